@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Every check and every test: lint, format, types, app unit/component tests, backend tests,
+# browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh --system
+
+echo "== lint"
+(cd app && npx eslint --max-warnings=0 .)
+(cd server && npx eslint --max-warnings=0 .)
+echo "== format"
+npx prettier --check --log-level warn .
+echo "== types"
+(cd app && npx tsc --noEmit)
+(cd server && npx tsc --noEmit)
+echo "== app tests"
+(cd app && npx jest --ci)
+echo "== backend tests"
+npm --workspace server test

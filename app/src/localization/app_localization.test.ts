@@ -1,0 +1,96 @@
+import { AppLocalizations, toTranslationTable } from './app_localization';
+import { AppLocalizationsDelegate, appLocalizationsDelegate } from './app_localization_delegate';
+
+// Small files in place of the bundled ones, to show how a lookup treats what a file holds.
+jest.mock('./translation_files', () => {
+  const files: Record<string, unknown> = {
+    en: { greeting: 'Hello', only_english: 'Only in English', nothing: 'Something' },
+    ru: { greeting: 'Привет', nothing: null, count: 3 },
+    es: ['not', 'an', 'object'],
+  };
+  return { readTranslationFile: async (language: string) => files[language] };
+});
+
+describe('toTranslationTable', () => {
+  const values: { value: unknown; text: string }[] = [
+    { value: 'text', text: 'text' },
+    { value: '', text: '' },
+    { value: 42, text: '42' },
+    { value: -1.5, text: '-1.5' },
+    { value: true, text: 'true' },
+    { value: false, text: 'false' },
+    { value: null, text: 'null' },
+    { value: { a: 1 }, text: '{"a":1}' },
+    { value: [1, 'b'], text: '[1,"b"]' },
+  ];
+  test.each(values)('keeps $value as "$text"', ({ value, text }) => {
+    expect(toTranslationTable({ key: value }).get('key')).toBe(text);
+  });
+
+  test.each([null, [], ['a'], 'text', 7, true])('refuses the content %p', (content) => {
+    expect(() => toTranslationTable(content)).toThrow(
+      'A translation file must hold one JSON object',
+    );
+  });
+});
+
+describe('AppLocalizations', () => {
+  async function loaded(locale: 'en' | 'ru' | 'es') {
+    const table = new AppLocalizations(locale);
+    await expect(table.load()).resolves.toBe(true);
+    return table;
+  }
+
+  const lookups: { locale: 'en' | 'ru'; key: string; text: string }[] = [
+    { locale: 'en', key: 'greeting', text: 'Hello' },
+    { locale: 'ru', key: 'greeting', text: 'Привет' },
+    // No fallback between files: the key itself, although the English file has it.
+    { locale: 'ru', key: 'only_english', text: 'only_english' },
+    { locale: 'ru', key: 'nothing', text: 'null' },
+    { locale: 'ru', key: 'count', text: '3' },
+    { locale: 'en', key: 'missing', text: 'missing' },
+    // Names of object members are keys like any other.
+    { locale: 'en', key: 'constructor', text: 'constructor' },
+    { locale: 'en', key: 'toString', text: 'toString' },
+  ];
+  test.each(lookups)('$locale: $key is "$text"', async ({ locale, key, text }) => {
+    expect((await loaded(locale)).translate(key)).toBe(text);
+  });
+
+  test('a table answers with keys only before it is loaded', () => {
+    expect(new AppLocalizations('en').translate('greeting')).toBe('greeting');
+  });
+
+  test('a file that is not one JSON object makes the load fail', async () => {
+    await expect(new AppLocalizations('es').load()).rejects.toThrow('one JSON object');
+  });
+});
+
+describe('AppLocalizationsDelegate', () => {
+  test.each([
+    ['en', true],
+    ['ru', true],
+    ['es', true],
+    ['de', false],
+    ['', false],
+    ['EN', false],
+    ['ru-RU', false],
+  ])('isSupported(%p) is %p', (code, supported) => {
+    expect(appLocalizationsDelegate.isSupported(code)).toBe(supported);
+  });
+
+  test('load yields a loaded table of that language', async () => {
+    const table = await appLocalizationsDelegate.load('ru');
+    expect(table.locale).toBe('ru');
+    expect(table.translate('greeting')).toBe('Привет');
+  });
+
+  test('load makes a new table each time', async () => {
+    const first = await appLocalizationsDelegate.load('en');
+    expect(await appLocalizationsDelegate.load('en')).not.toBe(first);
+  });
+
+  test('never asks to reload', () => {
+    expect(appLocalizationsDelegate.shouldReload(new AppLocalizationsDelegate())).toBe(false);
+  });
+});

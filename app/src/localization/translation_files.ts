@@ -1,0 +1,12 @@
+import en from '../../assets/lang/en.json';
+import es from '../../assets/lang/es.json';
+import ru from '../../assets/lang/ru.json';
+import type { AppLanguage } from './app_languages';
+
+// The files at assets/lang/<code>.json, bundled with the app and decoded by the bundler.
+const translationFiles: Record<AppLanguage, unknown> = { en, ru, es };
+
+/** The decoded content of a language's translation file. */
+export async function readTranslationFile(language: AppLanguage): Promise<unknown> {
+  return translationFiles[language];
+}

@@ -1,0 +1,100 @@
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { Appbar, Button } from 'react-native-paper';
+
+import { raisedButtonColors, titleBarStyle } from '../theme/app_theme';
+import { LanguageMenu } from './language_menu';
+import { useAppNavigation } from './navigation';
+import { ScreenDrawer } from './screen_drawer';
+
+export interface BaseScreenTemplateProps {
+  /** Shown in the title bar; also decides which drawer entry is the current one. */
+  title: string;
+  body: ReactNode;
+  /** Shows the bottom bar with the record button. */
+  showRecordButton?: boolean;
+}
+
+/**
+ * The frame of nearly every screen: a title bar with the language chooser and the menu button,
+ * the end-side navigation drawer, the body and, on request, the record bar.
+ */
+export function BaseScreenTemplate({
+  title,
+  body,
+  showRecordButton = false,
+}: BaseScreenTemplateProps) {
+  const navigation = useAppNavigation();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = () => setDrawerOpen(false);
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={closeDrawer}
+      drawerPosition="right"
+      drawerType="front"
+      // Without this the web page scrolls sideways by the drawer's width.
+      style={styles.frame}
+      renderDrawerContent={() => (
+        <ScreenDrawer title={title} navigation={navigation} closeDrawer={closeDrawer} />
+      )}
+    >
+      <View style={styles.frame}>
+        <Appbar.Header style={styles.titleBar}>
+          {navigation.canGoBack() ? (
+            <Appbar.BackAction
+              color={titleBarStyle.foreground}
+              onPress={() => navigation.goBack()}
+            />
+          ) : null}
+          <Appbar.Content title={title} titleStyle={titleBarStyle.title} testID="screen-title" />
+          <LanguageMenu />
+          <Appbar.Action
+            icon="menu"
+            size={35}
+            color={titleBarStyle.foreground}
+            onPress={() => setDrawerOpen(true)}
+            accessibilityLabel="Menu"
+            testID="drawer-button"
+          />
+        </Appbar.Header>
+        <View style={styles.body}>{body}</View>
+        {showRecordButton ? <RecordBar /> : null}
+      </View>
+    </Drawer>
+  );
+}
+
+/** The bottom bar whose one button starts a recording. */
+function RecordBar() {
+  const navigation = useAppNavigation();
+  const navigateToVideoRecord = () => navigation.push('VideoRecordScreen');
+  return (
+    <View style={styles.recordBar}>
+      <Button
+        mode="contained"
+        icon="camera"
+        onPress={navigateToVideoRecord}
+        {...raisedButtonColors}
+      >
+        Сделать запись
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, overflow: 'hidden' },
+  titleBar: { backgroundColor: titleBarStyle.backgroundColor },
+  body: { flex: 1 },
+  recordBar: {
+    height: 60,
+    backgroundColor: '#E0E0E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

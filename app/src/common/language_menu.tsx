@@ -1,0 +1,66 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Icon, Menu, Text } from 'react-native-paper';
+
+import { useRead } from '../app_scope';
+import { useTranslate } from '../localization/use_translate';
+import { LocaleProvider } from '../providers/locale_provider';
+import { popupMenuStyle } from '../theme/app_theme';
+
+const languages = [
+  { label: 'English', code: 'en' },
+  { label: 'Русский', code: 'ru' },
+  { label: 'Español', code: 'es' },
+] as const;
+
+/** The title bar's language chooser: the `LANG` text and a globe; opens a menu of the three languages. */
+export function LanguageMenu() {
+  const t = useTranslate();
+  const locale = useRead(LocaleProvider);
+  const [open, setOpen] = useState(false);
+
+  const choose = (code: string) => {
+    setOpen(false);
+    locale.setLocale(code);
+  };
+
+  return (
+    <Menu
+      // A menu opened right after mounting vanishes on the web; a fresh instance per opening does not.
+      key={String(open)}
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={styles.menu}
+      anchor={
+        <Pressable
+          onPress={() => setOpen(true)}
+          style={styles.anchor}
+          accessibilityRole="button"
+          testID="language-chooser"
+        >
+          <Text style={styles.anchorText}>{t('LANG', 'Default message')}</Text>
+          <Icon source="web" size={22} color="#FFFFFF" />
+        </Pressable>
+      }
+    >
+      {languages.map(({ label, code }) => (
+        <Menu.Item
+          key={code}
+          title={label}
+          onPress={() => choose(code)}
+          style={styles.item}
+          titleStyle={popupMenuStyle.itemText}
+          testID={`language-${code}`}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, height: 48 },
+  anchorText: { color: '#FFFFFF', fontSize: 16 },
+  menu: { backgroundColor: popupMenuStyle.backgroundColor },
+  item: { height: 48 },
+});

@@ -1,0 +1,290 @@
+import { Fragment } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Avatar, Button, Divider, Icon, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useRead, useSelect } from '../app_scope';
+import { useTranslate } from '../localization/use_translate';
+import { AuthProvider } from '../providers/auth_provider';
+import { brandBlue } from '../theme/app_theme';
+import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
+import { useDialog } from './dialogs';
+import type { AppNavigation } from './navigation';
+import { useNotice } from './notices';
+import { useIsMounted } from './use_is_mounted';
+
+/** One navigation entry of the drawer. */
+export interface DrawerMenuItem {
+  icon: string;
+  title: string;
+  onTap: () => void;
+  selected: boolean;
+}
+
+interface EntrySpec {
+  icon: string;
+  labelKey: string;
+  labelFallback: string;
+  /** The key whose translation, as the frame's title, marks this entry as the current screen. */
+  currentKey: string;
+  currentFallback: string;
+  open: (navigation: AppNavigation) => void;
+}
+
+const entrySpecs: readonly EntrySpec[] = [
+  {
+    icon: 'home',
+    labelKey: 'home',
+    labelFallback: 'Home',
+    currentKey: 'main',
+    currentFallback: 'Default message',
+    // A new home screen in place of the current one; the screens below stay.
+    open: (n) => n.replace('MyHomePage'),
+  },
+  {
+    icon: 'account-outline',
+    labelKey: 'profile',
+    labelFallback: 'Profile',
+    currentKey: 'profile',
+    currentFallback: 'Profile',
+    open: (n) => n.push('ProfileScreen'),
+  },
+  {
+    icon: 'account-group',
+    labelKey: 'trusted',
+    labelFallback: 'Trusted',
+    currentKey: 'trusted',
+    currentFallback: 'Trusted',
+    open: (n) => n.push('TrustedPeopleScreen'),
+  },
+  {
+    icon: 'record-circle',
+    labelKey: 'video-record',
+    labelFallback: 'Record',
+    currentKey: 'video-record',
+    currentFallback: 'Record',
+    open: (n) => n.push('VideoRecordScreen'),
+  },
+  {
+    icon: 'filmstrip-box-multiple',
+    labelKey: 'your-videos',
+    labelFallback: 'Your videos',
+    currentKey: 'your-videos',
+    currentFallback: 'Your videos',
+    open: (n) => n.push('VideoListScreen'),
+  },
+  {
+    icon: 'cog',
+    labelKey: 'settings',
+    labelFallback: 'Settings',
+    currentKey: 'settings',
+    currentFallback: 'Settings',
+    open: (n) => n.push('ButtonListenerScreen'),
+  },
+  {
+    icon: 'information-outline',
+    labelKey: 'info',
+    labelFallback: 'Info',
+    currentKey: 'info',
+    currentFallback: 'Info',
+    open: (n) => n.push('InfoScreen'),
+  },
+];
+
+/**
+ * The seven entries for a screen titled `title`: an entry is the current one exactly when the
+ * title equals the translation of its comparison key (case-sensitive).
+ */
+export function drawerMenuItems(
+  title: string,
+  t: (key: string, fallback?: string) => string,
+  navigation: AppNavigation,
+  closeDrawer: () => void,
+): DrawerMenuItem[] {
+  return entrySpecs.map((spec) => ({
+    icon: spec.icon,
+    title: t(spec.labelKey, spec.labelFallback),
+    selected: t(spec.currentKey, spec.currentFallback) === title,
+    onTap: () => {
+      closeDrawer();
+      spec.open(navigation);
+    },
+  }));
+}
+
+interface ScreenDrawerProps {
+  title: string;
+  navigation: AppNavigation;
+  closeDrawer: () => void;
+}
+
+/** The drawer's content: the user header, the seven entries and the logout entry. */
+export function ScreenDrawer({ title, navigation, closeDrawer }: ScreenDrawerProps) {
+  const t = useTranslate();
+  const insets = useSafeAreaInsets();
+  const items = drawerMenuItems(title, t, navigation, closeDrawer);
+  return (
+    <View style={[styles.drawer, { paddingTop: insets.top }]}>
+      <DrawerHeader navigation={navigation} />
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {items.map((item, index) => (
+          <Fragment key={item.icon}>
+            {index > 0 ? <Divider style={styles.divider} /> : null}
+            <DrawerEntry item={item} />
+          </Fragment>
+        ))}
+      </ScrollView>
+      <View style={{ paddingBottom: insets.bottom }}>
+        <LogoutEntry navigation={navigation} closeDrawer={closeDrawer} />
+      </View>
+    </View>
+  );
+}
+
+function DrawerEntry({ item }: { item: DrawerMenuItem }) {
+  const color = item.selected ? markedGrey : brandBlue;
+  return (
+    <Pressable
+      onPress={item.selected ? undefined : item.onTap}
+      disabled={item.selected}
+      accessibilityRole="button"
+      accessibilityState={{ selected: item.selected, disabled: item.selected }}
+      testID={`drawer-entry-${item.icon}`}
+      style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+    >
+      <Icon source={item.icon} size={24} color={color} />
+      <Text style={[styles.entryLabel, item.selected && styles.entryLabelMarked]}>
+        {item.title}
+      </Text>
+      {item.selected ? null : <Icon source="chevron-right" size={22} color="#BDBDBD" />}
+    </Pressable>
+  );
+}
+
+function DrawerHeader({ navigation }: { navigation: AppNavigation }) {
+  const t = useTranslate();
+  const user = useSelect(AuthProvider, (auth) => auth.user);
+  const keyId = useSelect(AuthProvider, (auth) => auth.user?.keyId ?? null);
+
+  if (!user) {
+    return (
+      <View style={[styles.header, styles.headerLoggedOut]}>
+        <Button
+          mode="text"
+          textColor="#FFFFFF"
+          style={styles.headerButton}
+          onPress={() => navigation.push('AuthorizationScreen')}
+        >
+          {t('login', 'Login')}
+        </Button>
+        <Button
+          mode="outlined"
+          textColor="#FFFFFF"
+          style={styles.headerButton}
+          onPress={() => navigation.push('RegistrationScreen')}
+        >
+          {t('registration', 'Registration')}
+        </Button>
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.header, styles.headerLoggedIn]}>
+      <View style={styles.headerTexts}>
+        <Text style={styles.username} numberOfLines={1} ellipsizeMode="tail">
+          {user.username}
+        </Text>
+        <Text style={styles.email} numberOfLines={1} ellipsizeMode="tail">
+          {user.email}
+        </Text>
+        <CopyableKeyId keyId={keyId} onDark padding={{ paddingTop: 6 }} />
+      </View>
+      <Avatar.Icon size={64} icon="account" color="#FFFFFF" style={styles.avatar} />
+    </View>
+  );
+}
+
+function LogoutEntry({ navigation, closeDrawer }: Omit<ScreenDrawerProps, 'title'>) {
+  const loggedIn = useSelect(AuthProvider, (auth) => auth.isAuthenticated);
+  const busy = useSelect(AuthProvider, (auth) => auth.isLoading);
+  const auth = useRead(AuthProvider);
+  const dialogs = useDialog();
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+
+  if (!loggedIn) return null;
+
+  const logOut = async () => {
+    const confirmed = await dialogs.confirm({
+      title: 'Подтверждение',
+      message: 'Выйти из аккаунта?',
+      noLabel: 'Отмена',
+      yesLabel: 'Выйти',
+    });
+    if (!confirmed) return;
+    try {
+      await auth.logout();
+    } catch (e) {
+      if (isMounted()) notice(`Ошибка выхода: ${String(e)}`);
+      return;
+    }
+    if (!isMounted()) return;
+    closeDrawer();
+    if (navigation.canGoBack()) navigation.popToTop();
+    notice('Вы вышли из аккаунта');
+  };
+
+  return (
+    <Pressable
+      onPress={busy ? undefined : logOut}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy }}
+      testID="drawer-logout"
+      style={styles.logout}
+    >
+      <Icon source="logout" size={24} color={logoutRed} />
+      <Text style={styles.logoutLabel}>{busy ? 'Выходим...' : 'Выйти'}</Text>
+    </Pressable>
+  );
+}
+
+const markedGrey = '#9E9E9E';
+const logoutRed = '#F44336';
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: '#FAFAFA' },
+  header: { backgroundColor: brandBlue, paddingHorizontal: 20, paddingVertical: 24 },
+  headerLoggedOut: { gap: 12 },
+  headerLoggedIn: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerButton: { borderColor: '#FFFFFF', borderWidth: 1, borderRadius: 20 },
+  headerTexts: { flex: 1, minWidth: 0 },
+  username: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 20 },
+  email: { color: '#FFFFFF', fontSize: 14, marginTop: 2 },
+  avatar: { backgroundColor: 'rgba(255,255,255,0.24)', marginBottom: 20 },
+  list: { flex: 1, backgroundColor: '#FAFAFA' },
+  listContent: { paddingVertical: 8 },
+  divider: { marginHorizontal: 20 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+  },
+  entryPressed: { backgroundColor: 'rgba(0,51,102,0.06)' },
+  entryLabel: { flex: 1, fontSize: 16, fontWeight: '600', color: 'rgba(0,0,0,0.87)' },
+  entryLabelMarked: { color: markedGrey },
+  logout: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E0E0E0',
+    backgroundColor: '#FAFAFA',
+  },
+  logoutLabel: { color: logoutRed, fontSize: 16, fontWeight: '600' },
+});

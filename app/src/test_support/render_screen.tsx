@@ -1,0 +1,94 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+import { Text } from 'react-native';
+
+import { AppScope, Scope } from '../app_scope';
+import { AppHosts } from '../common/app_hosts';
+import type { RootStackParamList, RouteName } from '../common/navigation';
+import { AuthProvider } from '../providers/auth_provider';
+import { LocaleProvider } from '../providers/locale_provider';
+import { TrustedProvider } from '../providers/trusted_provider';
+import { ApiService } from '../services/api_service';
+import { AppHttpClient } from '../services/http_client';
+import { TokenStorageService } from '../services/token_storage_service';
+import { lightTheme } from '../theme/app_theme';
+
+/** The root route of a test stack: the element being tested. */
+export const screenUnderTest = 'ScreenUnderTest';
+
+type TestStackParamList = RootStackParamList & { [screenUnderTest]: undefined };
+
+const routeNames: RouteName[] = [
+  'MyHomePage',
+  'AuthorizationScreen',
+  'RegistrationScreen',
+  'ProfileScreen',
+  'VideoRecordScreen',
+  'TrustedPeopleScreen',
+  'TrustedUserScreen',
+  'VideoListScreen',
+  'VideoPlayerScreen',
+  'ButtonListenerScreen',
+  'ProfileSettingsScreen',
+  'RecordSettingsScreen',
+  'InfoScreen',
+];
+
+/**
+ * The app's shared objects as start-up builds them, over a real `ApiService` pointed at
+ * `baseUrl` (a loopback server). Tests mock `platform/secure_store`, the one part that cannot
+ * run here.
+ */
+export function createTestScope(baseUrl = 'http://127.0.0.1:9'): Scope {
+  const tokenStorage = new TokenStorageService();
+  const http = AppHttpClient.create(() => tokenStorage.readToken(), baseUrl);
+  const api = new ApiService(http.client);
+  return new Scope()
+    .lazy(LocaleProvider, () => new LocaleProvider())
+    .lazy(AuthProvider, () => new AuthProvider(api, tokenStorage))
+    .lazy(TrustedProvider, () => new TrustedProvider(api))
+    .value(ApiService, api);
+}
+
+export interface RenderScreenOptions {
+  /** Defaults to `createTestScope()` (no backend behind it). */
+  scope?: Scope;
+  /**
+   * Screens to register by route name; every other route shows a stand-in whose testID is
+   * `stand-in-<RouteName>`, so a test sees where the screen navigated.
+   */
+  routes?: Partial<Record<RouteName, ComponentType<any>>>;
+}
+
+function StandIn({ route }: { route: { name: string } }) {
+  return <Text testID={`stand-in-${route.name}`}>{route.name}</Text>;
+}
+
+/**
+ * Renders `element` as the root screen of a navigation stack inside the app's scope, theme,
+ * notice host and dialog host. Returns Testing Library's result with the scope and the
+ * navigation container's ref (current route, stack state).
+ */
+export function renderScreen(element: ReactElement, options: RenderScreenOptions = {}) {
+  const scope = options.scope ?? createTestScope();
+  const navigation = createNavigationContainerRef<TestStackParamList>();
+  const Stack = createNativeStackNavigator<TestStackParamList>();
+  const Root = () => element;
+  const result = render(
+    <AppScope scope={scope}>
+      <AppHosts theme={lightTheme}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name={screenUnderTest} component={Root} />
+            {routeNames.map((name) => (
+              <Stack.Screen key={name} name={name} component={options.routes?.[name] ?? StandIn} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppHosts>
+    </AppScope>,
+  );
+  return { ...result, scope, navigation };
+}

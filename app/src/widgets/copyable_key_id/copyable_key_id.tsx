@@ -1,0 +1,86 @@
+import { StyleSheet, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { useNotice } from '../../common/notices';
+import { useIsMounted } from '../../common/use_is_mounted';
+import { copyText } from '../../platform/clipboard';
+
+type Padding = Pick<
+  ViewStyle,
+  | 'padding'
+  | 'paddingHorizontal'
+  | 'paddingVertical'
+  | 'paddingTop'
+  | 'paddingBottom'
+  | 'paddingLeft'
+  | 'paddingRight'
+  | 'paddingStart'
+  | 'paddingEnd'
+>;
+
+export interface CopyableKeyIdProps {
+  /** The identifier to show and copy; none and "" both mean there is none. */
+  keyId?: string | null;
+  padding?: Padding;
+  /** On a dark background: white defaults and no box of its own. */
+  onDark?: boolean;
+  textColor?: string;
+  iconColor?: string;
+}
+
+/** One row with the user's public `keyId` and a button that copies it to the clipboard. */
+export function CopyableKeyId({
+  keyId,
+  padding,
+  onDark = false,
+  textColor,
+  iconColor,
+}: CopyableKeyIdProps) {
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  const hasKeyId = !!keyId;
+  const text = textColor ?? (onDark ? '#FFFFFF' : 'rgba(0,0,0,0.87)');
+  const icon = iconColor ?? (onDark ? '#FFFFFF' : 'rgba(0,0,0,0.54)');
+  const tooltip = hasKeyId ? 'Скопировать keyId' : 'Нет keyId';
+
+  const copy = async () => {
+    if (!keyId) return;
+    await copyText(keyId);
+    if (isMounted()) notice('keyId скопирован');
+  };
+
+  return (
+    <View style={[styles.row, !onDark && styles.box, padding]} testID="copyable-key-id">
+      <Text style={[styles.label, { color: text }]}>KeyId: </Text>
+      <Text selectable style={[styles.value, { color: text }]} numberOfLines={1}>
+        {hasKeyId ? keyId : '—'}
+      </Text>
+      <Tooltip title={tooltip}>
+        <IconButton
+          icon="content-copy"
+          size={18}
+          iconColor={icon}
+          disabled={!hasKeyId}
+          onPress={copy}
+          accessibilityLabel={tooltip}
+          style={styles.button}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  box: {
+    backgroundColor: '#F5F5F5',
+    borderColor: '#E0E0E0',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingLeft: 12,
+  },
+  label: { fontSize: 14, fontWeight: '600' },
+  value: { flex: 1, fontSize: 14, fontFamily: 'monospace' },
+  button: { margin: 0 },
+});

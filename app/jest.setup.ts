@@ -4,3 +4,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
+
+// expo-video's native module cannot load under jest: a stand-in that fetches its source for real.
+jest.mock('expo-video', () => jest.requireActual('./src/platform/video_player_jest_stand_in'));

@@ -1,0 +1,10 @@
+import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
+
+import type { SecureStore } from './secure_store';
+
+/** The phone's keystore-backed store, with the platform's default protection. */
+export const secureStore: SecureStore = {
+  getItem: (key) => getItemAsync(key),
+  setItem: (key, value) => setItemAsync(key, value),
+  deleteItem: (key) => deleteItemAsync(key),
+};

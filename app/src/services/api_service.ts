@@ -1,0 +1,174 @@
+import type { AxiosInstance } from 'axios';
+
+import type { DateTime } from '../common/date_time';
+import { describeJsonValue, isJsonMap, type JsonMap } from '../common/json';
+import { ResponseShapeError, toApiError } from './api_error';
+
+/** The live-stream slot the backend opened. */
+export interface StartedStream {
+  /** The RTMP publish address; "" when the backend gave none. */
+  publishUrl: string;
+  streamId: string;
+}
+
+/** Every title a trusted person's notice carries, whatever the stream was called. */
+const NOTIFY_TITLE = 'Emergency Live Stream';
+
+type Method = 'GET' | 'POST';
+
+/**
+ * The only code that speaks to the backend: one operation per endpoint, one request each. Every
+ * failure (HTTP, connection, an answer of the wrong shape) is raised to the caller.
+ */
+export class ApiService {
+  constructor(private readonly _http: AxiosInstance) {}
+
+  /** The bearer token for these credentials. */
+  async login(login: string, password: string): Promise<string> {
+    return this._readToken('/api/auth/login', { login, password });
+  }
+
+  /** Creates the account and answers its bearer token. */
+  async registerUser(username: string, email: string, password: string): Promise<string> {
+    return this._readToken('/api/auth/register', { username, email, password });
+  }
+
+  /** The current user's record, as a map the caller owns. */
+  async getUser(): Promise<JsonMap> {
+    return { ...(await this._readMap('GET', '/api/user/me')) };
+  }
+
+  async saveImage(image: string): Promise<void> {
+    await this._send('POST', '/api/user/saveImage', { image });
+  }
+
+  /** The user records of these keyIds, one array element each. */
+  async getTrustedUsersByKeyIds(keyIds: readonly string[]): Promise<unknown[]> {
+    const route = 'POST /api/user/trusted';
+    const body = await this._send('POST', '/api/user/trusted', { keyIds: [...keyIds] });
+    if (!Array.isArray(body))
+      throw shapeError(route, `expected an array, found ${describeJsonValue(body)}`);
+    return [...body];
+  }
+
+  /** Sends a trust request to the user with this keyId. */
+  async addUserByKeyId(keyId: string): Promise<void> {
+    await this._send('POST', '/api/user/addUser', { keyId });
+  }
+
+  /** Accepts that user's incoming request. */
+  async acceptTrustedUser(keyId: string): Promise<void> {
+    await this._send('POST', '/api/user/acceptUser', { keyId });
+  }
+
+  /** Declines that user's incoming request. */
+  async declineUser(keyId: string): Promise<void> {
+    await this._send('POST', '/api/user/declineUser', { keyId });
+  }
+
+  /** Withdraws the user's own pending request to that user. */
+  async cancelRequest(keyId: string): Promise<void> {
+    await this._send('POST', '/api/user/cancelRequest', { keyId });
+  }
+
+  /** Ends the trust between the user and that user. */
+  async removeTrustedUser(keyId: string): Promise<void> {
+    await this._send('POST', '/api/user/removeUser', { keyId });
+  }
+
+  /** The user's own recordings, one map each; none when the answer lists no "videos". */
+  async getMyVideos(): Promise<JsonMap[]> {
+    const route = 'GET /api/video/my';
+    const videos = (await this._readMap('GET', '/api/video/my')).videos;
+    if (videos === undefined || videos === null) return [];
+    if (!Array.isArray(videos)) {
+      throw shapeError(route, `"videos" must be an array, found ${describeJsonValue(videos)}`);
+    }
+    return videos.map((video, index) => {
+      if (!isJsonMap(video)) {
+        throw shapeError(
+          route,
+          `"videos"[${index}] must be an object, found ${describeJsonValue(video)}`,
+        );
+      }
+      return video;
+    });
+  }
+
+  /** Deletes one of the user's recordings; the answer is a map the caller owns. */
+  async deleteUserVideo(createdAt: DateTime, url: string): Promise<JsonMap> {
+    const answer = await this._readMap('POST', '/api/video/delete', {
+      url,
+      createdAt: createdAt.toIsoString(),
+    });
+    return { ...answer };
+  }
+
+  /** Opens a live-stream slot. The publish address is not checked for use here. */
+  async startStream(title: string | null): Promise<StartedStream> {
+    const route = 'POST /api/stream/start';
+    const answer = await this._readMap('POST', '/api/stream/start', { title });
+    const streamId = answer.streamId;
+    if (typeof streamId !== 'string') {
+      throw shapeError(route, `"streamId" must be a text, found ${describeJsonValue(streamId)}`);
+    }
+    const publish = answer.publish;
+    if (publish === undefined || publish === null) return { publishUrl: '', streamId };
+    if (!isJsonMap(publish)) {
+      throw shapeError(
+        route,
+        `"publish" must be an object or null, found ${describeJsonValue(publish)}`,
+      );
+    }
+    const rtmp = publish.rtmp;
+    if (rtmp === undefined || rtmp === null) return { publishUrl: '', streamId };
+    if (typeof rtmp !== 'string') {
+      throw shapeError(
+        route,
+        `"publish.rtmp" must be a text or null, found ${describeJsonValue(rtmp)}`,
+      );
+    }
+    return { publishUrl: rtmp, streamId };
+  }
+
+  /** Tells the user's trusted people that this stream has begun. */
+  async notifyTrustedUsers(streamId: string, streamUrl: string): Promise<void> {
+    await this._send('POST', '/api/stream/notify', { streamId, streamUrl, title: NOTIFY_TITLE });
+  }
+
+  async endStream(streamId: string): Promise<void> {
+    await this._send('POST', '/api/endStream', { streamId });
+  }
+
+  private async _readToken(path: string, body: JsonMap): Promise<string> {
+    const token = (await this._readMap('POST', path, body)).token;
+    if (typeof token !== 'string') {
+      throw shapeError(`POST ${path}`, `"token" must be a text, found ${describeJsonValue(token)}`);
+    }
+    return token;
+  }
+
+  private async _readMap(method: Method, path: string, body?: JsonMap): Promise<JsonMap> {
+    const answer = await this._send(method, path, body);
+    if (!isJsonMap(answer)) {
+      throw shapeError(
+        `${method} ${path}`,
+        `expected an object, found ${describeJsonValue(answer)}`,
+      );
+    }
+    return answer;
+  }
+
+  private async _send(method: Method, path: string, body?: JsonMap): Promise<unknown> {
+    try {
+      const response = await this._http.request({ method, url: path, data: body });
+      return response.data;
+    } catch (error) {
+      throw toApiError(error);
+    }
+  }
+}
+
+function shapeError(route: string, problem: string): ResponseShapeError {
+  return new ResponseShapeError(`Unexpected answer to ${route}: ${problem}`);
+}

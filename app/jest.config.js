@@ -4,6 +4,8 @@ const transformIgnorePatterns = [
 ];
 const shared = {
   transformIgnorePatterns,
+  // Ahead of the preset's asset transform, so SVG imports render as pictures.
+  transform: { '\\.svg$': '<rootDir>/jest/svg_transform.js' },
   // jest-expo swaps the global fetch for a stub; axios' Node build talks to real loopback servers.
   moduleNameMapper: { '^axios$': 'axios/dist/node/axios.cjs' },
   resolver: 'react-native-worklets/jest/resolver',

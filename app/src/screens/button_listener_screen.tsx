@@ -1,0 +1,122 @@
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import { BaseScreenTemplate } from '../common/base_screen_template';
+import { useAppNavigation } from '../common/navigation';
+import { useTranslate } from '../localization/use_translate';
+import {
+  listenToAccessibilityEvents,
+  requestAccessibilityPermission,
+} from '../platform/accessibility_events';
+import { brandBlue } from '../theme/app_theme';
+import { whiteCard } from './settings_parts';
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+// Listening lasts for the rest of the run; one subscription serves every press of the card.
+let listening = false;
+
+function listenToAccessibilityEventsOnce(): void {
+  if (listening) return;
+  listening = true;
+  listenToAccessibilityEvents((text) => console.log(`Current Event sad: ${text}`));
+}
+
+function openPhoneSettings(): void {
+  requestAccessibilityPermission().catch((e: unknown) =>
+    console.warn(`Accessibility permission request failed: ${String(e)}`),
+  );
+  listenToAccessibilityEventsOnce();
+}
+
+export function ButtonListenerScreen() {
+  const t = useTranslate();
+  const navigation = useAppNavigation();
+
+  return (
+    <BaseScreenTemplate
+      title={t('settings', 'Settings')}
+      body={
+        <ScrollView contentContainerStyle={styles.column}>
+          <Text variant="headlineSmall" style={styles.heading}>
+            {t('manage-settings', 'Управление настройками')}
+          </Text>
+          <Text variant="bodyMedium" style={styles.subtitle}>
+            {t('settings-subtitle', 'Быстрые действия для экстренной записи и профиля.')}
+          </Text>
+          <SettingsCard
+            icon="smartphone"
+            title={t('phone-settings', 'Настройки телефона')}
+            subtitle="Включите сервисы и доступы для экстренной записи."
+            onTap={openPhoneSettings}
+          />
+          <SettingsCard
+            icon="person"
+            title={t('profile-settings', 'Настройки профиля')}
+            subtitle="Обновите данные аккаунта и фото, проверьте keyId и доступы."
+            onTap={() => navigation.push('ProfileSettingsScreen')}
+          />
+          <SettingsCard
+            icon="videocam"
+            title={t('record-settings', 'Настройки записи')}
+            subtitle="Проверьте, как работает камера и микрофон."
+            onTap={() => navigation.push('RecordSettingsScreen')}
+          />
+        </ScrollView>
+      }
+    />
+  );
+}
+
+interface SettingsCardProps {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}
+
+function SettingsCard({ icon, title, subtitle, onTap }: SettingsCardProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+    >
+      <View style={styles.iconCircle}>
+        <MaterialIcons name={icon} size={24} color={brandBlue} />
+      </View>
+      <View style={styles.cardTexts}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.cardSubtitle}>{subtitle}</Text>
+      </View>
+      <MaterialIcons name="chevron-right" size={24} color="#BDBDBD" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16, gap: 12, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  heading: { fontWeight: 'bold' },
+  subtitle: { marginBottom: 8 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    padding: 16,
+    ...whiteCard,
+    borderRadius: 18,
+  },
+  cardPressed: { opacity: 0.85 },
+  iconCircle: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: 'rgba(0, 51, 102, 0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardTexts: { flex: 1, gap: 2 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },
+  cardSubtitle: { fontSize: 14, color: 'rgba(0, 0, 0, 0.6)' },
+});

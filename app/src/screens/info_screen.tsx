@@ -1,0 +1,288 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import type { ComponentType, ReactNode, RefObject } from 'react';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { SvgProps } from 'react-native-svg';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import VlyLogo from '../../assets/vly-logo.svg';
+import AdventurerIcon from '../../assets/vly-icon-adventurer.svg';
+import HeroIcon from '../../assets/vly-icon-hero.svg';
+import ProfessionalIcon from '../../assets/vly-icon-professional.svg';
+import SafetyIcon from '../../assets/vly-icon-safety.svg';
+import { BaseScreenTemplate } from '../common/base_screen_template';
+import { useIsMounted } from '../common/use_is_mounted';
+import { useTranslate } from '../localization/use_translate';
+import { brandBlue } from '../theme/app_theme';
+import { scrollOffsetForPart, waitForLayoutToSettle } from './layout_settle';
+
+const scrollDurationMs = 320;
+// The toolkit's standard ease-out curve.
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+const fallback = 'Default message';
+
+type PartRef = RefObject<View | null>;
+
+interface PartBox {
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** How an opened part asks the screen's list to bring it near the top once it has settled. */
+type SettleAndScroll = (part: PartRef, isActive: () => boolean) => void;
+
+const ScrollToPartContext = createContext<SettleAndScroll | null>(null);
+
+const nestedTiles: { icon: ComponentType<SvgProps>; title: string; body: string }[] = [
+  { icon: HeroIcon, title: 'for_citizen', body: 'citizen' },
+  { icon: ProfessionalIcon, title: 'for_journalist', body: 'journalist' },
+  { icon: AdventurerIcon, title: 'for_adventurers', body: 'adventurers' },
+  { icon: SafetyIcon, title: 'for_anyone', body: 'anyone' },
+];
+
+const featureKeys = ['discreet', 'immediate', 'friendly', 'quality', 'advanced'];
+const howToKeys = ['how_use_1', 'how_use_2', 'how_use_3', 'how_use_4'];
+
+export function InfoScreen() {
+  const t = useTranslate();
+  const insets = useSafeAreaInsets();
+  const isMounted = useIsMounted();
+  const scrollRef = useRef<ScrollView>(null);
+  const contentRef = useRef<View>(null);
+  const metrics = useRef({ offset: 0, contentHeight: 0, viewportHeight: 0 });
+  const [scrollPosition] = useState(() => new Animated.Value(0));
+  const running = useRef<Animated.CompositeAnimation | null>(null);
+  const partnerKey = useRef<View>(null);
+  const forWhomKey = useRef<View>(null);
+  const featuresKey = useRef<View>(null);
+  const howToKey = useRef<View>(null);
+
+  useEffect(() => {
+    const id = scrollPosition.addListener(({ value }) =>
+      scrollRef.current?.scrollTo({ y: value, animated: false }),
+    );
+    return () => {
+      running.current?.stop();
+      scrollPosition.removeListener(id);
+    };
+  }, [scrollPosition]);
+
+  const measurePart = useCallback((part: PartRef): Promise<PartBox | null> => {
+    const node = part.current;
+    const content = contentRef.current;
+    if (!node || !content) return Promise.resolve(null);
+    return new Promise((resolve) =>
+      node.measureLayout(
+        content,
+        (_x, top, width, height) => resolve({ top, width, height }),
+        () => resolve(null),
+      ),
+    );
+  }, []);
+
+  const animateTo = useCallback(
+    (offset: number) => {
+      running.current?.stop();
+      scrollPosition.setValue(metrics.current.offset);
+      const animation = Animated.timing(scrollPosition, {
+        toValue: offset,
+        duration: scrollDurationMs,
+        easing: easeOut,
+        useNativeDriver: false,
+      });
+      running.current = animation;
+      animation.start();
+    },
+    [scrollPosition],
+  );
+
+  const settleAndScroll = useCallback<SettleAndScroll>(
+    (part, isActive) => {
+      const active = () => isMounted() && isActive();
+      void (async () => {
+        const settled = await waitForLayoutToSettle(async () => measurePart(part), active);
+        if (!settled) return;
+        const box = await measurePart(part);
+        if (!box || !active()) return;
+        const { contentHeight, viewportHeight } = metrics.current;
+        const max = Math.max(0, contentHeight - viewportHeight);
+        animateTo(scrollOffsetForPart(box.top, insets.top, { min: 0, max }));
+      })();
+    },
+    [animateTo, insets.top, isMounted, measurePart],
+  );
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    metrics.current.offset = e.nativeEvent.contentOffset.y;
+  };
+  const onLayout = (e: LayoutChangeEvent) => {
+    metrics.current.viewportHeight = e.nativeEvent.layout.height;
+  };
+  const onContentSizeChange = (_width: number, height: number) => {
+    metrics.current.contentHeight = height;
+  };
+  const sectionOpened = (key: PartRef) => settleAndScroll(key, () => true);
+
+  return (
+    <BaseScreenTemplate
+      title={t('info', fallback)}
+      body={
+        <ScrollToPartContext.Provider value={settleAndScroll}>
+          <ScrollView
+            ref={scrollRef}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            onLayout={onLayout}
+            onContentSizeChange={onContentSizeChange}
+            testID="info-list"
+          >
+            <View ref={contentRef} style={styles.content}>
+              <View style={styles.logo}>
+                <VlyLogo width={80} height={80} />
+              </View>
+              <ExpandableTile
+                partRef={partnerKey}
+                title={t('safety_partner', fallback)}
+                titleStyle={styles.sectionTitle}
+                onOpened={sectionOpened}
+              >
+                <Text style={styles.text}>{t('innovative', fallback)}</Text>
+              </ExpandableTile>
+              <ExpandableTile
+                partRef={forWhomKey}
+                title={t('for_whom', fallback)}
+                titleStyle={styles.sectionTitle}
+                onOpened={sectionOpened}
+              >
+                {nestedTiles.map((tile) => (
+                  <NestedTile
+                    key={tile.title}
+                    icon={tile.icon}
+                    title={t(tile.title, fallback)}
+                    body={t(tile.body, fallback)}
+                  />
+                ))}
+              </ExpandableTile>
+              <ExpandableTile
+                partRef={featuresKey}
+                title={t('features', fallback)}
+                titleStyle={styles.sectionTitle}
+                onOpened={sectionOpened}
+              >
+                {featureKeys.map((key) => (
+                  <Paragraph key={key} text={t(key, fallback)} />
+                ))}
+              </ExpandableTile>
+              <ExpandableTile
+                partRef={howToKey}
+                title={t('how_use', fallback)}
+                titleStyle={styles.sectionTitle}
+                onOpened={sectionOpened}
+              >
+                {howToKeys.map((key) => (
+                  <Paragraph key={key} text={t(key, fallback)} />
+                ))}
+              </ExpandableTile>
+            </View>
+          </ScrollView>
+        </ScrollToPartContext.Provider>
+      }
+    />
+  );
+}
+
+interface ExpandableTileProps {
+  partRef: PartRef;
+  title: string;
+  titleStyle: object;
+  leading?: ReactNode;
+  onOpened: (part: PartRef) => void;
+  children: ReactNode;
+}
+
+/** A title row that opens and closes its content; only opening is reported. */
+function ExpandableTile({
+  partRef,
+  title,
+  titleStyle,
+  leading,
+  onOpened,
+  children,
+}: ExpandableTileProps) {
+  const [open, setOpen] = useState(false);
+  const toggle = () => {
+    setOpen(!open);
+    if (!open) onOpened(partRef);
+  };
+  return (
+    <View ref={partRef} collapsable={false}>
+      <TouchableRipple
+        onPress={toggle}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        style={styles.row}
+      >
+        <View style={styles.rowInner}>
+          {leading}
+          <Text style={[titleStyle, styles.rowTitle]}>{title}</Text>
+          <MaterialIcons name={open ? 'expand-less' : 'expand-more'} size={24} color={brandBlue} />
+        </View>
+      </TouchableRipple>
+      {open ? <View style={styles.tileBody}>{children}</View> : null}
+    </View>
+  );
+}
+
+/** An illustrated sub-section of "for whom"; it scrolls itself into view when opened. */
+function NestedTile({
+  icon: Icon,
+  title,
+  body,
+}: {
+  icon: ComponentType<SvgProps>;
+  title: string;
+  body: string;
+}) {
+  const settleAndScroll = useContext(ScrollToPartContext);
+  const key = useRef<View>(null);
+  const isMounted = useIsMounted();
+  return (
+    <ExpandableTile
+      partRef={key}
+      title={title}
+      titleStyle={styles.nestedTitle}
+      leading={<Icon width={40} height={40} />}
+      onOpened={(part) => settleAndScroll?.(part, isMounted)}
+    >
+      <Text style={styles.text}>{body}</Text>
+    </ExpandableTile>
+  );
+}
+
+function Paragraph({ text }: { text: string }) {
+  return (
+    <View style={styles.paragraph}>
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 18, gap: 20, maxWidth: 760, width: '100%', alignSelf: 'center' },
+  logo: { alignItems: 'center' },
+  row: { borderRadius: 12 },
+  rowInner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  rowTitle: { flex: 1 },
+  sectionTitle: { color: brandBlue, fontWeight: 'bold', fontSize: 18 },
+  nestedTitle: { color: brandBlue, fontWeight: 'bold', fontSize: 16 },
+  tileBody: { gap: 12, paddingBottom: 8, paddingLeft: 4 },
+  text: { color: brandBlue, fontSize: 16, lineHeight: 24 },
+  paragraph: {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: brandBlue,
+    paddingBottom: 10,
+  },
+});

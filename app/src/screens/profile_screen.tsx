@@ -1,0 +1,218 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Avatar, Button, Divider, List, Text, useTheme } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import { useRead, useSelect } from '../app_scope';
+import { BaseScreenTemplate } from '../common/base_screen_template';
+import { useDialog } from '../common/dialogs';
+import { imageProviderFromUserImage } from '../common/helpers/user_image';
+import { useAppNavigation } from '../common/navigation';
+import { useNotice } from '../common/notices';
+import { useIsMounted } from '../common/use_is_mounted';
+import { useTranslate } from '../localization/use_translate';
+import { pickImageFromGallery } from '../platform/image_picker';
+import { AuthProvider } from '../providers/auth_provider';
+import { brandBlue } from '../theme/app_theme';
+import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
+import { imageStringFromFile } from './profile_photo';
+
+const avatarSize = 100;
+const avatarGrey = '#9E9E9E';
+const logoutRed = '#D32F2F';
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+function tileIcon(name: IconName, color: string) {
+  // eslint-disable-next-line react/display-name
+  return (props: { style?: object }) => (
+    <View style={[props.style, styles.tileIcon]}>
+      <MaterialIcons name={name} size={24} color={color} />
+    </View>
+  );
+}
+
+export function ProfileScreen() {
+  const t = useTranslate();
+  const user = useSelect(AuthProvider, (auth) => auth.user);
+
+  return (
+    <BaseScreenTemplate
+      title={t('profile', 'Profile')}
+      showRecordButton
+      body={user ? <LoggedInProfile /> : <LoggedOutProfile />}
+    />
+  );
+}
+
+function LoggedOutProfile() {
+  const t = useTranslate();
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.loggedOut}>
+      <MaterialIcons name="person-off" size={48} color={avatarGrey} />
+      <Text variant="titleMedium" style={styles.loggedOutText}>
+        {t('authorization', 'Please log in')}
+      </Text>
+      <Button mode="contained" onPress={() => navigation.navigate('AuthorizationScreen')}>
+        {t('authorization', 'Login')}
+      </Button>
+    </View>
+  );
+}
+
+function LoggedInProfile() {
+  const theme = useTheme();
+  const user = useSelect(AuthProvider, (auth) => auth.user);
+  const isLoading = useSelect(AuthProvider, (auth) => auth.isLoading);
+  const auth = useRead(AuthProvider);
+  const navigation = useAppNavigation();
+  const notice = useNotice();
+  const dialog = useDialog();
+  const isMounted = useIsMounted();
+  const [preview, setPreview] = useState<string | null>(null);
+
+  const pickImage = async () => {
+    let picked;
+    try {
+      picked = await pickImageFromGallery({ quality: 0.85 });
+    } catch (e) {
+      console.warn(`Profile photo: the picker failed: ${String(e)}`);
+      return;
+    }
+    if (!picked || !isMounted()) return;
+    setPreview(picked.previewUri);
+    let bytes: Uint8Array;
+    try {
+      bytes = await picked.readBytes();
+    } catch (e) {
+      console.warn(`Profile photo: reading the picked file failed: ${String(e)}`);
+      return;
+    }
+    if (!isMounted()) return;
+    await auth.updateImage(imageStringFromFile(picked.path, bytes));
+    if (!isMounted()) return;
+    setPreview(null);
+  };
+
+  const logout = async () => {
+    const confirmed = await dialog.confirm({
+      title: 'Подтвердите действие',
+      message: 'Вы действительно хотите выйти из аккаунта?',
+      noLabel: 'Отмена',
+      yesLabel: 'Выйти',
+    });
+    if (!confirmed) return;
+    try {
+      await auth.logout();
+    } catch (e) {
+      if (isMounted()) notice(`Ошибка при выходе: ${String(e)}`);
+      return;
+    }
+    if (!isMounted()) return;
+    notice('Вы вышли из аккаунта');
+    navigation.popToTop();
+  };
+
+  if (!user) return null;
+  const stored = imageProviderFromUserImage(user.image);
+  const picture = preview ? { uri: preview } : stored;
+  const bodyColor = theme.colors.onSurface;
+
+  return (
+    <ScrollView contentContainerStyle={styles.column}>
+      <Pressable
+        onPress={pickImage}
+        style={styles.avatar}
+        accessibilityRole="button"
+        accessibilityLabel="Profile photo"
+        testID="profile-avatar"
+      >
+        {picture ? (
+          <Avatar.Image
+            size={avatarSize}
+            source={picture}
+            style={styles.avatarCircle}
+            testID="profile-avatar-picture"
+          />
+        ) : (
+          <Avatar.Icon
+            size={avatarSize}
+            icon={({ color }) => <MaterialIcons name="person" size={50} color={color} />}
+            color="#FFFFFF"
+            style={styles.avatarCircle}
+            testID="profile-avatar-placeholder"
+          />
+        )}
+        <View style={styles.badge}>
+          <MaterialIcons name="add-a-photo" size={18} color={brandBlue} />
+        </View>
+      </Pressable>
+      <Text variant="bodyLarge" style={[styles.line, { color: bodyColor }]}>
+        {`Логин: ${user.username}`}
+      </Text>
+      <Text variant="bodyLarge" style={[styles.line, { color: bodyColor }]}>
+        {`Email: ${user.email}`}
+      </Text>
+      <CopyableKeyId
+        keyId={user.keyId}
+        padding={{ padding: 0 }}
+        onDark
+        textColor={bodyColor}
+        iconColor="rgba(0, 0, 0, 0.54)"
+      />
+      <Divider style={styles.divider} />
+      <List.Item
+        title="Настройки экстренной записи"
+        left={tileIcon('shield', brandBlue)}
+        onPress={() => {}}
+      />
+      <List.Item
+        title="Сохраненные медиа"
+        left={tileIcon('save', brandBlue)}
+        onPress={() => navigation.push('VideoListScreen')}
+      />
+      <List.Item
+        title="Доверенные лица"
+        left={tileIcon('people', brandBlue)}
+        onPress={() => navigation.push('TrustedPeopleScreen')}
+      />
+      <List.Item title="Сменить пароль" left={tileIcon('lock', brandBlue)} onPress={() => {}} />
+      <List.Item
+        title={isLoading ? 'Выходим...' : 'Выйти из аккаунта'}
+        titleStyle={{ color: logoutRed }}
+        left={tileIcon('logout', logoutRed)}
+        disabled={isLoading}
+        onPress={logout}
+        testID="profile-logout"
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  loggedOut: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  loggedOutText: { textAlign: 'center' },
+  column: { padding: 16, gap: 4, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  avatar: { alignSelf: 'center', marginVertical: 16 },
+  avatarCircle: { backgroundColor: avatarGrey },
+  badge: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  line: { marginVertical: 2 },
+  divider: { marginVertical: 8 },
+  tileIcon: { justifyContent: 'center', marginLeft: 8 },
+});

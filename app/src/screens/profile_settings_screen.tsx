@@ -1,0 +1,203 @@
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, HelperText, List, Switch, Text, TextInput } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import { useWatch } from '../app_scope';
+import { BaseScreenTemplate } from '../common/base_screen_template';
+import { useNotice } from '../common/notices';
+import { useIsMounted } from '../common/use_is_mounted';
+import { useTranslate } from '../localization/use_translate';
+import { AuthProvider } from '../providers/auth_provider';
+import { brandBlue } from '../theme/app_theme';
+import { PrimaryButton, whiteCard } from './settings_parts';
+
+export function ProfileSettingsScreen() {
+  const t = useTranslate();
+  const auth = useWatch(AuthProvider);
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  const [newLogin, setNewLogin] = useState('');
+  const [newEmail, setNewEmail] = useState('');
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [repeatedPassword, setRepeatedPassword] = useState('');
+  const [notifications, setNotifications] = useState(true);
+  const [twoFactor, setTwoFactor] = useState(false);
+
+  // The forms are not wired to the backend yet: every save only says so.
+  const _showStub = (message: string) => {
+    if (isMounted()) notice(message);
+  };
+
+  const user = auth.user;
+
+  return (
+    <BaseScreenTemplate
+      title={t('profile-settings', 'Настройки профиля')}
+      body={
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <SectionCard title="Сменить логин">
+            <Text style={styles.current}>{`Текущий логин: ${user ? user.username : '—'}`}</Text>
+            <Text style={styles.text}>Укажите новый логин, он будет отображаться партнёрам.</Text>
+            <View>
+              <TextInput
+                mode="outlined"
+                label="Новый логин"
+                value={newLogin}
+                onChangeText={setNewLogin}
+                autoCapitalize="none"
+              />
+              <HelperText type="info">Используйте 4-20 символов, латиницу и цифры.</HelperText>
+            </View>
+            <PrimaryButton
+              label="Сохранить логин"
+              onPress={() => _showStub('Скоро можно будет менять логин')}
+            />
+          </SectionCard>
+
+          <SectionCard title="Сменить email">
+            <Text style={styles.current}>{`Текущий email: ${user ? user.email : '—'}`}</Text>
+            <Text style={styles.text}>Получайте уведомления на актуальный адрес.</Text>
+            <Text style={styles.small}>
+              После смены на новый email придёт письмо для подтверждения.
+            </Text>
+            <TextInput
+              mode="outlined"
+              label="Новый email"
+              value={newEmail}
+              onChangeText={setNewEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+            />
+            <PrimaryButton
+              label="Сохранить email"
+              onPress={() => _showStub('Скоро можно будет менять email')}
+            />
+          </SectionCard>
+
+          <SectionCard title="Сменить пароль">
+            <PasswordField
+              label="Текущий пароль"
+              value={currentPassword}
+              onChange={setCurrentPassword}
+            />
+            <View>
+              <PasswordField label="Новый пароль" value={newPassword} onChange={setNewPassword} />
+              <HelperText type="info">Минимум 8 символов, буквы и цифры.</HelperText>
+            </View>
+            <PasswordField
+              label="Повторите новый пароль"
+              value={repeatedPassword}
+              onChange={setRepeatedPassword}
+            />
+            <Text style={styles.small}>Обратите внимание: пароли должны совпадать.</Text>
+            <PrimaryButton
+              label="Обновить пароль"
+              onPress={() => _showStub('Смена пароля скоро будет доступна')}
+            />
+          </SectionCard>
+
+          <SectionCard title="Дополнительно">
+            <SwitchTile
+              title="Пуш-уведомления"
+              subtitle="Уведомлять о статусе трансляций и тревогах"
+              value={notifications}
+              onChange={setNotifications}
+            />
+            <Divider />
+            <SwitchTile
+              title="Двухфакторная защита"
+              subtitle="Подтверждение входа кодом по email"
+              value={twoFactor}
+              onChange={setTwoFactor}
+            />
+          </SectionCard>
+        </ScrollView>
+      }
+    />
+  );
+}
+
+function SectionCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+interface PasswordFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}
+
+/** A hidden password input with its own show/hide toggle. */
+function PasswordField({ label, value, onChange }: PasswordFieldProps) {
+  const [shown, setShown] = useState(false);
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      value={value}
+      onChangeText={onChange}
+      secureTextEntry={!shown}
+      autoCapitalize="none"
+      autoCorrect={false}
+      right={
+        <TextInput.Icon
+          icon={({ size, color }) => (
+            <MaterialIcons
+              name={shown ? 'visibility-off' : 'visibility'}
+              size={size}
+              color={color}
+            />
+          )}
+          onPress={() => setShown((s) => !s)}
+          accessibilityLabel={`${label}: показать или скрыть`}
+        />
+      }
+    />
+  );
+}
+
+interface SwitchTileProps {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}
+
+function SwitchTile({ title, subtitle, value, onChange }: SwitchTileProps) {
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      titleStyle={styles.switchTitle}
+      onPress={() => onChange(!value)}
+      right={() => (
+        <Switch
+          value={value}
+          onValueChange={onChange}
+          color={brandBlue}
+          accessibilityLabel={title}
+        />
+      )}
+      style={styles.switchTile}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16, gap: 16, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  card: { ...whiteCard, gap: 10, padding: 16, borderRadius: 20 },
+  cardTitle: { fontSize: 17, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },
+  current: { fontWeight: '600', color: 'rgba(0, 0, 0, 0.87)' },
+  text: { color: 'rgba(0, 0, 0, 0.87)' },
+  small: { fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' },
+  switchTile: { paddingHorizontal: 0 },
+  switchTitle: { color: 'rgba(0, 0, 0, 0.87)' },
+});

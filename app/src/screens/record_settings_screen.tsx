@@ -1,0 +1,264 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import Slider from '@react-native-community/slider';
+import { Button, Chip, Dialog, Switch, Text } from 'react-native-paper';
+
+import { BaseScreenTemplate } from '../common/base_screen_template';
+import { useDialog } from '../common/dialogs';
+import type { Dialogs } from '../common/dialogs';
+import { useNotice } from '../common/notices';
+import { useIsMounted } from '../common/use_is_mounted';
+import { useTranslate } from '../localization/use_translate';
+import { brandBlue } from '../theme/app_theme';
+import {
+  formatDelay,
+  isImmediate,
+  retentionUnitOrder,
+  retentionUnits,
+  savedSettingsText,
+  valueInUnit,
+} from './retention_delay';
+import type { RetentionUnit } from './retention_delay';
+import { PrimaryButton, whiteCard } from './settings_parts';
+
+const dangerRed = '#D32F2F';
+const textDark = 'rgba(0, 0, 0, 0.87)';
+
+/** A risky choice, answered "Применить" (true) or "Отмена" / dismissed (false). */
+function confirmRisk(dialogs: Dialogs, title: string, message: string): Promise<boolean> {
+  return dialogs.show<boolean>({
+    dismissed: false,
+    render: (close) => (
+      <>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>Отмена</Button>
+          <Button mode="contained" buttonColor={brandBlue} onPress={() => close(true)}>
+            Применить
+          </Button>
+        </Dialog.Actions>
+      </>
+    ),
+  });
+}
+
+export function RecordSettingsScreen() {
+  const t = useTranslate();
+  const dialogs = useDialog();
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  const [_unit, setUnit] = useState<RetentionUnit>('minutes');
+  const [_value, setValue] = useState(60);
+  const [_requirePassword, setRequirePassword] = useState(true);
+
+  const onUnitChanged = (next: RetentionUnit) => {
+    setValue(valueInUnit(_unit, _value, next));
+    setUnit(next);
+  };
+
+  const onSafeguardChanged = async (on: boolean) => {
+    if (on) {
+      setRequirePassword(true);
+      return;
+    }
+    const apply = await confirmRisk(
+      dialogs,
+      'Снять защиту?',
+      'Снятие пароля может быть рискованным в критической ситуации. Вы уверены?',
+    );
+    if (apply && isMounted()) setRequirePassword(false);
+  };
+
+  const _showSavedSnack = () => notice(savedSettingsText(_unit, _value, _requirePassword));
+
+  const _apply = async () => {
+    if (!isImmediate(_unit, _value)) {
+      _showSavedSnack();
+      return;
+    }
+    const apply = await confirmRisk(
+      dialogs,
+      'Удаление без задержки',
+      'Видео будут удаляться сразу после запроса. Это рискованно и может лишить вас доказательств. Всё равно продолжить?',
+    );
+    if (apply && isMounted()) _showSavedSnack();
+  };
+
+  return (
+    <BaseScreenTemplate
+      title={t('record-settings', 'Настройки записи')}
+      body={
+        <ScrollView contentContainerStyle={styles.column}>
+          <SafeguardCard value={_requirePassword} onChanged={onSafeguardChanged} />
+          <SectionHeader
+            title="Удаление видео"
+            subtitle="По умолчанию записи удаляются по запросу через 3 дня. Изменения касаются только новых видео."
+          />
+          <RetentionCard
+            unit={_unit}
+            value={_value}
+            min={0}
+            max={retentionUnits[_unit].sliderMax}
+            onUnitChanged={onUnitChanged}
+            onValueChanged={setValue}
+            delayText={formatDelay(_unit, _value)}
+            isImmediate={isImmediate(_unit, _value)}
+          />
+          <PrimaryButton label="Сохранить настройки" onPress={_apply} />
+          <Text style={styles.note}>
+            Примечание: увеличенный срок хранения снижает риск удаления важного видео, даже если
+            злоумышленник получил доступ к учётной записи.
+          </Text>
+        </ScrollView>
+      }
+    />
+  );
+}
+
+function SafeguardCard({
+  value,
+  onChanged,
+}: {
+  value: boolean;
+  onChanged: (value: boolean) => void;
+}) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardHeading}>Защита запросов на удаление</Text>
+      <View style={styles.switchRow}>
+        <View style={styles.switchTexts}>
+          <Text style={styles.switchTitle}>Запрашивать пароль при запросе на удаление записи</Text>
+          <Text style={styles.switchSubtitle}>
+            Рекомендуется держать включённым для критических ситуаций
+          </Text>
+        </View>
+        <Switch
+          value={value}
+          onValueChange={onChanged}
+          color={brandBlue}
+          testID="require-password-switch"
+        />
+      </View>
+    </View>
+  );
+}
+
+function SectionHeader({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <View style={styles.sectionHeader}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <Text style={styles.sectionSubtitle}>{subtitle}</Text>
+    </View>
+  );
+}
+
+interface RetentionCardProps {
+  unit: RetentionUnit;
+  value: number;
+  min: number;
+  max: number;
+  onUnitChanged: (unit: RetentionUnit) => void;
+  onValueChanged: (value: number) => void;
+  delayText: string;
+  isImmediate: boolean;
+}
+
+function RetentionCard({
+  unit,
+  value,
+  min,
+  max,
+  onUnitChanged,
+  onValueChanged,
+  delayText,
+  isImmediate: immediate,
+}: RetentionCardProps) {
+  const [dragging, setDragging] = useState(false);
+  const [trackWidth, setTrackWidth] = useState(0);
+  const position = Math.min(Math.max(value, min), max);
+  const fraction = max > min ? (position - min) / (max - min) : 0;
+  // The value label follows the thumb while it is dragged, as a count of whole units.
+  const showLabel = dragging && !immediate;
+
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardHeading}>Время удаления</Text>
+      <View style={styles.chips}>
+        {retentionUnitOrder.map((option) => (
+          <Chip
+            key={option}
+            selected={option === unit}
+            showSelectedCheck
+            mode={option === unit ? 'flat' : 'outlined'}
+            onPress={() => onUnitChanged(option)}
+            testID={`unit-chip-${option}`}
+          >
+            {retentionUnits[option].chipLabel}
+          </Chip>
+        ))}
+      </View>
+      <View onLayout={(e) => setTrackWidth(e.nativeEvent.layout.width)} style={styles.sliderBox}>
+        {showLabel ? (
+          <View
+            style={[styles.valueLabel, { left: Math.max(0, fraction * trackWidth - 18) }]}
+            testID="slider-value-label"
+          >
+            <Text style={styles.valueLabelText}>{Math.round(value)}</Text>
+          </View>
+        ) : null}
+        <Slider
+          minimumValue={min}
+          maximumValue={max}
+          step={1}
+          value={position}
+          onValueChange={onValueChanged}
+          onSlidingStart={() => setDragging(true)}
+          onSlidingComplete={() => setDragging(false)}
+          minimumTrackTintColor={brandBlue}
+          maximumTrackTintColor="#C5CAD3"
+          thumbTintColor={brandBlue}
+          style={styles.slider}
+          testID="retention-slider"
+        />
+      </View>
+      <Text
+        style={[styles.delayText, { color: immediate ? dangerRed : textDark }]}
+        testID="delay-text"
+      >
+        {delayText}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16, gap: 16, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  card: { ...whiteCard, gap: 12, padding: 16, borderRadius: 20 },
+  cardHeading: { fontSize: 17, fontWeight: 'bold', color: textDark },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchTexts: { flex: 1, gap: 2 },
+  switchTitle: { fontSize: 15, color: textDark },
+  switchSubtitle: { fontSize: 13, color: 'rgba(0, 0, 0, 0.6)' },
+  sectionHeader: { gap: 4, paddingHorizontal: 4 },
+  sectionTitle: { fontSize: 18, fontWeight: 'bold', color: brandBlue },
+  sectionSubtitle: { fontSize: 14, color: 'rgba(0, 0, 0, 0.6)' },
+  chips: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  sliderBox: { paddingTop: 28 },
+  slider: { width: '100%', height: 40 },
+  valueLabel: {
+    position: 'absolute',
+    top: 0,
+    minWidth: 36,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 12,
+    backgroundColor: brandBlue,
+    alignItems: 'center',
+  },
+  valueLabelText: { color: '#FFFFFF', fontWeight: 'bold' },
+  delayText: { textAlign: 'right', fontSize: 16, fontWeight: '600' },
+  note: { fontSize: 12, color: 'rgba(0, 0, 0, 0.54)', paddingHorizontal: 4 },
+});

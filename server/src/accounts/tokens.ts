@@ -1,0 +1,25 @@
+import { newSecret, sha256 } from '../common/random';
+import type { Repository } from '../storage/repository';
+
+export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+
+/** Issues a bearer token; only its hash is stored. */
+export async function issueToken(
+  repository: Repository,
+  userId: string,
+  now: Date,
+): Promise<string> {
+  const token = newSecret();
+  const expiresAt = new Date(now.getTime() + tokenLifetimeMs).toISOString();
+  await repository.addToken(sha256(token), userId, now.toISOString(), expiresAt);
+  return token;
+}
+
+/** The user a bearer token belongs to, or null when it is unknown or expired. */
+export function tokenOwner(
+  repository: Repository,
+  token: string,
+  now: Date,
+): Promise<string | null> {
+  return repository.findTokenOwner(sha256(token), now.toISOString());
+}

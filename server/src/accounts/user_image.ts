@@ -1,0 +1,23 @@
+import { z } from 'zod';
+
+// A phone photo of several MB, Base64-encoded, fits; the request body limit sits just above.
+export const maxImageLength = 12 * 1024 * 1024;
+export const imageBodyLimit = maxImageLength + 64 * 1024;
+
+const base64 = /^[A-Za-z0-9+/_-]+={0,2}$/;
+const dataUri = /^data:image\/[A-Za-z0-9.+-]+(;[^,;]+)*;base64,/;
+
+/** A user image string: a data:image URI in Base64, bare Base64 text or an http(s) address. */
+export function isUserImage(image: string): boolean {
+  const dataUriPrefix = dataUri.exec(image);
+  if (dataUriPrefix) return base64.test(image.slice(dataUriPrefix[0].length));
+  if (/^https?:\/\//.test(image)) return URL.canParse(image);
+  return base64.test(image);
+}
+
+export const saveImageSchema = z.object({
+  image: z
+    .string()
+    .max(maxImageLength, 'is too large')
+    .refine(isUserImage, 'must be a data:image URI in Base64, Base64 text or an http(s) address'),
+});

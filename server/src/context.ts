@@ -1,0 +1,16 @@
+import type { FailureCounter } from './accounts/rate_limiter';
+import type { NotificationChannel } from './streams/notification_channel';
+import type { Repository } from './storage/repository';
+
+/** What the routes share: storage, addresses and the clock. */
+export interface AppContext {
+  repository: Repository;
+  /** Base address of this server as the app reaches it, without a trailing slash. */
+  publicUrl(): string;
+  rtmpPublicUrl: string;
+  mediaDir: string;
+  webDir: string;
+  notificationChannel: NotificationChannel;
+  loginFailures: { perAccount: FailureCounter; perAddress: FailureCounter };
+  now(): Date;
+}

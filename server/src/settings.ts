@@ -1,0 +1,78 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root: relative folders in the settings are taken from here. */
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Where the app and the recordings are reached; derived from the listening address when unset. */
+  publicUrl: string | undefined;
+  rtmpPort: number;
+  /** Base of the publish address handed to the app; derived from host and RTMP port when unset. */
+  rtmpPublicUrl: string;
+  webDir: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+}
+
+const portSchema = z.coerce
+  .number({ error: 'must be a number' })
+  .int('must be a whole number')
+  .min(0, 'must be between 0 and 65535')
+  .max(65535, 'must be between 0 and 65535');
+
+const httpUrlSchema = z
+  .url({ protocol: /^https?$/, error: 'must be an http:// or https:// address' })
+  .transform((value) => value.replace(/\/+$/, ''));
+
+const rtmpUrlSchema = z
+  .url({ protocol: /^rtmps?$/, error: 'must be an rtmp:// or rtmps:// address' })
+  .transform((value) => value.replace(/\/+$/, ''));
+
+const environmentSchema = z.object({
+  PORT: portSchema.default(8080),
+  HOST: z
+    .string()
+    .regex(/^[A-Za-z0-9.:-]+$/, 'must be a host name or an IP address')
+    .default('127.0.0.1'),
+  DATA_DIR: z.string().min(1, 'must not be empty').default('data'),
+  PUBLIC_URL: httpUrlSchema.optional(),
+  RTMP_PORT: portSchema.default(1935),
+  RTMP_PUBLIC_URL: rtmpUrlSchema.optional(),
+  WEB_DIR: z.string().min(1, 'must not be empty').default('app/dist'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export class SettingsError extends Error {}
+
+/** Reads the settings from environment variables; a wrong value throws, naming the variable. */
+export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process.env): Settings {
+  const present = Object.fromEntries(
+    Object.entries(environment).filter(([, value]) => value !== undefined && value !== ''),
+  );
+  const parsed = environmentSchema.safeParse(present);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')} ${issue.message}`);
+    throw new SettingsError(`Invalid settings: ${problems.join('; ')}`);
+  }
+  const values = parsed.data;
+  return {
+    port: values.PORT,
+    host: values.HOST,
+    dataDir: path.resolve(repositoryRoot, values.DATA_DIR),
+    publicUrl: values.PUBLIC_URL,
+    rtmpPort: values.RTMP_PORT,
+    rtmpPublicUrl:
+      values.RTMP_PUBLIC_URL ?? `rtmp://${hostForUrl(values.HOST)}:${values.RTMP_PORT}`,
+    webDir: path.resolve(repositoryRoot, values.WEB_DIR),
+    logLevel: values.LOG_LEVEL,
+  };
+}
+
+/** An IPv6 literal needs brackets inside an address. */
+export function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}

@@ -1,0 +1,121 @@
+// The storage seen by the rest of the backend. Every operation is asynchronous so that a
+// networked database can stand in for the embedded one without touching the routes.
+
+export interface UserRecord {
+  id: string;
+  username: string;
+  email: string;
+  keyId: string;
+  image: string | null;
+  passwordHash: string;
+  createdAt: string;
+}
+
+export interface NewUser {
+  id: string;
+  username: string;
+  email: string;
+  keyId: string;
+  passwordHash: string;
+  createdAt: string;
+}
+
+/** Which unique field a new user collided on. */
+export type UserConflict = 'username' | 'email' | 'keyId';
+
+export type CreateUserResult = { ok: true } | { ok: false; conflict: UserConflict };
+
+export type TrustState = 'pending' | 'trusted';
+
+export interface TrustLink {
+  requesterId: string;
+  recipientId: string;
+  state: TrustState;
+  requestedAt: string;
+  acceptedAt: string | null;
+}
+
+export interface LinkedUser {
+  user: UserRecord;
+  link: TrustLink;
+}
+
+export interface Recording {
+  id: string;
+  ownerId: string;
+  slotId: string | null;
+  fileName: string;
+  createdAt: string;
+}
+
+export type SlotState = 'open' | 'live' | 'ended';
+
+export interface StreamSlot {
+  id: string;
+  ownerId: string;
+  title: string;
+  state: SlotState;
+  createdAt: string;
+  publishStartedAt: string | null;
+  endedAt: string | null;
+}
+
+export interface NewSlot {
+  id: string;
+  ownerId: string;
+  streamKeyHash: string;
+  title: string;
+  createdAt: string;
+}
+
+export interface StreamNotification {
+  id: string;
+  slotId: string;
+  recipientId: string;
+  title: string;
+  createdAt: string;
+}
+
+export interface Repository {
+  createUser(user: NewUser): Promise<CreateUserResult>;
+  findUserById(id: string): Promise<UserRecord | null>;
+  findUserByKeyId(keyId: string): Promise<UserRecord | null>;
+  /** `normalizedLogin` is a lower-cased username or e-mail address. */
+  findUserByLogin(normalizedLogin: string): Promise<UserRecord | null>;
+  setUserImage(userId: string, image: string): Promise<void>;
+
+  addToken(tokenHash: string, userId: string, createdAt: string, expiresAt: string): Promise<void>;
+  /** The owner of an unexpired token, or null. */
+  findTokenOwner(tokenHash: string, now: string): Promise<string | null>;
+  deleteExpiredTokens(now: string): Promise<void>;
+
+  findLink(userId: string, otherId: string): Promise<TrustLink | null>;
+  /** Creates a pending request; false when the pair already has a link of any kind. */
+  addRequest(requesterId: string, recipientId: string, requestedAt: string): Promise<boolean>;
+  /** Turns the pending request of requester to recipient into trust; false when there is none. */
+  acceptRequest(requesterId: string, recipientId: string, acceptedAt: string): Promise<boolean>;
+  /** Deletes the pair's link when it matches; false when it does not. */
+  deleteLink(
+    userId: string,
+    otherId: string,
+    expected: { state: TrustState; requesterId?: string },
+  ): Promise<boolean>;
+  /** Every user linked to `userId`, oldest link first. */
+  listLinkedUsers(userId: string): Promise<LinkedUser[]>;
+
+  addRecording(recording: Recording): Promise<void>;
+  /** Newest first. */
+  listRecordings(ownerId: string): Promise<Recording[]>;
+  findRecording(ownerId: string, fileName: string): Promise<Recording | null>;
+  deleteRecording(id: string): Promise<void>;
+
+  addSlot(slot: NewSlot): Promise<void>;
+  findSlot(id: string): Promise<StreamSlot | null>;
+  findSlotByStreamKeyHash(streamKeyHash: string): Promise<StreamSlot | null>;
+  endSlot(id: string, endedAt: string): Promise<void>;
+
+  /** Stores one notification per recipient and slot; returns those that are new. */
+  addNotifications(notifications: StreamNotification[]): Promise<StreamNotification[]>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,348 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type {
+  CreateUserResult,
+  LinkedUser,
+  NewSlot,
+  NewUser,
+  Recording,
+  Repository,
+  SlotState,
+  StreamNotification,
+  StreamSlot,
+  TrustLink,
+  TrustState,
+  UserConflict,
+  UserRecord,
+} from '../repository';
+import { applyMigrations } from './migrate';
+
+interface UserRow {
+  id: string;
+  username: string;
+  email: string;
+  key_id: string;
+  image: string | null;
+  password_hash: string;
+  created_at: string;
+}
+
+interface LinkRow {
+  user_low: string;
+  user_high: string;
+  requester_id: string;
+  state: TrustState;
+  requested_at: string;
+  accepted_at: string | null;
+}
+
+interface RecordingRow {
+  id: string;
+  owner_id: string;
+  slot_id: string | null;
+  file_name: string;
+  created_at: string;
+}
+
+interface SlotRow {
+  id: string;
+  owner_id: string;
+  title: string;
+  state: SlotState;
+  created_at: string;
+  publish_started_at: string | null;
+  ended_at: string | null;
+}
+
+const toUser = (row: UserRow): UserRecord => ({
+  id: row.id,
+  username: row.username,
+  email: row.email,
+  keyId: row.key_id,
+  image: row.image,
+  passwordHash: row.password_hash,
+  createdAt: row.created_at,
+});
+
+const toLink = (row: LinkRow): TrustLink => ({
+  requesterId: row.requester_id,
+  recipientId: row.requester_id === row.user_low ? row.user_high : row.user_low,
+  state: row.state,
+  requestedAt: row.requested_at,
+  acceptedAt: row.accepted_at,
+});
+
+const toRecording = (row: RecordingRow): Recording => ({
+  id: row.id,
+  ownerId: row.owner_id,
+  slotId: row.slot_id,
+  fileName: row.file_name,
+  createdAt: row.created_at,
+});
+
+const toSlot = (row: SlotRow): StreamSlot => ({
+  id: row.id,
+  ownerId: row.owner_id,
+  title: row.title,
+  state: row.state,
+  createdAt: row.created_at,
+  publishStartedAt: row.publish_started_at,
+  endedAt: row.ended_at,
+});
+
+/** A pair of users is stored once, smaller id first. */
+const orderPair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
+
+const userColumns = 'id, username, email, key_id, image, password_hash, created_at';
+
+function conflictOf(error: unknown): UserConflict | null {
+  if (!(error instanceof BetterSqlite3.SqliteError) || error.code !== 'SQLITE_CONSTRAINT_UNIQUE') {
+    return null;
+  }
+  if (error.message.includes('users.username_normalized')) return 'username';
+  if (error.message.includes('users.email_normalized')) return 'email';
+  if (error.message.includes('users.key_id')) return 'keyId';
+  return null;
+}
+
+/** The embedded store: one SQLite file in the data folder. */
+export class SqliteRepository implements Repository {
+  private constructor(private readonly db: BetterSqlite3.Database) {}
+
+  static open(file: string): SqliteRepository {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const db = new BetterSqlite3(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    applyMigrations(db, () => new Date().toISOString());
+    return new SqliteRepository(db);
+  }
+
+  async createUser(user: NewUser): Promise<CreateUserResult> {
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO users (id, username, username_normalized, email, email_normalized,
+             password_hash, key_id, image, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+        )
+        .run(
+          user.id,
+          user.username,
+          user.username.toLowerCase(),
+          user.email,
+          user.email.toLowerCase(),
+          user.passwordHash,
+          user.keyId,
+          user.createdAt,
+        );
+      return { ok: true };
+    } catch (error) {
+      const conflict = conflictOf(error);
+      if (conflict === null) throw error;
+      return { ok: false, conflict };
+    }
+  }
+
+  async findUserById(id: string): Promise<UserRecord | null> {
+    return this.oneUser(`SELECT ${userColumns} FROM users WHERE id = ?`, id);
+  }
+
+  async findUserByKeyId(keyId: string): Promise<UserRecord | null> {
+    return this.oneUser(`SELECT ${userColumns} FROM users WHERE key_id = ?`, keyId);
+  }
+
+  async findUserByLogin(normalizedLogin: string): Promise<UserRecord | null> {
+    return this.oneUser(
+      `SELECT ${userColumns} FROM users WHERE username_normalized = @login OR email_normalized = @login`,
+      { login: normalizedLogin },
+    );
+  }
+
+  async setUserImage(userId: string, image: string): Promise<void> {
+    this.db.prepare('UPDATE users SET image = ? WHERE id = ?').run(image, userId);
+  }
+
+  async addToken(
+    tokenHash: string,
+    userId: string,
+    createdAt: string,
+    expiresAt: string,
+  ): Promise<void> {
+    this.db
+      .prepare(
+        'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash, userId, createdAt, expiresAt);
+  }
+
+  async findTokenOwner(tokenHash: string, now: string): Promise<string | null> {
+    const row = this.db
+      .prepare<[string, string], { user_id: string }>(
+        'SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?',
+      )
+      .get(tokenHash, now);
+    return row?.user_id ?? null;
+  }
+
+  async deleteExpiredTokens(now: string): Promise<void> {
+    this.db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
+  }
+
+  async findLink(userId: string, otherId: string): Promise<TrustLink | null> {
+    const row = this.db
+      .prepare<[string, string], LinkRow>(
+        'SELECT * FROM trust_links WHERE user_low = ? AND user_high = ?',
+      )
+      .get(...orderPair(userId, otherId));
+    return row ? toLink(row) : null;
+  }
+
+  async addRequest(
+    requesterId: string,
+    recipientId: string,
+    requestedAt: string,
+  ): Promise<boolean> {
+    const [low, high] = orderPair(requesterId, recipientId);
+    const result = this.db
+      .prepare(
+        `INSERT INTO trust_links (user_low, user_high, requester_id, state, requested_at)
+         VALUES (?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(low, high, requesterId, requestedAt);
+    return result.changes === 1;
+  }
+
+  async acceptRequest(
+    requesterId: string,
+    recipientId: string,
+    acceptedAt: string,
+  ): Promise<boolean> {
+    const [low, high] = orderPair(requesterId, recipientId);
+    const result = this.db
+      .prepare(
+        `UPDATE trust_links SET state = 'trusted', accepted_at = ?
+         WHERE user_low = ? AND user_high = ? AND requester_id = ? AND state = 'pending'`,
+      )
+      .run(acceptedAt, low, high, requesterId);
+    return result.changes === 1;
+  }
+
+  async deleteLink(
+    userId: string,
+    otherId: string,
+    expected: { state: TrustState; requesterId?: string },
+  ): Promise<boolean> {
+    const [low, high] = orderPair(userId, otherId);
+    const result = this.db
+      .prepare(
+        `DELETE FROM trust_links WHERE user_low = @low AND user_high = @high AND state = @state
+           AND (@requester IS NULL OR requester_id = @requester)`,
+      )
+      .run({ low, high, state: expected.state, requester: expected.requesterId ?? null });
+    return result.changes === 1;
+  }
+
+  async listLinkedUsers(userId: string): Promise<LinkedUser[]> {
+    // The two tables share no column name, so one row holds both the link and the user.
+    const rows = this.db
+      .prepare<[{ user: string }], LinkRow & UserRow>(
+        `SELECT l.*, u.* FROM trust_links l
+         JOIN users u ON u.id = CASE WHEN l.user_low = @user THEN l.user_high ELSE l.user_low END
+         WHERE l.user_low = @user OR l.user_high = @user
+         ORDER BY COALESCE(l.accepted_at, l.requested_at), u.key_id`,
+      )
+      .all({ user: userId });
+    return rows.map((row) => ({ link: toLink(row), user: toUser(row) }));
+  }
+
+  async addRecording(recording: Recording): Promise<void> {
+    this.db
+      .prepare(
+        'INSERT INTO recordings (id, owner_id, slot_id, file_name, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(
+        recording.id,
+        recording.ownerId,
+        recording.slotId,
+        recording.fileName,
+        recording.createdAt,
+      );
+  }
+
+  async listRecordings(ownerId: string): Promise<Recording[]> {
+    return this.db
+      .prepare<[string], RecordingRow>(
+        'SELECT * FROM recordings WHERE owner_id = ? ORDER BY created_at DESC, id DESC',
+      )
+      .all(ownerId)
+      .map(toRecording);
+  }
+
+  async findRecording(ownerId: string, fileName: string): Promise<Recording | null> {
+    const row = this.db
+      .prepare<[string, string], RecordingRow>(
+        'SELECT * FROM recordings WHERE owner_id = ? AND file_name = ?',
+      )
+      .get(ownerId, fileName);
+    return row ? toRecording(row) : null;
+  }
+
+  async deleteRecording(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM recordings WHERE id = ?').run(id);
+  }
+
+  async addSlot(slot: NewSlot): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO stream_slots (id, owner_id, stream_key_hash, title, state, created_at)
+         VALUES (?, ?, ?, ?, 'open', ?)`,
+      )
+      .run(slot.id, slot.ownerId, slot.streamKeyHash, slot.title, slot.createdAt);
+  }
+
+  async findSlot(id: string): Promise<StreamSlot | null> {
+    const row = this.db
+      .prepare<[string], SlotRow>('SELECT * FROM stream_slots WHERE id = ?')
+      .get(id);
+    return row ? toSlot(row) : null;
+  }
+
+  async findSlotByStreamKeyHash(streamKeyHash: string): Promise<StreamSlot | null> {
+    const row = this.db
+      .prepare<[string], SlotRow>('SELECT * FROM stream_slots WHERE stream_key_hash = ?')
+      .get(streamKeyHash);
+    return row ? toSlot(row) : null;
+  }
+
+  async endSlot(id: string, endedAt: string): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE stream_slots SET state = 'ended', ended_at = ? WHERE id = ? AND state <> 'ended'`,
+      )
+      .run(endedAt, id);
+  }
+
+  async addNotifications(notifications: StreamNotification[]): Promise<StreamNotification[]> {
+    const insert = this.db.prepare(
+      `INSERT INTO stream_notifications (id, slot_id, recipient_id, title, created_at)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT (slot_id, recipient_id) DO NOTHING`,
+    );
+    return this.db.transaction(() =>
+      notifications.filter(
+        (n) => insert.run(n.id, n.slotId, n.recipientId, n.title, n.createdAt).changes === 1,
+      ),
+    )();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  private oneUser(sql: string, parameter: string | Record<string, string>): UserRecord | null {
+    const row = this.db.prepare<[string | Record<string, string>], UserRow>(sql).get(parameter);
+    return row ? toUser(row) : null;
+  }
+}

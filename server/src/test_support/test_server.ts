@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../server';
+import type { Settings } from '../settings';
+
+export interface JsonAnswer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+/** A backend on a free loopback port over a fresh data folder, and a small JSON client. */
+export class TestServer {
+  private constructor(
+    readonly server: RunningServer,
+    readonly settings: Settings,
+  ) {}
+
+  static async start(
+    overrides: Partial<Settings> = {},
+    options: ServerOptions = {},
+  ): Promise<TestServer> {
+    const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-'));
+    const settings: Settings = {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      publicUrl: undefined,
+      rtmpPort: 1935,
+      rtmpPublicUrl: 'rtmp://127.0.0.1:1935',
+      webDir: path.join(dataDir, 'no-web-build'),
+      logLevel: 'silent',
+      ...overrides,
+    };
+    return new TestServer(await startServer(settings, options), settings);
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  async request(
+    method: string,
+    urlPath: string,
+    options: {
+      body?: unknown;
+      rawBody?: string;
+      token?: string;
+      headers?: Record<string, string>;
+    } = {},
+  ): Promise<JsonAnswer> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let body: string | undefined = options.rawBody;
+    if (options.body !== undefined) body = JSON.stringify(options.body);
+    if (body !== undefined) headers['content-type'] ??= 'application/json';
+    const response = await fetch(`${this.url}${urlPath}`, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Not JSON: the test sees the text itself.
+    }
+    return { status: response.status, headers: response.headers, body: parsed };
+  }
+
+  post(urlPath: string, body: unknown, token?: string): Promise<JsonAnswer> {
+    return this.request('POST', urlPath, { body, token });
+  }
+
+  get(urlPath: string, token?: string): Promise<JsonAnswer> {
+    return this.request('GET', urlPath, { token });
+  }
+
+  /** Registers a user named `name` (e-mail `<name>@example.org`, password `<name>-password`). */
+  async registerUser(name: string): Promise<TestUser> {
+    const password = `${name}-password`;
+    const email = `${name}@example.org`;
+    const registered = await this.post('/api/auth/register', { username: name, email, password });
+    const token = (registered.body as { token: string }).token;
+    if (typeof token !== 'string')
+      throw new Error(`registration failed: ${JSON.stringify(registered.body)}`);
+    const me = (await this.get('/api/user/me', token)).body as { _id: string; keyId: string };
+    return { name, email, password, token, id: me._id, keyId: me.keyId };
+  }
+
+  /** Closes the server; the data folder stays unless `removeData`. */
+  async close(removeData = true): Promise<void> {
+    await this.server.close();
+    if (removeData) fs.rmSync(this.settings.dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface TestUser {
+  name: string;
+  email: string;
+  password: string;
+  token: string;
+  id: string;
+  keyId: string;
+}

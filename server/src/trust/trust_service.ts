@@ -1,0 +1,72 @@
+import { normalizeKeyId } from '../accounts/key_id';
+import type { AppContext } from '../context';
+import { HttpError } from '../http/errors';
+import type { UserRecord } from '../storage/repository';
+
+// Refusals of changes to a link name only what the caller already knows: an unknown keyId and
+// an unrelated one get the same answer.
+const noIncoming = 'There is no request from this keyId';
+const noOutgoing = 'You have sent no request to this keyId';
+const notTrusted = 'This keyId is not among your trusted people';
+
+const findByKeyId = (context: AppContext, keyId: string): Promise<UserRecord | null> =>
+  context.repository.findUserByKeyId(normalizeKeyId(keyId));
+
+export async function sendRequest(context: AppContext, user: UserRecord, keyId: string) {
+  const other = await findByKeyId(context, keyId);
+  if (!other) throw new HttpError(404, 'No user has this keyId');
+  if (other.id === user.id) throw new HttpError(400, 'This is your own keyId');
+  const link = await context.repository.findLink(user.id, other.id);
+  if (link?.state === 'trusted') {
+    throw new HttpError(409, 'This user is already among your trusted people');
+  }
+  if (link?.requesterId === user.id) {
+    throw new HttpError(409, 'You have already sent a request to this user');
+  }
+  if (link) throw new HttpError(409, 'This user has already sent you a request: accept it');
+  const created = await context.repository.addRequest(
+    user.id,
+    other.id,
+    context.now().toISOString(),
+  );
+  if (!created) throw new HttpError(409, 'A request between you and this user already exists');
+}
+
+export async function acceptRequest(context: AppContext, user: UserRecord, keyId: string) {
+  const other = await findByKeyId(context, keyId);
+  const accepted =
+    other !== null &&
+    (await context.repository.acceptRequest(other.id, user.id, context.now().toISOString()));
+  if (!accepted) throw new HttpError(404, noIncoming);
+}
+
+export async function declineRequest(context: AppContext, user: UserRecord, keyId: string) {
+  const other = await findByKeyId(context, keyId);
+  const deleted =
+    other !== null &&
+    (await context.repository.deleteLink(user.id, other.id, {
+      state: 'pending',
+      requesterId: other.id,
+    }));
+  if (!deleted) throw new HttpError(404, noIncoming);
+}
+
+export async function cancelRequest(context: AppContext, user: UserRecord, keyId: string) {
+  const other = await findByKeyId(context, keyId);
+  const deleted =
+    other !== null &&
+    (await context.repository.deleteLink(user.id, other.id, {
+      state: 'pending',
+      requesterId: user.id,
+    }));
+  if (!deleted) throw new HttpError(404, noOutgoing);
+}
+
+/** Ends trust for both people. */
+export async function removeTrusted(context: AppContext, user: UserRecord, keyId: string) {
+  const other = await findByKeyId(context, keyId);
+  const deleted =
+    other !== null &&
+    (await context.repository.deleteLink(user.id, other.id, { state: 'trusted' }));
+  if (!deleted) throw new HttpError(404, notTrusted);
+}

@@ -1,5 +1,20 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { useRead } from '../app_scope';
+import { BaseScreenTemplate } from '../common/base_screen_template';
 import { DateTime } from '../common/date_time';
+import { useDialog } from '../common/dialogs';
 import { describeJsonValue, type JsonMap } from '../common/json';
+import { useAppNavigation } from '../common/navigation';
+import { useNotice } from '../common/notices';
+import { useIsMounted } from '../common/use_is_mounted';
+import { shareText } from '../platform/share';
+import { ApiService } from '../services/api_service';
+import { confirmDelete } from '../widgets/video_item_card/confirm_delete';
+import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
+import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
 
 /** One of the current user's own recordings. */
 export class VideoItemData {
@@ -26,3 +41,114 @@ function videoTime(value: unknown): DateTime {
   if (value instanceof DateTime) return value;
   return DateTime.now();
 }
+
+/** The user's own recordings, newest first: play, share or delete each one. */
+export function VideoListScreen() {
+  const api = useRead(ApiService);
+  const navigation = useAppNavigation();
+  const notice = useNotice();
+  const dialogs = useDialog();
+  const isMounted = useIsMounted();
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [items, setItems] = useState<readonly VideoItemData[]>([]);
+
+  const _load = async () => {
+    setLoading(true);
+    setLoadError(null);
+    try {
+      const videos = (await api.getMyVideos()).map((map) => VideoItemData.fromMap(map));
+      videos.sort((a, b) => b.createdAt.compareTo(a.createdAt));
+      if (isMounted()) setItems(videos);
+    } catch {
+      if (isMounted()) setLoadError('Не удалось загрузить видео');
+    }
+    if (isMounted()) setLoading(false);
+  };
+
+  useEffect(() => {
+    // Scheduled after creation rather than run inside it.
+    const timer = setTimeout(() => void _load(), 0);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one load per opening
+  }, []);
+
+  const _onDelete = async (video: VideoItemData) => {
+    const yes = await confirmDelete(dialogs, {
+      title: 'Удалить видео?',
+      message: 'Это действие нельзя отменить.',
+    });
+    if (!yes) return;
+    try {
+      await api.deleteUserVideo(video.createdAt, video.url);
+    } catch {
+      if (isMounted()) notice('Ошибка удаления');
+      return;
+    }
+    if (!isMounted()) return;
+    setItems((current) => current.filter((item) => item !== video));
+    notice('Видео удалено');
+  };
+
+  const _onShare = async (url: string) => {
+    if ((await shareText(url)) === 'copied' && isMounted()) notice('Ссылка скопирована');
+  };
+
+  const _openPlayer = (url: string) => navigation.push('VideoPlayerScreen', { videoUrl: url });
+
+  let listPart;
+  if (loading) {
+    listPart = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
+      </View>
+    );
+  } else if (loadError !== null) {
+    listPart = (
+      <View style={styles.centre}>
+        <Text variant="bodyLarge">{loadError}</Text>
+        <Button mode="outlined" onPress={() => void _load()}>
+          Повторить
+        </Button>
+      </View>
+    );
+  } else if (items.length === 0) {
+    listPart = (
+      <View style={styles.centre}>
+        <Text variant="bodyLarge">Пока нет записей</Text>
+      </View>
+    );
+  } else {
+    listPart = (
+      <View style={styles.cards}>
+        {items.map((video, i) => (
+          <VideoItemCard
+            key={`${video.url}#${i}`}
+            caption={formatVideoDate(video.createdAt)}
+            durationText="—"
+            onTap={() => _openPlayer(video.url)}
+            onShare={() => void _onShare(video.url)}
+            onDelete={() => void _onDelete(video)}
+          />
+        ))}
+      </View>
+    );
+  }
+
+  const body = (
+    <ScrollView bounces contentContainerStyle={styles.page}>
+      <Text variant="titleLarge" style={styles.heading}>
+        Ваши видео
+      </Text>
+      {listPart}
+    </ScrollView>
+  );
+  return <BaseScreenTemplate title="Мои записи" body={body} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, padding: 16 },
+  heading: { marginBottom: 12 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 12, minHeight: 240 },
+  cards: { gap: 10 },
+});

@@ -1,0 +1,20 @@
+import { copyText } from './clipboard';
+import type { ShareOutcome } from './share';
+
+/**
+ * The browser's share sheet where it has one; otherwise, or when the browser refuses to share,
+ * the text goes onto the clipboard and the caller says so.
+ */
+export async function shareText(text: string): Promise<ShareOutcome> {
+  if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ text });
+      return 'shared';
+    } catch (e) {
+      // The user closing the sheet is an answer too, not a failure.
+      if (e instanceof Error && e.name === 'AbortError') return 'shared';
+    }
+  }
+  await copyText(text);
+  return 'copied';
+}

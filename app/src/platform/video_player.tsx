@@ -1,0 +1,66 @@
+import { useEffect, useRef } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { useEvent } from 'expo';
+import { VideoView, useVideoPlayer } from 'expo-video';
+import type { VideoPlayer } from 'expo-video';
+
+export { controlsOfferSpeedChoice } from './video_player_controls';
+
+export type VideoLoadState = 'loading' | 'ready' | 'failed';
+
+/** The playback speeds offered where the platform's controls have no choice of their own. */
+export const playbackSpeeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
+
+const networkAddress = /^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i;
+
+/** Whether `url` reads as an HTTP(S) address with a host, the only kind the player opens. */
+export function isNetworkAddress(url: string): boolean {
+  if (!networkAddress.test(url)) return false;
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function applyPlaybackRate(player: VideoPlayer, rate: number): void {
+  player.playbackRate = rate;
+}
+
+interface Props {
+  url: string;
+  playbackRate: number;
+  onLoadStateChange: (state: VideoLoadState) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * Plays one network address with the platform's own playback controls: starts by itself once
+ * the video is ready and does not loop. The view is mounted from the start, since in the browser
+ * the video only loads inside its view. Sends no request headers, so no login travels with it.
+ */
+export function NetworkVideoView({ url, playbackRate, onLoadStateChange, style }: Props) {
+  const parsed = isNetworkAddress(url);
+  const player = useVideoPlayer(parsed ? { uri: url } : null, (p) => {
+    p.loop = false;
+  });
+  const { status } = useEvent(player, 'statusChange', { status: player.status });
+
+  useEffect(() => {
+    if (!parsed || status === 'error') onLoadStateChange('failed');
+    else if (status === 'readyToPlay') onLoadStateChange('ready');
+  }, [parsed, status, onLoadStateChange]);
+
+  // Only the first readiness starts playback: later ones follow seeks the user made, maybe paused.
+  const started = useRef(false);
+  useEffect(() => {
+    if (status !== 'readyToPlay' || started.current) return;
+    started.current = true;
+    player.play();
+  }, [status, player]);
+
+  useEffect(() => applyPlaybackRate(player, playbackRate), [player, playbackRate]);
+
+  return <VideoView player={player} nativeControls contentFit="contain" style={style} />;
+}

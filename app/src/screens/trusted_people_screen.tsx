@@ -1,0 +1,336 @@
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Avatar,
+  Button,
+  Divider,
+  IconButton,
+  List,
+  SegmentedButtons,
+  Text,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useSelect, useWatch } from '../app_scope';
+import { BaseScreenTemplate } from '../common/base_screen_template';
+import { useDialog } from '../common/dialogs';
+import { avatarProvider } from '../common/helpers/user_image';
+import { useAppNavigation } from '../common/navigation';
+import { useNotice } from '../common/notices';
+import { useIsMounted } from '../common/use_is_mounted';
+import type { AppUser } from '../features/auth/models/user';
+import { useTranslate } from '../localization/use_translate';
+import { AuthProvider } from '../providers/auth_provider';
+import { TrustedProvider } from '../providers/trusted_provider';
+import { raisedButtonColors } from '../theme/app_theme';
+import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
+import { confirmDelete, deleteRed } from '../widgets/video_item_card/confirm_delete';
+
+/** A person's round picture, or a white person on light grey without one. */
+export function PersonAvatar({ image, size }: { image?: string | null; size: number }) {
+  const source = avatarProvider(image);
+  return source ? (
+    <Avatar.Image size={size} source={source} />
+  ) : (
+    <Avatar.Icon size={size} icon="account" color="#FFFFFF" style={styles.noPicture} />
+  );
+}
+
+type ListKind = 'trusted' | 'outgoing' | 'incoming';
+
+const emptyTexts: Record<ListKind, [key: string, fallback: string]> = {
+  trusted: ['no_trusted_people', 'Пока нет доверенных пользователей'],
+  outgoing: ['no_outgoing_requests', 'Нет исходящих запросов'],
+  incoming: ['no_incoming_requests', 'Нет входящих запросов'],
+};
+
+/** Manages trusted people: who they are, the requests both ways, and sending a new request. */
+export function TrustedPeopleScreen() {
+  const t = useTranslate();
+  const trusted = useWatch(TrustedProvider);
+  const ownKeyId = useSelect(AuthProvider, (auth) => auth.user?.keyId ?? null);
+  const navigation = useAppNavigation();
+  const notice = useNotice();
+  const dialogs = useDialog();
+  const isMounted = useIsMounted();
+  const insets = useSafeAreaInsets();
+  const [outerTab, setOuterTab] = useState<'trusted' | 'requests'>('trusted');
+  const [innerTab, setInnerTab] = useState<'outgoing' | 'incoming'>('outgoing');
+  const [keyIdText, setKeyIdText] = useState('');
+
+  useEffect(() => {
+    // Started after the first frame, which still shows what the previous load left.
+    const frame = requestAnimationFrame(() => void trusted.loadAll());
+    return () => cancelAnimationFrame(frame);
+  }, [trusted]);
+
+  /** Runs a change, then reports it with its success text or the state holder's failure. */
+  const runAndReport = async (change: () => Promise<void>, success: string) => {
+    await change();
+    if (!isMounted()) return false;
+    notice(trusted.error ?? success);
+    return trusted.error === null;
+  };
+
+  const _onAddByKeyId = async () => {
+    const keyId = keyIdText.trim();
+    if (!keyId) {
+      notice('Введите keyId пользователя');
+      return;
+    }
+    const sent = await runAndReport(() => trusted.addTrustedByKeyId(keyId), 'Запрос отправлен');
+    if (sent) setKeyIdText('');
+  };
+
+  const _onAccept = (keyId: string) =>
+    runAndReport(() => trusted.acceptRequest(keyId), 'Пользователь добавлен в доверенные');
+
+  const _onRemoveTrusted = async (keyId: string) => {
+    const yes = await confirmDelete(dialogs, {
+      title: 'Удалить из доверенных?',
+      message: 'Это действие нельзя отменить.',
+    });
+    if (yes && isMounted()) {
+      await runAndReport(() => trusted.removeTrusted(keyId), 'Удалено из доверенных');
+    }
+  };
+
+  const _onCancel = async (keyId: string) => {
+    const yes = await dialogs.confirm({
+      title: 'Отменить запрос?',
+      message: 'Действие можно будет повторить позже.',
+      noLabel: 'Нет',
+      yesLabel: 'Да',
+    });
+    if (yes && isMounted()) {
+      await runAndReport(() => trusted.cancelRequest(keyId), 'Запрос отменён');
+    }
+  };
+
+  const _openTrustedUser = (person: AppUser) =>
+    navigation.push('TrustedUserScreen', { user: person });
+
+  const buttonsFor = (kind: ListKind, person: AppUser): ReactNode => {
+    const noKeyId = person.keyId === '';
+    switch (kind) {
+      case 'trusted':
+        return (
+          <>
+            <Button onPress={() => _openTrustedUser(person)}>Открыть</Button>
+            <Tooltip title="Удалить">
+              <IconButton
+                icon="account-remove"
+                iconColor={deleteRed}
+                disabled={noKeyId}
+                accessibilityLabel="Удалить"
+                onPress={() => void _onRemoveTrusted(person.keyId)}
+              />
+            </Tooltip>
+          </>
+        );
+      case 'outgoing':
+        return (
+          <Button disabled={noKeyId} onPress={() => void _onCancel(person.keyId)}>
+            Отменить
+          </Button>
+        );
+      case 'incoming':
+        return (
+          <>
+            <Button disabled={noKeyId} onPress={() => void _onAccept(person.keyId)}>
+              Принять
+            </Button>
+            <Button disabled={noKeyId} onPress={() => void _onCancel(person.keyId)}>
+              Отклонить
+            </Button>
+          </>
+        );
+    }
+  };
+
+  const listOf = (kind: ListKind) => (
+    <PeopleList
+      people={trusted[kind]}
+      isLoading={trusted.isLoading}
+      error={trusted.error}
+      emptyText={t(...emptyTexts[kind])}
+      onRefresh={() => trusted.loadAll()}
+      renderButtons={(person) => buttonsFor(kind, person)}
+      onTapPerson={kind === 'trusted' ? _openTrustedUser : undefined}
+    />
+  );
+
+  const counted = (key: string, fallback: string, count: number) =>
+    `${t(key, fallback)} (${count})`;
+
+  const body = (
+    <View style={styles.body}>
+      <SegmentedButtons
+        style={styles.tabs}
+        value={outerTab}
+        onValueChange={(v) => setOuterTab(v as typeof outerTab)}
+        buttons={[
+          {
+            value: 'trusted',
+            icon: 'account-group',
+            label: counted('trusted_tab', 'Доверенные люди', trusted.trusted.length),
+          },
+          {
+            value: 'requests',
+            icon: 'account-clock',
+            label: counted(
+              'requests_tab',
+              'Запросы',
+              trusted.outgoing.length + trusted.incoming.length,
+            ),
+          },
+        ]}
+      />
+      {outerTab === 'trusted' ? (
+        listOf('trusted')
+      ) : (
+        <View style={styles.body}>
+          <SegmentedButtons
+            style={styles.tabs}
+            density="small"
+            value={innerTab}
+            onValueChange={(v) => setInnerTab(v as typeof innerTab)}
+            buttons={[
+              {
+                value: 'outgoing',
+                label: counted('outgoing_tab', 'Исходящие', trusted.outgoing.length),
+              },
+              {
+                value: 'incoming',
+                label: counted('incoming_tab', 'Входящие', trusted.incoming.length),
+              },
+            ]}
+          />
+          {listOf(innerTab)}
+        </View>
+      )}
+      <View style={styles.ownKeyId}>
+        <CopyableKeyId keyId={ownKeyId} padding={{ paddingHorizontal: 12, paddingVertical: 2 }} />
+      </View>
+      <View style={[styles.addBar, { paddingBottom: 12 + insets.bottom }]}>
+        <TextInput
+          mode="outlined"
+          dense
+          style={styles.addField}
+          label={t('enter_user_id', 'Введите keyId пользователя')}
+          value={keyIdText}
+          onChangeText={setKeyIdText}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <Button mode="contained" {...raisedButtonColors} onPress={() => void _onAddByKeyId()}>
+          {t('add_trusted_person', 'Добавить')}
+        </Button>
+      </View>
+    </View>
+  );
+
+  return <BaseScreenTemplate title={t('trusted_people', 'Доверенные')} body={body} />;
+}
+
+interface PeopleListProps {
+  people: readonly AppUser[];
+  isLoading: boolean;
+  error: string | null;
+  emptyText: string;
+  onRefresh: () => Promise<void>;
+  renderButtons: (person: AppUser) => ReactNode;
+  onTapPerson?: (person: AppUser) => void;
+}
+
+/** One of the three lists, with the loading, failure and empty states the three share. */
+function PeopleList({
+  people,
+  isLoading,
+  error,
+  emptyText,
+  onRefresh,
+  renderButtons,
+  onTapPerson,
+}: PeopleListProps) {
+  const [refreshing, setRefreshing] = useState(false);
+  const isMounted = useIsMounted();
+
+  if (isLoading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Загрузка" />
+      </View>
+    );
+  }
+  if (error !== null) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.error}>{error}</Text>
+      </View>
+    );
+  }
+  if (people.length === 0) {
+    return (
+      <ScrollView contentContainerStyle={styles.empty}>
+        <Text variant="bodyLarge" style={styles.emptyText}>
+          {emptyText}
+        </Text>
+      </ScrollView>
+    );
+  }
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await onRefresh();
+    if (isMounted()) setRefreshing(false);
+  };
+
+  return (
+    <FlatList
+      style={styles.body}
+      data={people}
+      keyExtractor={(person, index) => `${person.keyId}#${index}`}
+      ItemSeparatorComponent={Divider}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      renderItem={({ item }) => (
+        <List.Item
+          title={item.username === '' ? 'Пользователь' : item.username}
+          description={item.email}
+          onPress={onTapPerson ? () => onTapPerson(item) : undefined}
+          left={() => (
+            <View style={styles.avatar}>
+              <PersonAvatar image={item.image} size={44} />
+            </View>
+          )}
+          right={() => <View style={styles.buttons}>{renderButtons(item)}</View>}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  tabs: { marginHorizontal: 12, marginTop: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: deleteRed, textAlign: 'center' },
+  empty: { paddingTop: 32, paddingHorizontal: 24 },
+  emptyText: { textAlign: 'center' },
+  avatar: { justifyContent: 'center', paddingLeft: 8 },
+  noPicture: { backgroundColor: '#E0E0E0' },
+  buttons: { flexDirection: 'row', alignItems: 'center' },
+  ownKeyId: { marginHorizontal: 12, marginTop: 8 },
+  addBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+  },
+  addField: { flex: 1 },
+});

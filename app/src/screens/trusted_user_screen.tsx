@@ -1,0 +1,143 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, SegmentedButtons, Text } from 'react-native-paper';
+import { useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
+
+import { useSelect } from '../app_scope';
+import { useDialog } from '../common/dialogs';
+import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
+import { useAppNavigation } from '../common/navigation';
+import type { RootStackParamList } from '../common/navigation';
+import { useNotice } from '../common/notices';
+import { useIsMounted } from '../common/use_is_mounted';
+import type { TrustedVideoItem } from '../features/auth/models/user';
+import { LocaleProvider } from '../providers/locale_provider';
+import { titleBarStyle } from '../theme/app_theme';
+import { confirmDelete } from '../widgets/video_item_card/confirm_delete';
+import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
+import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
+import { PersonAvatar } from './trusted_people_screen';
+
+function isPlayable(url: string): boolean {
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
+/**
+ * One trusted person and their recordings, from the record the trusted-people lookup delivered;
+ * nothing is loaded here. Deleting only takes a recording off this screen's list: nobody may
+ * delete another person's recording on the backend.
+ */
+export function TrustedUserScreen() {
+  const { user } = useRoute<RouteProp<RootStackParamList, 'TrustedUserScreen'>>().params;
+  const navigation = useAppNavigation();
+  const notice = useNotice();
+  const dialogs = useDialog();
+  const isMounted = useIsMounted();
+  const locale = useSelect(LocaleProvider, (l) => l.locale);
+  const [tab, setTab] = useState<'video' | 'audio'>('video');
+  const [videos, setVideos] = useState<readonly TrustedVideoItem[]>(() => [...user.videos]);
+
+  const _openPlayer = (url: string) => {
+    const address = fixLocalhostUrl(url);
+    console.log(`[TrustedUserScreen.player] open url=${address}`);
+    if (isPlayable(address)) navigation.push('VideoPlayerScreen', { videoUrl: address });
+    else notice('Невалидный URL видео');
+  };
+
+  const _onDeleteTap = async (position: number) => {
+    const item = videos[position];
+    if (!item) return;
+    const yes = await confirmDelete(dialogs, {
+      title: 'Удалить видео?',
+      message: `ID: ${item.id}\nЭто действие нельзя отменить.`,
+    });
+    if (!yes || !isMounted()) return;
+    setVideos((current) => current.filter((_, i) => i !== position));
+    notice('Видео удалено');
+  };
+
+  const videoTab =
+    videos.length === 0 ? (
+      <Text variant="bodyLarge" style={styles.centredText}>
+        Пока нет записей
+      </Text>
+    ) : (
+      <ScrollView contentContainerStyle={styles.cards}>
+        {videos.map((item, i) => {
+          console.log(
+            `[TrustedUserScreen.item] i=${i} id=${item.id} url=${fixLocalhostUrl(item.url)}`,
+          );
+          return (
+            <VideoItemCard
+              key={`${item.id}#${i}`}
+              caption={formatVideoDate(item.createdAt, locale)}
+              durationText="—"
+              onTap={() => _openPlayer(item.url)}
+              onShare={() => notice('Ссылка скопирована/поделиться…')}
+              onDelete={() => void _onDeleteTap(i)}
+            />
+          );
+        })}
+      </ScrollView>
+    );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: titleBarStyle.backgroundColor }}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction color={titleBarStyle.foreground} onPress={() => navigation.goBack()} />
+        ) : null}
+        <Appbar.Content
+          title={
+            <View>
+              <Text style={titleBarStyle.title} numberOfLines={1}>
+                {user.username}
+              </Text>
+              <Text style={styles.titleKeyId} numberOfLines={1}>{`keyId: ${user.keyId}`}</Text>
+            </View>
+          }
+        />
+      </Appbar.Header>
+      <View style={styles.header}>
+        <PersonAvatar image={user.image} size={72} />
+        <View style={styles.headerTexts}>
+          <Text variant="titleLarge" style={styles.name}>
+            {user.username}
+          </Text>
+          <Text variant="bodyMedium">{user.email}</Text>
+          <Text variant="bodyMedium">{`Всего видео: ${videos.length}`}</Text>
+        </View>
+      </View>
+      <SegmentedButtons
+        style={styles.tabs}
+        value={tab}
+        onValueChange={(v) => setTab(v as typeof tab)}
+        buttons={[
+          { value: 'video', icon: 'video', label: 'Видео' },
+          { value: 'audio', icon: 'microphone', label: 'Аудио' },
+        ]}
+      />
+      <View style={styles.screen}>
+        {tab === 'video' ? (
+          videoTab
+        ) : (
+          <Text variant="bodyLarge" style={styles.centredText}>
+            Пока нет аудио
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  titleKeyId: { color: 'rgba(255,255,255,0.7)', fontSize: 13 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
+  headerTexts: { flex: 1, gap: 2 },
+  name: { fontWeight: 'bold' },
+  tabs: { marginHorizontal: 12 },
+  cards: { padding: 12, gap: 8 },
+  centredText: { textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
+});

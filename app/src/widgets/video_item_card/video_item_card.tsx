@@ -1,0 +1,61 @@
+import { StyleSheet, View } from 'react-native';
+import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { deleteRed } from './confirm_delete';
+
+interface Props {
+  caption: string;
+  durationText: string;
+  onTap: () => void;
+  onShare: () => void;
+  /** Without it the card offers no delete button. */
+  onDelete?: () => void;
+}
+
+/** One recording in a list: a placeholder picture, its caption and duration, share and delete. */
+export function VideoItemCard({ caption, durationText, onTap, onShare, onDelete }: Props) {
+  return (
+    <Card mode="elevated" onPress={onTap} accessibilityLabel={caption}>
+      <View style={styles.row}>
+        <View style={styles.thumbnail}>
+          <Icon source="television-play" size={32} color="#9E9E9E" />
+        </View>
+        <View style={styles.texts}>
+          <Text variant="bodyLarge" numberOfLines={1}>
+            {caption}
+          </Text>
+          <Text variant="bodySmall">{`Длительность: ${durationText}`}</Text>
+        </View>
+        <View style={styles.actions}>
+          <Tooltip title="Скачать/Поделиться">
+            <IconButton icon="download" accessibilityLabel="Скачать/Поделиться" onPress={onShare} />
+          </Tooltip>
+          {onDelete ? (
+            <Tooltip title="Удалить">
+              <IconButton
+                icon="delete-outline"
+                iconColor={deleteRed}
+                accessibilityLabel="Удалить"
+                onPress={onDelete}
+              />
+            </Tooltip>
+          ) : null}
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  thumbnail: {
+    width: 120,
+    height: 68,
+    borderRadius: 8,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, gap: 4 },
+  actions: { alignItems: 'center' },
+});

@@ -41,11 +41,12 @@ export class AppHttpClient {
 }
 
 /**
- * Decodes a JSON body; an empty body stays "". An undecodable body fails a successful request,
- * while a refusal keeps its raw text so that its status still explains it.
+ * Decodes a JSON body; an empty body is undefined. An undecodable body fails a successful
+ * request, while a refusal keeps its raw text so that its status still explains it.
  */
 function decodeJsonBody(data: unknown, _headers: unknown, status?: number): unknown {
-  if (typeof data !== 'string' || data.trim() === '') return data;
+  if (typeof data !== 'string') return data;
+  if (data.trim() === '') return undefined;
   try {
     return JSON.parse(data);
   } catch {

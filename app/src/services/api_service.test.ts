@@ -1,0 +1,389 @@
+import net from 'node:net';
+
+import { DateTime } from '../common/date_time';
+import { BlackholeServer } from '../test_support/blackhole_server';
+import { LoopbackServer, type ScriptedReply } from '../test_support/loopback_server';
+import { ApiError, ResponseShapeError } from './api_error';
+import { ApiService } from './api_service';
+import { AppHttpClient } from './http_client';
+
+const noToken = async () => null;
+let server: LoopbackServer;
+let api: ApiService;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+  api = new ApiService(AppHttpClient.create(noToken, server.baseUrl).client);
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+const recordedAt = DateTime.tryParse('2024-05-01T12:34:56Z')!;
+
+type Call = (api: ApiService) => Promise<unknown>;
+
+describe('requests', () => {
+  // Operation, the route it must hit, the exact body text (key order included), a valid answer.
+  const cases: [string, Call, string, string, ScriptedReply][] = [
+    [
+      'login',
+      (a) => a.login('ana', 'pw'),
+      'POST /api/auth/login',
+      '{"login":"ana","password":"pw"}',
+      { body: { token: 't' } },
+    ],
+    [
+      'registerUser',
+      (a) => a.registerUser('ana', 'a@b.c', 'pw'),
+      'POST /api/auth/register',
+      '{"username":"ana","email":"a@b.c","password":"pw"}',
+      { body: { token: 't' } },
+    ],
+    ['getUser', (a) => a.getUser(), 'GET /api/user/me', '', { body: {} }],
+    ['saveImage', (a) => a.saveImage('QUJD'), 'POST /api/user/saveImage', '{"image":"QUJD"}', {}],
+    [
+      'getTrustedUsersByKeyIds',
+      (a) => a.getTrustedUsersByKeyIds(['k1', 'k2']),
+      'POST /api/user/trusted',
+      '{"keyIds":["k1","k2"]}',
+      { body: [] },
+    ],
+    [
+      'addUserByKeyId',
+      (a) => a.addUserByKeyId('k1'),
+      'POST /api/user/addUser',
+      '{"keyId":"k1"}',
+      {},
+    ],
+    [
+      'acceptTrustedUser',
+      (a) => a.acceptTrustedUser('k1'),
+      'POST /api/user/acceptUser',
+      '{"keyId":"k1"}',
+      {},
+    ],
+    ['declineUser', (a) => a.declineUser('k1'), 'POST /api/user/declineUser', '{"keyId":"k1"}', {}],
+    [
+      'cancelRequest',
+      (a) => a.cancelRequest('k1'),
+      'POST /api/user/cancelRequest',
+      '{"keyId":"k1"}',
+      {},
+    ],
+    [
+      'removeTrustedUser',
+      (a) => a.removeTrustedUser('k1'),
+      'POST /api/user/removeUser',
+      '{"keyId":"k1"}',
+      {},
+    ],
+    ['getMyVideos', (a) => a.getMyVideos(), 'GET /api/video/my', '', { body: {} }],
+    [
+      'deleteUserVideo',
+      (a) => a.deleteUserVideo(recordedAt, 'http://h/media/v.mp4'),
+      'POST /api/video/delete',
+      '{"url":"http://h/media/v.mp4","createdAt":"2024-05-01T12:34:56.000Z"}',
+      { body: { deleted: true } },
+    ],
+    [
+      'startStream',
+      (a) => a.startStream('Live Stream 2024'),
+      'POST /api/stream/start',
+      '{"title":"Live Stream 2024"}',
+      { body: { streamId: 's' } },
+    ],
+    [
+      'startStream without a title',
+      (a) => a.startStream(null),
+      'POST /api/stream/start',
+      '{"title":null}',
+      { body: { streamId: 's' } },
+    ],
+    [
+      'notifyTrustedUsers',
+      (a) => a.notifyTrustedUsers('s1', 'rtmp://h/live/key'),
+      'POST /api/stream/notify',
+      '{"streamId":"s1","streamUrl":"rtmp://h/live/key","title":"Emergency Live Stream"}',
+      {},
+    ],
+    ['endStream', (a) => a.endStream('s1'), 'POST /api/endStream', '{"streamId":"s1"}', {}],
+  ];
+
+  it.each(cases)(
+    '%s sends exactly one request to its route with its body',
+    async (_name, call, route, rawBody, reply) => {
+      server.on(route, reply);
+      await call(api);
+      expect(server.requests.map((r) => [`${r.method} ${r.path}`, r.rawBody])).toEqual([
+        [route, rawBody],
+      ]);
+    },
+  );
+});
+
+describe('answers read', () => {
+  const cases: [string, string, ScriptedReply, Call, unknown][] = [
+    [
+      'login yields the token',
+      'POST /api/auth/login',
+      { body: { token: ' t 1 ', extra: 1 } },
+      (a) => a.login('a', 'b'),
+      ' t 1 ',
+    ],
+    [
+      'getUser yields the whole object',
+      'GET /api/user/me',
+      { body: { _id: 'u', incomingReq: ['k'] } },
+      (a) => a.getUser(),
+      { _id: 'u', incomingReq: ['k'] },
+    ],
+    [
+      'getTrustedUsersByKeyIds yields the array',
+      'POST /api/user/trusted',
+      { body: [{ keyId: 'k' }, 3] },
+      (a) => a.getTrustedUsersByKeyIds(['k']),
+      [{ keyId: 'k' }, 3],
+    ],
+    [
+      'getMyVideos with an empty object',
+      'GET /api/video/my',
+      { body: {} },
+      (a) => a.getMyVideos(),
+      [],
+    ],
+    [
+      'getMyVideos with null videos',
+      'GET /api/video/my',
+      { body: { videos: null } },
+      (a) => a.getMyVideos(),
+      [],
+    ],
+    [
+      'getMyVideos with videos',
+      'GET /api/video/my',
+      { body: { videos: [{ url: 'u1' }, {}] } },
+      (a) => a.getMyVideos(),
+      [{ url: 'u1' }, {}],
+    ],
+    [
+      'deleteUserVideo yields the object',
+      'POST /api/video/delete',
+      { body: { ok: true } },
+      (a) => a.deleteUserVideo(recordedAt, 'u'),
+      { ok: true },
+    ],
+    [
+      'startStream without publish',
+      'POST /api/stream/start',
+      { body: { streamId: 's1' } },
+      (a) => a.startStream('t'),
+      { publishUrl: '', streamId: 's1' },
+    ],
+    [
+      'startStream with null publish',
+      'POST /api/stream/start',
+      { body: { streamId: 's1', publish: null } },
+      (a) => a.startStream('t'),
+      { publishUrl: '', streamId: 's1' },
+    ],
+    [
+      'startStream with publish lacking rtmp',
+      'POST /api/stream/start',
+      { body: { streamId: 's1', publish: {} } },
+      (a) => a.startStream('t'),
+      { publishUrl: '', streamId: 's1' },
+    ],
+    [
+      'startStream with null rtmp',
+      'POST /api/stream/start',
+      { body: { streamId: 's1', publish: { rtmp: null } } },
+      (a) => a.startStream('t'),
+      { publishUrl: '', streamId: 's1' },
+    ],
+    [
+      'startStream with an address',
+      'POST /api/stream/start',
+      { body: { streamId: 's1', publish: { rtmp: 'rtmp://h/live/k' } } },
+      (a) => a.startStream('t'),
+      { publishUrl: 'rtmp://h/live/k', streamId: 's1' },
+    ],
+    [
+      'an operation that reads nothing accepts an empty answer',
+      'POST /api/endStream',
+      {},
+      (a) => a.endStream('s'),
+      undefined,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, route, reply, call, expected) => {
+    server.on(route, reply);
+    await expect(call(api)).resolves.toEqual(expected);
+  });
+});
+
+describe('answers of the wrong shape', () => {
+  // Route, answer, call, and the problem the failure names.
+  const cases: [string, unknown, Call, string][] = [
+    [
+      'POST /api/auth/login',
+      { user: 'x' },
+      (a) => a.login('a', 'b'),
+      '"token" must be a text, found nothing',
+    ],
+    [
+      'POST /api/auth/login',
+      { token: 42 },
+      (a) => a.login('a', 'b'),
+      '"token" must be a text, found a number',
+    ],
+    ['POST /api/auth/login', ['t'], (a) => a.login('a', 'b'), 'expected an object, found an array'],
+    [
+      'POST /api/auth/register',
+      { token: null },
+      (a) => a.registerUser('a', 'b', 'c'),
+      '"token" must be a text, found null',
+    ],
+    ['GET /api/user/me', [], (a) => a.getUser(), 'expected an object, found an array'],
+    ['GET /api/user/me', '"me"', (a) => a.getUser(), 'expected an object, found a text'],
+    ['GET /api/user/me', undefined, (a) => a.getUser(), 'expected an object, found nothing'],
+    [
+      'POST /api/user/trusted',
+      {},
+      (a) => a.getTrustedUsersByKeyIds(['k']),
+      'expected an array, found an object',
+    ],
+    [
+      'POST /api/user/trusted',
+      'null',
+      (a) => a.getTrustedUsersByKeyIds(['k']),
+      'expected an array, found null',
+    ],
+    [
+      'GET /api/video/my',
+      { videos: {} },
+      (a) => a.getMyVideos(),
+      '"videos" must be an array, found an object',
+    ],
+    [
+      'GET /api/video/my',
+      { videos: [{ url: 'u' }, 'v'] },
+      (a) => a.getMyVideos(),
+      '"videos"[1] must be an object, found a text',
+    ],
+    ['GET /api/video/my', [], (a) => a.getMyVideos(), 'expected an object, found an array'],
+    [
+      'POST /api/video/delete',
+      undefined,
+      (a) => a.deleteUserVideo(recordedAt, 'u'),
+      'expected an object, found nothing',
+    ],
+    [
+      'POST /api/video/delete',
+      [1],
+      (a) => a.deleteUserVideo(recordedAt, 'u'),
+      'expected an object, found an array',
+    ],
+    [
+      'POST /api/stream/start',
+      { publish: null },
+      (a) => a.startStream('t'),
+      '"streamId" must be a text, found nothing',
+    ],
+    [
+      'POST /api/stream/start',
+      { streamId: 7 },
+      (a) => a.startStream('t'),
+      '"streamId" must be a text, found a number',
+    ],
+    [
+      'POST /api/stream/start',
+      { streamId: 's', publish: 'rtmp://h/k' },
+      (a) => a.startStream('t'),
+      '"publish" must be an object or null, found a text',
+    ],
+    [
+      'POST /api/stream/start',
+      { streamId: 's', publish: { rtmp: 5 } },
+      (a) => a.startStream('t'),
+      '"publish.rtmp" must be a text or null, found a number',
+    ],
+  ];
+
+  it.each(cases)('%s answering %j fails', async (route, body, call, problem) => {
+    server.on(route, { body });
+    const failure = await call(api).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ResponseShapeError);
+    expect(String(failure)).toBe(`ResponseShapeError: Unexpected answer to ${route}: ${problem}`);
+  });
+});
+
+describe('failure text', () => {
+  it.each([
+    [
+      'a refusal with the server message',
+      { status: 401, body: { error: 'Wrong login or password' } },
+      'ApiError: 401 Wrong login or password',
+    ],
+    [
+      'a refusal with a message over several lines',
+      { status: 409, body: { error: ' Name\n  taken ' } },
+      'ApiError: 409 Name taken',
+    ],
+    ['a refusal without a body', { status: 404 }, 'ApiError: 404 Not Found'],
+    [
+      'a refusal with a non-JSON body',
+      { status: 502, body: '<html>bad gateway</html>' },
+      'ApiError: 502 Bad Gateway',
+    ],
+    [
+      'a refusal whose error is not a text',
+      { status: 500, body: { error: { code: 1 } } },
+      'ApiError: 500 Internal Server Error',
+    ],
+    [
+      'a success whose body is not JSON',
+      { status: 200, body: '{"token": ' },
+      "ApiError: 200 The server's answer is not valid JSON",
+    ],
+  ])('for %s', async (_name, reply: ScriptedReply, expected) => {
+    server.on('POST /api/auth/login', reply);
+    const failure = await api.login('a', 'b').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(String(failure)).toBe(expected);
+    expect((failure as ApiError).status).toBe(reply.status);
+  });
+
+  it('for a server that refuses connections', async () => {
+    const port = await unusedPort();
+    const baseUrl = `http://127.0.0.1:${port}`;
+    const offline = new ApiService(AppHttpClient.create(noToken, baseUrl).client);
+    const failure = await offline.getUser().catch((e: unknown) => e);
+    expect(String(failure)).toBe(`ApiError: Cannot reach the server at ${baseUrl} (ECONNREFUSED)`);
+    expect((failure as ApiError).kind).toBe('unreachable');
+  });
+
+  it('for a connection that is never accepted', async () => {
+    const blackhole = await BlackholeServer.start();
+    try {
+      const unanswered = new ApiService(
+        AppHttpClient.create(noToken, blackhole.baseUrl, 200).client,
+      );
+      const failure = await unanswered.getUser().catch((e: unknown) => e);
+      expect(String(failure)).toBe(
+        `ApiError: Timed out connecting to the server at ${blackhole.baseUrl}`,
+      );
+    } finally {
+      await blackhole.close();
+    }
+  });
+});
+
+/** A loopback port nothing listens on: one the kernel just handed out and got back. */
+async function unusedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}

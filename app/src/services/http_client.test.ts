@@ -1,0 +1,112 @@
+import { secureStore } from '../platform/secure_store';
+import { BlackholeServer } from '../test_support/blackhole_server';
+import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
+import { LoopbackServer } from '../test_support/loopback_server';
+import { ApiError } from './api_error';
+import { ApiService } from './api_service';
+import { AppHttpClient } from './http_client';
+import { TokenStorageService } from './token_storage_service';
+
+jest.mock('../platform/secure_store', () => {
+  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
+  return { secureStore: new InMemorySecureStore() };
+});
+
+const store = secureStore as InMemorySecureStore;
+const tokens = new TokenStorageService();
+let server: LoopbackServer;
+let api: ApiService;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+  api = new ApiService(AppHttpClient.create(tokens.readToken, server.baseUrl).client);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  store.clear();
+  server.on('GET /api/user/me', { body: { username: 'ana' } });
+});
+
+function lastAuthorization(): string | undefined {
+  return server.requests.at(-1)?.headers.authorization;
+}
+
+describe('bearer token', () => {
+  it.each([
+    ['no stored token', null, undefined],
+    ['an empty stored token', '', undefined],
+    ['a stored token', 'tok-1', 'Bearer tok-1'],
+    ['a token with inner spaces, sent unchanged', ' x y', 'Bearer  x y'],
+  ])('with %s', async (_case, stored, expected) => {
+    if (stored !== null) await tokens.saveToken(stored);
+    await api.getUser();
+    expect(lastAuthorization()).toBe(expected);
+  });
+
+  it('follows the store: old token, new token, then none after clearing', async () => {
+    server.on('POST /api/auth/login', { body: { token: 'new' } });
+    await tokens.saveToken('old');
+    await tokens.saveToken(await api.login('ana', 'pw'));
+    await api.getUser();
+    await tokens.clearToken();
+    await api.getUser();
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer old',
+      'Bearer new',
+      undefined,
+    ]);
+  });
+
+  it('replaces an Authorization header the request already had', async () => {
+    await tokens.saveToken('tok-2');
+    const { client } = AppHttpClient.create(tokens.readToken, server.baseUrl);
+    await client.get('/api/user/me', { headers: { authorization: 'Basic abc' } });
+    expect(lastAuthorization()).toBe('Bearer tok-2');
+  });
+
+  it('fails the request with the store failure and sends nothing', async () => {
+    const failure = new Error('keystore is locked');
+    store.failReadsWith(failure);
+    await expect(api.getUser()).rejects.toBe(failure);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('configuration', () => {
+  it('sends JSON with the content type on every request, under the base URL', async () => {
+    server.on('POST /api/user/saveImage', {});
+    await api.saveImage('data:image/png;base64,AA==');
+    await api.getUser();
+    expect(server.requests.map((r) => [r.method, r.path, r.headers['content-type']])).toEqual([
+      ['POST', '/api/user/saveImage', 'application/json'],
+      ['GET', '/api/user/me', 'application/json'],
+    ]);
+  });
+});
+
+describe('connect time-out', () => {
+  const limitMs = 300;
+
+  it('gives up on a server that never accepts the connection', async () => {
+    const blackhole = await BlackholeServer.start();
+    try {
+      const slowApi = new ApiService(
+        AppHttpClient.create(tokens.readToken, blackhole.baseUrl, limitMs).client,
+      );
+      const failure = await slowApi.getUser().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiError);
+      expect((failure as ApiError).kind).toBe('timeout');
+    } finally {
+      await blackhole.close();
+    }
+  });
+
+  it('waits for an answer that comes long after the connection was made', async () => {
+    server.on('GET /api/user/me', { body: { username: 'late' }, delayMs: limitMs * 3 });
+    const patientApi = new ApiService(
+      AppHttpClient.create(tokens.readToken, server.baseUrl, limitMs).client,
+    );
+    await expect(patientApi.getUser()).resolves.toEqual({ username: 'late' });
+  });
+});

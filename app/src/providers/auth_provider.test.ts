@@ -1,0 +1,355 @@
+import { ApiService } from '../services/api_service';
+import { AppHttpClient } from '../services/http_client';
+import { TokenStorageService } from '../services/token_storage_service';
+import { InMemorySecureStore } from '../test_support/in_memory_secure_store';
+import { LoopbackServer, type RecordedRequest } from '../test_support/loopback_server';
+import { AuthProvider } from './auth_provider';
+import { recordNotifications } from './notification_recorder';
+
+const TOKEN_KEY = 'auth_token';
+
+let server: LoopbackServer;
+let store: InMemorySecureStore;
+let api: ApiService;
+let auth: AuthProvider;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.reset();
+  store = new InMemorySecureStore();
+  const tokens = new TokenStorageService(store);
+  api = new ApiService(AppHttpClient.create(tokens.readToken, server.baseUrl).client);
+  auth = new AuthProvider(api, tokens);
+});
+
+interface Snapshot {
+  isLoading: boolean;
+  keyId: string | null;
+  error: string | null;
+}
+
+function snapshot(holder: AuthProvider): Snapshot {
+  return { isLoading: holder.isLoading, keyId: holder.user?.keyId ?? null, error: holder.error };
+}
+
+function userRecord(keyId: string, extra: Record<string, unknown> = {}) {
+  return {
+    _id: `id-${keyId}`,
+    username: `name-${keyId}`,
+    email: `${keyId}@x.test`,
+    keyId,
+    ...extra,
+  };
+}
+
+/** The user record, only for a request that carries this bearer token. */
+function meFor(token: string, record: object) {
+  return (req: RecordedRequest) =>
+    req.headers.authorization === `Bearer ${token}`
+      ? { body: record }
+      : { status: 401, body: { error: 'Invalid token' } };
+}
+
+/** The text form the real API layer gives a failing call, taken from the same server. */
+async function failureText(call: () => Promise<unknown>): Promise<string> {
+  const reached = await call().then(
+    () => null,
+    (e: unknown) => String(e),
+  );
+  if (reached === null) throw new Error('expected the call to fail');
+  server.reset();
+  return reached;
+}
+
+describe('init', () => {
+  it.each([
+    ['no token is stored', undefined],
+    ['an empty token is stored', ''],
+  ])('does nothing when %s', async (_case, stored) => {
+    if (stored !== undefined) store.values.set(TOKEN_KEY, stored);
+    const seen = recordNotifications(auth, snapshot);
+
+    await auth.init();
+
+    expect(server.requests).toHaveLength(0);
+    expect(seen).toEqual([]);
+    expect(snapshot(auth)).toEqual({ isLoading: false, keyId: null, error: null });
+  });
+
+  it('restores the user of a stored token the backend accepts', async () => {
+    store.values.set(TOKEN_KEY, 'tok-1');
+    server.on('GET /api/user/me', meFor('tok-1', userRecord('k1')));
+    const seen = recordNotifications(auth, snapshot);
+
+    await auth.init();
+
+    expect(seen).toEqual([
+      { isLoading: true, keyId: null, error: null },
+      { isLoading: true, keyId: 'k1', error: null },
+      { isLoading: true, keyId: 'k1', error: null },
+      { isLoading: false, keyId: 'k1', error: null },
+    ]);
+    expect(auth.isAuthenticated).toBe(true);
+    expect(auth.user?.username).toBe('name-k1');
+    expect(store.values.get(TOKEN_KEY)).toBe('tok-1');
+  });
+
+  it.each([
+    ['the backend rejects the token', { status: 401, body: { error: 'Invalid token' } }],
+    ['the user record is malformed', { body: userRecord('k1', { image: 5 }) }],
+    ['the answer is not an object', { body: [1, 2] }],
+  ])('deletes the token without an error text when %s', async (_case, reply) => {
+    store.values.set(TOKEN_KEY, 'tok-old');
+    server.on('GET /api/user/me', reply);
+    const seen = recordNotifications(auth, snapshot);
+
+    await auth.init();
+
+    expect(seen).toEqual([
+      { isLoading: true, keyId: null, error: null },
+      { isLoading: true, keyId: null, error: null },
+      { isLoading: false, keyId: null, error: null },
+    ]);
+    expect(store.values.has(TOKEN_KEY)).toBe(false);
+    expect(server.requestsTo('GET /api/user/me')).toHaveLength(1);
+  });
+
+  it('clears an earlier failure text once a restore succeeds', async () => {
+    server.on('POST /api/auth/login', { status: 500, body: { error: 'Down' } });
+    await auth.login('ann', 'pw');
+    expect(auth.error).not.toBeNull();
+    store.values.set(TOKEN_KEY, 'tok-1');
+    server.on('GET /api/user/me', meFor('tok-1', userRecord('k1')));
+
+    await auth.init();
+
+    expect(snapshot(auth)).toEqual({ isLoading: false, keyId: 'k1', error: null });
+  });
+
+  it('leaves the user logged out, without rejecting, when the secure store cannot be read', async () => {
+    store.values.set(TOKEN_KEY, 'tok-1');
+    store.failReadsWith(new Error('keystore locked'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const seen = recordNotifications(auth, snapshot);
+
+    await expect(auth.init()).resolves.toBeUndefined();
+
+    expect(seen).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+    expect(snapshot(auth)).toEqual({ isLoading: false, keyId: null, error: null });
+    expect(warn.mock.calls.join(' ')).toContain('keystore locked');
+  });
+
+  it('still ends logged out and idle when deleting a rejected token fails', async () => {
+    store.values.set(TOKEN_KEY, 'tok-old');
+    server.on('GET /api/user/me', { status: 401, body: { error: 'Invalid token' } });
+    jest.spyOn(store, 'deleteItem').mockRejectedValue(new Error('keystore locked'));
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const seen = recordNotifications(auth, snapshot);
+
+    await expect(auth.init()).resolves.toBeUndefined();
+
+    expect(seen.map((s) => s.isLoading)).toEqual([true, true, false]);
+    expect(snapshot(auth)).toEqual({ isLoading: false, keyId: null, error: null });
+  });
+});
+
+/** Each account operation, with the server routes its success needs. */
+const accountOperations: {
+  name: string;
+  route: string;
+  run: (holder: AuthProvider) => Promise<void>;
+  /** The same request straight through the API layer. */
+  sameRequest: (service: ApiService) => Promise<unknown>;
+  expectedBody: object;
+}[] = [
+  {
+    name: 'login',
+    route: 'POST /api/auth/login',
+    run: (holder) => holder.login('ann@x.test', 'secret'),
+    sameRequest: (service) => service.login('ann@x.test', 'secret'),
+    expectedBody: { login: 'ann@x.test', password: 'secret' },
+  },
+  {
+    name: 'register',
+    route: 'POST /api/auth/register',
+    run: (holder) => holder.register('ann', 'ann@x.test', 'secret'),
+    sameRequest: (service) => service.registerUser('ann', 'ann@x.test', 'secret'),
+    expectedBody: { username: 'ann', email: 'ann@x.test', password: 'secret' },
+  },
+];
+
+describe.each(accountOperations)('$name', ({ route, run, sameRequest, expectedBody }) => {
+  it('stores the token before fetching the user with it', async () => {
+    server.on(route, { body: { token: 'tok-new' } });
+    server.on('GET /api/user/me', meFor('tok-new', userRecord('k1')));
+    const seen = recordNotifications(auth, snapshot);
+
+    await run(auth);
+
+    expect(seen).toEqual([
+      { isLoading: true, keyId: null, error: null },
+      { isLoading: true, keyId: null, error: null },
+      { isLoading: true, keyId: 'k1', error: null },
+      { isLoading: false, keyId: 'k1', error: null },
+    ]);
+    expect(server.requestsTo(route).map((r) => r.body)).toEqual([expectedBody]);
+    expect(store.values.get(TOKEN_KEY)).toBe('tok-new');
+  });
+
+  it.each([
+    ['a refusal', { status: 401, body: { error: 'Wrong login or password' } }],
+    ['an answer without a token', { body: { user: 'ann' } }],
+    ['a token that is not a text', { body: { token: 42 } }],
+  ])('keeps the failure text of %s unchanged and stores nothing', async (_case, reply) => {
+    server.on(route, reply);
+    const expected = await failureText(() => sameRequest(api));
+    server.on(route, reply);
+    const seen = recordNotifications(auth, snapshot);
+
+    await run(auth);
+
+    expect(seen).toEqual([
+      { isLoading: true, keyId: null, error: null },
+      { isLoading: true, keyId: null, error: null },
+      { isLoading: true, keyId: null, error: expected },
+      { isLoading: false, keyId: null, error: expected },
+    ]);
+    expect(store.values.size).toBe(0);
+    expect(server.requestsTo('GET /api/user/me')).toHaveLength(0);
+  });
+
+  it('keeps the token but no user when the user fetch fails', async () => {
+    server.on(route, { body: { token: 'tok-new' } });
+    server.on('GET /api/user/me', { status: 503, body: { error: 'Maintenance' } });
+
+    await run(auth);
+
+    expect(store.values.get(TOKEN_KEY)).toBe('tok-new');
+    expect(auth.user).toBeNull();
+    expect(auth.error).toBe(await failureText(() => api.getUser()));
+    expect(auth.isLoading).toBe(false);
+  });
+
+  it('reports a secure store that cannot save the token', async () => {
+    server.on(route, { body: { token: 'tok-new' } });
+    jest.spyOn(store, 'setItem').mockRejectedValue(new Error('keystore full'));
+
+    await run(auth);
+
+    expect(auth.error).toBe(String(new Error('keystore full')));
+    expect(auth.user).toBeNull();
+    expect(server.requestsTo('GET /api/user/me')).toHaveLength(0);
+  });
+});
+
+/** Logs in through a restore, with a backend whose stored photo follows saveImage. */
+async function logInWithPhoto(photo: string): Promise<void> {
+  let stored = photo;
+  store.values.set(TOKEN_KEY, 'tok-1');
+  server.on('GET /api/user/me', (req) => meFor('tok-1', userRecord('k1', { image: stored }))(req));
+  server.on('POST /api/user/saveImage', (req) => {
+    stored = (req.body as { image: string }).image;
+    return { body: {} };
+  });
+  await auth.init();
+  expect(auth.user?.image).toBe(photo);
+  server.requests.length = 0;
+}
+
+describe('updateImage', () => {
+  const newPhoto = 'data:image/png;base64,iVBORw0KGgo=';
+
+  function photoSnapshot(holder: AuthProvider) {
+    return { isLoading: holder.isLoading, image: holder.user?.image, error: holder.error };
+  }
+
+  it('saves the photo, then shows the record as the backend returns it', async () => {
+    await logInWithPhoto('old-photo');
+    const seen = recordNotifications(auth, photoSnapshot);
+
+    await auth.updateImage(newPhoto);
+
+    expect(seen).toEqual([
+      { isLoading: true, image: 'old-photo', error: null },
+      { isLoading: true, image: 'old-photo', error: null },
+      { isLoading: true, image: newPhoto, error: null },
+      { isLoading: false, image: newPhoto, error: null },
+    ]);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/user/saveImage',
+      'GET /api/user/me',
+    ]);
+    expect(server.requestsTo('POST /api/user/saveImage')[0]?.body).toEqual({ image: newPhoto });
+  });
+
+  it.each([
+    ['saving is refused', 'POST /api/user/saveImage', () => api.saveImage(newPhoto)],
+    ['the refetch fails', 'GET /api/user/me', () => api.getUser()],
+  ])('keeps the previous user when %s', async (_case, failingRoute, sameRequest) => {
+    const refusal = { status: 413, body: { error: 'Photo too large' } };
+    server.on(failingRoute, refusal);
+    const expected = await failureText(sameRequest);
+    await logInWithPhoto('old-photo');
+    const before = auth.user;
+    server.on(failingRoute, refusal);
+    const seen = recordNotifications(auth, photoSnapshot);
+
+    await auth.updateImage(newPhoto);
+
+    expect(seen).toEqual([
+      { isLoading: true, image: 'old-photo', error: null },
+      { isLoading: true, image: 'old-photo', error: null },
+      { isLoading: true, image: 'old-photo', error: expected },
+      { isLoading: false, image: 'old-photo', error: expected },
+    ]);
+    expect(auth.user).toBe(before);
+  });
+});
+
+describe('logout', () => {
+  it('forgets the token and the user without asking the backend', async () => {
+    await logInWithPhoto('p');
+    const seen = recordNotifications(auth, snapshot);
+
+    await auth.logout();
+
+    expect(seen).toEqual([{ isLoading: false, keyId: null, error: null }]);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(store.values.has(TOKEN_KEY)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('leaves the text of an earlier failure in place', async () => {
+    server.on('POST /api/auth/login', { status: 401, body: { error: 'Wrong login or password' } });
+    await auth.login('ann', 'bad');
+    const failure = auth.error;
+    expect(failure).not.toBeNull();
+
+    await auth.logout();
+
+    expect(snapshot(auth)).toEqual({ isLoading: false, keyId: null, error: failure });
+  });
+
+  it('reaches the caller with a secure store failure and keeps the user', async () => {
+    await logInWithPhoto('p');
+    jest.spyOn(store, 'deleteItem').mockRejectedValue(new Error('keystore locked'));
+    const seen = recordNotifications(auth, snapshot);
+
+    await expect(auth.logout()).rejects.toThrow('keystore locked');
+
+    expect(seen).toEqual([]);
+    expect(auth.user?.keyId).toBe('k1');
+  });
+});

@@ -45,7 +45,10 @@ export async function login(
   input: z.infer<typeof loginSchema>,
   address: string,
 ): Promise<string> {
-  const account = normalizeLogin(input.login);
+  const login = normalizeLogin(input.login);
+  const user = await context.repository.findUserByLogin(login);
+  // A username and an e-mail address of one account share its counter.
+  const account = user ? `user:${user.id}` : `login:${login}`;
   const { perAccount, perAddress } = context.loginFailures;
   const waitMs = Math.max(perAccount.retryAfterMs(account), perAddress.retryAfterMs(address));
   if (waitMs > 0) {
@@ -56,7 +59,6 @@ export async function login(
       { 'retry-after': String(seconds) },
     );
   }
-  const user = await context.repository.findUserByLogin(account);
   const matches = await verifyPassword(
     input.password,
     user?.passwordHash ?? (await unmatchableHash),

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { repositoryRoot, settingsFromEnvironment } from './settings';
+
+describe('settings', () => {
+  it('has embedded defaults under the repository', () => {
+    assert.deepEqual(settingsFromEnvironment({ UNRELATED: 'x' }), {
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(repositoryRoot, 'data'),
+      publicUrl: undefined,
+      rtmpPort: 1935,
+      rtmpPublicUrl: 'rtmp://127.0.0.1:1935',
+      webDir: path.join(repositoryRoot, 'app', 'dist'),
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = settingsFromEnvironment({
+      PORT: '0',
+      HOST: '::1',
+      DATA_DIR: '/var/lib/tessivane',
+      PUBLIC_URL: 'https://safety.example.org/',
+      RTMP_PORT: '1936',
+      WEB_DIR: 'web',
+      LOG_LEVEL: 'warn',
+    });
+    assert.equal(settings.port, 0);
+    assert.equal(settings.dataDir, '/var/lib/tessivane');
+    assert.equal(settings.publicUrl, 'https://safety.example.org');
+    assert.equal(settings.rtmpPublicUrl, 'rtmp://[::1]:1936');
+    assert.equal(settings.webDir, path.join(repositoryRoot, 'web'));
+    assert.equal(
+      settingsFromEnvironment({ RTMP_PUBLIC_URL: 'rtmp://ingest.example.org/' }).rtmpPublicUrl,
+      'rtmp://ingest.example.org',
+    );
+  });
+
+  it('refuses a wrong value, naming the variable', () => {
+    const cases: Array<[string, string]> = [
+      ['PORT', 'eighty'],
+      ['PORT', '70000'],
+      ['PORT', '80.5'],
+      ['RTMP_PORT', '-1'],
+      ['HOST', 'bad host'],
+      ['PUBLIC_URL', 'ftp://example.org'],
+      ['PUBLIC_URL', 'not a url'],
+      ['RTMP_PUBLIC_URL', 'http://example.org'],
+      ['LOG_LEVEL', 'loud'],
+    ];
+    for (const [name, value] of cases) {
+      assert.throws(
+        () => settingsFromEnvironment({ [name]: value }),
+        new RegExp(name),
+        `${name}=${value}`,
+      );
+    }
+  });
+});

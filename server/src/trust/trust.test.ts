@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { TestServer, type TestUser } from '../test_support/test_server';
+
+interface Me {
+  trustedPeople: Array<{ keyId: string }>;
+  incomingReq: string[];
+  outgoingReq: string[];
+}
+
+describe('trust network', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  const network = async (user: TestUser) => {
+    const me = (await server.get('/api/user/me', user.token)).body as Me;
+    return {
+      trusted: me.trustedPeople.map((person) => person.keyId),
+      incoming: me.incomingReq,
+      outgoing: me.outgoingReq,
+    };
+  };
+  const change = async (name: string, user: TestUser, keyId: string) => {
+    const answer = await server.post(`/api/user/${name}`, { keyId }, user.token);
+    assert.equal(answer.status, 200, `${name}: ${JSON.stringify(answer.body)}`);
+  };
+
+  it('runs the whole life cycle between three users', async () => {
+    const [ann, ben, cat] = (await Promise.all(
+      ['ann', 'ben', 'cat'].map((name) => server.registerUser(name)),
+    )) as [TestUser, TestUser, TestUser];
+
+    await change('addUser', ann, ben.keyId);
+    await change('addUser', ann, cat.keyId.toLowerCase());
+    await change('addUser', cat, ben.keyId);
+    assert.deepEqual(await network(ann), {
+      trusted: [],
+      incoming: [],
+      outgoing: [ben.keyId, cat.keyId],
+    });
+    assert.deepEqual(await network(ben), {
+      trusted: [],
+      incoming: [ann.keyId, cat.keyId],
+      outgoing: [],
+    });
+    assert.deepEqual(await network(cat), {
+      trusted: [],
+      incoming: [ann.keyId],
+      outgoing: [ben.keyId],
+    });
+
+    await change('acceptUser', ben, ann.keyId);
+    await change('declineUser', ben, cat.keyId);
+    await change('acceptUser', cat, ann.keyId);
+    assert.deepEqual(await network(ann), {
+      trusted: [ben.keyId, cat.keyId],
+      incoming: [],
+      outgoing: [],
+    });
+    assert.deepEqual(await network(ben), { trusted: [ann.keyId], incoming: [], outgoing: [] });
+    assert.deepEqual(await network(cat), { trusted: [ann.keyId], incoming: [], outgoing: [] });
+
+    // A declined request can be sent again, and withdrawn by its sender.
+    await change('addUser', cat, ben.keyId);
+    assert.deepEqual((await network(ben)).incoming, [cat.keyId]);
+    await change('cancelRequest', cat, ben.keyId);
+    assert.deepEqual(await network(ben), { trusted: [ann.keyId], incoming: [], outgoing: [] });
+
+    // Removing ends trust for both.
+    await change('removeUser', ben, ann.keyId);
+    assert.deepEqual(await network(ann), { trusted: [cat.keyId], incoming: [], outgoing: [] });
+    assert.deepEqual(await network(ben), { trusted: [], incoming: [], outgoing: [] });
+  });
+
+  it('refuses changes that do not fit the link, with a clear message', async () => {
+    const [dan, eve, fay] = (await Promise.all(
+      ['dan', 'eve', 'fay'].map((name) => server.registerUser(name)),
+    )) as [TestUser, TestUser, TestUser];
+    await change('addUser', dan, eve.keyId);
+    await change('addUser', fay, dan.keyId);
+    await change('acceptUser', dan, fay.keyId);
+
+    const cases: Array<[string, TestUser, string, number]> = [
+      ['addUser', dan, dan.keyId, 400],
+      ['addUser', dan, 'ZZZZZZZZZZ', 404],
+      ['addUser', dan, eve.keyId, 409],
+      ['addUser', eve, dan.keyId, 409],
+      ['addUser', dan, fay.keyId, 409],
+      ['acceptUser', dan, eve.keyId, 404],
+      ['acceptUser', eve, fay.keyId, 404],
+      ['acceptUser', eve, 'ZZZZZZZZZZ', 404],
+      ['declineUser', dan, eve.keyId, 404],
+      ['cancelRequest', eve, dan.keyId, 404],
+      ['removeUser', dan, eve.keyId, 404],
+      ['removeUser', eve, fay.keyId, 404],
+    ];
+    for (const [name, user, keyId, status] of cases) {
+      const answer = await server.post(`/api/user/${name}`, { keyId }, user.token);
+      const label = `${name} by ${user.name} to ${keyId}`;
+      assert.equal(answer.status, status, label);
+      assert.ok((answer.body as { error: string }).error.length > 5, label);
+    }
+    // None of the refusals changed anything.
+    assert.deepEqual(await network(dan), {
+      trusted: [fay.keyId],
+      incoming: [],
+      outgoing: [eve.keyId],
+    });
+    assert.deepEqual(await network(eve), { trusted: [], incoming: [dan.keyId], outgoing: [] });
+  });
+
+  it('answers an unknown keyId and an unrelated one alike', async () => {
+    const [gus, hal] = (await Promise.all(
+      ['gus', 'hal'].map((name) => server.registerUser(name)),
+    )) as [TestUser, TestUser];
+    for (const name of ['acceptUser', 'declineUser', 'cancelRequest', 'removeUser']) {
+      const unrelated = await server.post(`/api/user/${name}`, { keyId: hal.keyId }, gus.token);
+      const unknown = await server.post(`/api/user/${name}`, { keyId: 'ZZZZZZZZZZ' }, gus.token);
+      assert.equal(unrelated.status, unknown.status, name);
+      assert.deepEqual(unrelated.body, unknown.body, name);
+    }
+  });
+});

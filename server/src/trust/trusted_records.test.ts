@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { addRecordingFile } from '../recordings/media_store';
+import { TestServer, type TestUser } from '../test_support/test_server';
+
+type Record = { [key: string]: unknown };
+
+describe('records of linked people', () => {
+  let server: TestServer;
+  let owner: TestUser;
+  let trusted: TestUser;
+  let requester: TestUser;
+  let invited: TestUser;
+  let stranger: TestUser;
+
+  before(async () => {
+    server = await TestServer.start();
+    [owner, trusted, requester, invited, stranger] = (await Promise.all(
+      ['owner', 'trusted', 'requester', 'invited', 'stranger'].map((name) =>
+        server.registerUser(name),
+      ),
+    )) as [TestUser, TestUser, TestUser, TestUser, TestUser];
+    await server.post('/api/user/addUser', { keyId: owner.keyId }, trusted.token);
+    await server.post('/api/user/acceptUser', { keyId: trusted.keyId }, owner.token);
+    await server.post('/api/user/addUser', { keyId: owner.keyId }, requester.token);
+    await server.post('/api/user/addUser', { keyId: invited.keyId }, owner.token);
+    await server.post('/api/user/saveImage', { image: 'aGVsbG8=' }, owner.token);
+
+    const source = path.join(server.settings.dataDir, 'source.mp4');
+    fs.writeFileSync(source, 'not really a video');
+    await addRecordingFile(server.server.repository, server.server.mediaDir, {
+      ownerId: owner.id,
+      sourceFile: source,
+      createdAt: new Date('2024-05-01T12:34:56.789Z'),
+    });
+  });
+  after(() => server.close());
+
+  const lookup = async (user: TestUser, keyIds: string[]) => {
+    const answer = await server.post('/api/user/trusted', { keyIds }, user.token);
+    assert.equal(answer.status, 200);
+    return answer.body as Record[];
+  };
+
+  it('shows a trusted person with e-mail and recordings', async () => {
+    const [record] = await lookup(trusted, [owner.keyId]);
+    assert.deepEqual(Object.keys(record ?? {}).sort(), [
+      '_id',
+      'email',
+      'image',
+      'keyId',
+      'username',
+      'videos',
+    ]);
+    assert.equal(record?.email, owner.email);
+    assert.equal(record?.image, 'aGVsbG8=');
+    const videos = record?.videos as Record[];
+    assert.equal(videos.length, 1);
+    assert.equal(videos[0]?.createdAt, '2024-05-01T12:34:56.789Z');
+    assert.match(
+      String(videos[0]?.url),
+      new RegExp(`^${server.url}/media/[A-Za-z0-9_-]{43}\\.mp4$`),
+    );
+  });
+
+  it('shows pending people on either side without e-mail or recordings', async () => {
+    for (const [viewer, keyId] of [
+      [owner, requester.keyId],
+      [requester, owner.keyId],
+      [owner, invited.keyId],
+      [invited, owner.keyId],
+    ] as const) {
+      const [record] = await lookup(viewer, [keyId]);
+      assert.equal(record?.keyId, keyId);
+      assert.equal(record?.email, undefined);
+      assert.equal(record?.videos, undefined);
+      assert.equal(typeof record?.username, 'string');
+    }
+  });
+
+  it('shows an unrelated user nothing, and an unknown keyId the same', async () => {
+    assert.deepEqual(await lookup(stranger, [owner.keyId, trusted.keyId, 'ZZZZZZZZZZ']), []);
+    assert.deepEqual(await lookup(owner, [stranger.keyId, 'ZZZZZZZZZZ', owner.keyId]), []);
+  });
+
+  it('answers in the order asked, once per keyId, leaving out unlinked ones', async () => {
+    const records = await lookup(owner, [
+      invited.keyId,
+      stranger.keyId,
+      trusted.keyId,
+      invited.keyId.toLowerCase(),
+      requester.keyId,
+    ]);
+    assert.deepEqual(
+      records.map((record) => record.keyId),
+      [invited.keyId, trusted.keyId, requester.keyId],
+    );
+  });
+});

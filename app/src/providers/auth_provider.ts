@@ -43,7 +43,7 @@ export class AuthProvider extends ChangeNotifier {
    * user logged out.
    */
   async init(): Promise<void> {
-    let token: string | null | undefined;
+    let token: string | null;
     try {
       token = await this._tokenStorage.readToken();
     } catch (e) {

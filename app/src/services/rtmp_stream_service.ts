@@ -1,0 +1,211 @@
+import { nativeChannel } from '../platform/native_channel';
+import type { NativeChannel } from '../platform/native_channel';
+
+export const rtmpStreamChannelName = 'tessivane_app/rtmp_stream';
+
+/** The streaming state. `connecting` is never set here: the recording screen uses it for its setup. */
+export enum RtmpStreamState {
+  idle = 'idle',
+  connecting = 'connecting',
+  streaming = 'streaming',
+  error = 'error',
+}
+
+/** "RtmpStreamState." and the value's name, as every log line shows a state. */
+export function rtmpStreamStateText(state: RtmpStreamState): string {
+  return `RtmpStreamState.${state}`;
+}
+
+/** One state change: "state" first, then the entries the change supplies, in their order. */
+export interface RtmpStreamStateEvent {
+  readonly state: RtmpStreamState;
+  /** What happened: "initialized", "started", "stopped" or "recovered". */
+  readonly event?: string;
+  /** The failure's text, on a change to `error`. */
+  readonly message?: string;
+}
+
+type StateExtras = Omit<RtmpStreamStateEvent, 'state'>;
+
+/** A value as log lines show it: maps as {key: value, ...}, lists as [a, b], texts unquoted. */
+export function logText(value: unknown): string {
+  if (value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(logText).join(', ')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value).map(([key, entry]) => `${key}: ${logText(entry)}`);
+    return `{${entries.join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** The text form of a state event, e.g. {state: RtmpStreamState.idle, event: initialized}. */
+export function stateEventText(event: RtmpStreamStateEvent): string {
+  const { state, ...extras } = event;
+  return logText({ state: rtmpStreamStateText(state), ...extras });
+}
+
+export type StateEventListener = (event: RtmpStreamStateEvent) => void;
+
+/** Any number of listeners; each receives the events made after it subscribed. */
+export interface StateEventStream {
+  /** Subscribes and returns the function that ends the subscription. */
+  listen(listener: StateEventListener): () => void;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// A stream key is a publishing credential: it never reaches a log line or an event.
+function withoutKey(text: string, streamKey: string): string {
+  return streamKey === '' ? text : text.split(streamKey).join('***');
+}
+
+function answerEntry(answer: unknown, method: string, entry: string): unknown {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new Error(`The answer to ${method} is not a map: ${logText(answer)}`);
+  }
+  return (answer as Record<string, unknown>)[entry];
+}
+
+function log(message: string): void {
+  console.log(`RtmpStreamService: ${message}`);
+}
+
+/**
+ * The app's one bridge to the phone's native RTMP streamer. It learns about the streamer only
+ * from the answers to its own calls, refuses calls the current state does not allow, and
+ * broadcasts every state change. One instance per process, kept across recording screens.
+ */
+export class RtmpStreamService {
+  private static _instance: RtmpStreamService | undefined;
+
+  /** The process-wide instance, made on first use. */
+  static get instance(): RtmpStreamService {
+    RtmpStreamService._instance ??= RtmpStreamService._internal();
+    return RtmpStreamService._instance;
+  }
+
+  private static _internal(): RtmpStreamService {
+    return new RtmpStreamService(nativeChannel(rtmpStreamChannelName));
+  }
+
+  private _currentState = RtmpStreamState.idle;
+  private _isInitialized = false;
+  // A start or stop waiting for its native answer; another one is refused meanwhile.
+  private _pendingCall: 'startStream' | 'stopStream' | null = null;
+  private readonly _listeners = new Set<StateEventListener>();
+
+  readonly stateStream: StateEventStream = {
+    listen: (listener) => {
+      // A wrapper, so that one function can subscribe twice and end each subscription alone.
+      const subscription: StateEventListener = (event) => listener(event);
+      this._listeners.add(subscription);
+      return () => this._listeners.delete(subscription);
+    },
+  };
+
+  private constructor(private readonly _channel: NativeChannel) {}
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get currentState(): RtmpStreamState {
+    return this._currentState;
+  }
+
+  /**
+   * Prepares the native streamer once. Called again after a failure once initialized, it leaves
+   * `error` for `idle`, so that a retry can start again. A native failure is passed on.
+   */
+  async initialize(): Promise<void> {
+    if (this._isInitialized) {
+      if (this._currentState === RtmpStreamState.error) {
+        log('Leaving the error state');
+        this._updateState(RtmpStreamState.idle, { event: 'recovered' });
+        return;
+      }
+      log('Already initialized');
+      return;
+    }
+    try {
+      const answer = await this._channel.invokeMethod('initialize');
+      log(`Initialize result: ${logText(answer)}`);
+      this._isInitialized = true;
+      this._updateState(RtmpStreamState.idle, { event: 'initialized' });
+    } catch (error) {
+      log(`Initialize error: ${failureText(error)}`);
+      this._updateState(RtmpStreamState.error, { message: failureText(error) });
+      throw error;
+    }
+  }
+
+  /** Starts publishing to `url` with `streamKey`; true only when the native side confirmed. */
+  async startStream(url: string, streamKey: string): Promise<boolean> {
+    if (!this._acceptsCall('start', RtmpStreamState.idle)) return false;
+    log(`Starting stream to ${withoutKey(url, streamKey)} with key ***`);
+    this._pendingCall = 'startStream';
+    try {
+      const answer = await this._channel.invokeMethod('startStream', { url, streamKey });
+      log(`Start stream result: ${withoutKey(logText(answer), streamKey)}`);
+      if (answerEntry(answer, 'startStream', 'started') !== true) return false;
+      this._updateState(RtmpStreamState.streaming, { event: 'started' });
+      return true;
+    } catch (error) {
+      const text = withoutKey(failureText(error), streamKey);
+      log(`Start stream error: ${text}`);
+      this._updateState(RtmpStreamState.error, { message: text });
+      return false;
+    } finally {
+      this._pendingCall = null;
+    }
+  }
+
+  /** Stops publishing; true only when the native side confirmed. */
+  async stopStream(): Promise<boolean> {
+    if (!this._acceptsCall('stop', RtmpStreamState.streaming)) return false;
+    log('Stopping stream');
+    this._pendingCall = 'stopStream';
+    try {
+      const answer = await this._channel.invokeMethod('stopStream');
+      log(`Stop stream result: ${logText(answer)}`);
+      if (answerEntry(answer, 'stopStream', 'stopped') !== true) return false;
+      this._updateState(RtmpStreamState.idle, { event: 'stopped' });
+      return true;
+    } catch (error) {
+      log(`Stop stream error: ${failureText(error)}`);
+      this._updateState(RtmpStreamState.error, { message: failureText(error) });
+      return false;
+    } finally {
+      this._pendingCall = null;
+    }
+  }
+
+  private _acceptsCall(action: 'start' | 'stop', requiredState: RtmpStreamState): boolean {
+    if (!this._isInitialized) {
+      log('Not initialized');
+      return false;
+    }
+    if (this._currentState !== requiredState) {
+      log(`Cannot ${action}, current state: ${rtmpStreamStateText(this._currentState)}`);
+      return false;
+    }
+    if (this._pendingCall) {
+      log(`Cannot ${action}, still waiting for the answer to ${this._pendingCall}`);
+      return false;
+    }
+    return true;
+  }
+
+  private _updateState(state: RtmpStreamState, extras: StateExtras): void {
+    this._currentState = state;
+    const event: RtmpStreamStateEvent = { state, ...extras };
+    // Listeners present now receive the event, later, from the event loop.
+    for (const listener of [...this._listeners]) {
+      queueMicrotask(() => {
+        if (this._listeners.has(listener)) listener(event);
+      });
+    }
+  }
+}

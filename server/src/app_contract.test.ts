@@ -1,0 +1,164 @@
+// The app's own HTTP client, REST operations and state holders, run against this backend, so
+// that the two sides cannot drift apart.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { DateTime } from '../../app/src/common/date_time';
+import { AuthProvider } from '../../app/src/providers/auth_provider';
+import { TrustedProvider } from '../../app/src/providers/trusted_provider';
+import { ApiService } from '../../app/src/services/api_service';
+import { AppHttpClient } from '../../app/src/services/http_client';
+import type { TokenStorageService } from '../../app/src/services/token_storage_service';
+import { addRecordingFile } from './recordings/media_store';
+import { TestServer } from './test_support/test_server';
+
+/** One phone: its own token store (in memory, standing in for the secure store) and objects. */
+function device(server: TestServer) {
+  let stored: string | null = null;
+  const tokenStorage = {
+    saveToken: async (token: string) => void (stored = token),
+    readToken: async () => stored,
+    clearToken: async () => void (stored = null),
+  };
+  const api = new ApiService(AppHttpClient.create(tokenStorage.readToken, server.url).client);
+  return {
+    api,
+    auth: new AuthProvider(api, tokenStorage as unknown as TokenStorageService),
+    trusted: new TrustedProvider(api),
+    storedToken: () => stored,
+  };
+}
+
+type Device = ReturnType<typeof device>;
+
+const keyIdsOf = (users: ReadonlyArray<{ keyId: string }>) => users.map((user) => user.keyId);
+
+describe('the app against this backend', () => {
+  let server: TestServer;
+  let ann: Device;
+  let ben: Device;
+  let cid: Device;
+
+  before(async () => {
+    server = await TestServer.start();
+    [ann, ben, cid] = [device(server), device(server), device(server)];
+    await ann.auth.register('ann', 'ann@example.org', 'ann-password');
+    await ben.auth.register('ben', 'ben@example.org', 'ben-password');
+    await cid.auth.register('cid', 'cid@example.org', 'cid-password');
+  });
+  after(() => server.close());
+
+  const keyIdOf = (phone: Device): string => {
+    const keyId = phone.auth.user?.keyId;
+    assert.ok(keyId);
+    return keyId;
+  };
+
+  it('registers, logs out and in, and restores a login from the stored token', async () => {
+    assert.equal(ann.auth.error, null);
+    assert.equal(ann.auth.user?.username, 'ann');
+    assert.equal(ann.auth.user?.email, 'ann@example.org');
+    assert.match(keyIdOf(ann), /^[A-Z0-9]{10}$/);
+
+    await ann.auth.logout();
+    assert.equal(ann.storedToken(), null);
+    await ann.auth.login('ANN@example.org', 'wrong-password');
+    const userAfterRefusal = ann.auth.user;
+    assert.equal(userAfterRefusal, null);
+    assert.match(ann.auth.error ?? '', /401|Wrong login or password/);
+    await ann.auth.login('ann@example.org', 'ann-password');
+    assert.equal(ann.auth.error, null);
+    assert.equal(ann.auth.user?.username, 'ann');
+
+    const sameAnn = device(server);
+    await sameAnn.auth.login('ann', 'ann-password');
+    const restored = new AuthProvider(sameAnn.api, {
+      readToken: async () => sameAnn.storedToken(),
+      clearToken: async () => undefined,
+    } as unknown as TokenStorageService);
+    await restored.init();
+    assert.equal(restored.user?.keyId, keyIdOf(ann));
+  });
+
+  it('shows a registration refusal as the error text', async () => {
+    const phone = device(server);
+    await phone.auth.register('ann', 'someone@example.org', 'secret');
+    const userAfterRefusal = phone.auth.user;
+    assert.equal(userAfterRefusal, null);
+    assert.match(phone.auth.error ?? '', /409|already taken/);
+    assert.equal(phone.storedToken(), null);
+  });
+
+  it('uploads a profile photo and reads it back', async () => {
+    const photo = `data:image/jpeg;base64,${Buffer.from('a small picture').toString('base64')}`;
+    await ann.auth.updateImage(photo);
+    assert.equal(ann.auth.error, null);
+    assert.equal(ann.auth.user?.image, photo);
+  });
+
+  it('builds the trust network through the trusted-people state', async () => {
+    await ann.trusted.addTrustedByKeyId(keyIdOf(ben));
+    await cid.trusted.addTrustedByKeyId(keyIdOf(ann));
+    await ann.trusted.loadAll();
+    assert.equal(ann.trusted.error, null);
+    assert.deepEqual(keyIdsOf(ann.trusted.outgoing), [keyIdOf(ben)]);
+    assert.deepEqual(keyIdsOf(ann.trusted.incoming), [keyIdOf(cid)]);
+    assert.equal(ann.trusted.incoming[0]?.email, '', 'no e-mail before trust');
+
+    await ben.trusted.loadAll();
+    assert.deepEqual(keyIdsOf(ben.trusted.incoming), [keyIdOf(ann)]);
+    await ben.trusted.acceptRequest(keyIdOf(ann));
+    assert.equal(ben.trusted.error, null);
+    assert.deepEqual(keyIdsOf(ben.trusted.trusted), [keyIdOf(ann)]);
+    assert.equal(ben.trusted.trusted[0]?.email, 'ann@example.org');
+    assert.deepEqual(keyIdsOf(ben.trusted.incoming), []);
+
+    // Declining an incoming request goes through the app's cancelRequest.
+    await ann.trusted.cancelRequest(keyIdOf(cid));
+    assert.equal(ann.trusted.error, null);
+    assert.deepEqual(keyIdsOf(ann.trusted.incoming), []);
+    assert.deepEqual(keyIdsOf(ann.trusted.trusted), [keyIdOf(ben)]);
+    await cid.trusted.loadAll();
+    assert.deepEqual(keyIdsOf(cid.trusted.outgoing), []);
+
+    await ann.trusted.addTrustedByKeyId(keyIdOf(ann));
+    assert.match(ann.trusted.error ?? '', /400|own keyId/);
+  });
+
+  it('lists, shows to trusted people and deletes recordings', async () => {
+    const source = path.join(server.settings.dataDir, 'clip.mp4');
+    fs.writeFileSync(source, 'clip');
+    const annId = ann.auth.user?.id;
+    assert.ok(annId);
+    await addRecordingFile(server.server.repository, server.server.mediaDir, {
+      ownerId: annId,
+      sourceFile: source,
+      createdAt: new Date('2024-05-01T12:34:56.789Z'),
+    });
+
+    const [video] = await ann.api.getMyVideos();
+    assert.equal(typeof video?.url, 'string');
+    await ben.trusted.loadAll();
+    const shown = ben.trusted.trusted[0]?.videos[0];
+    assert.equal(shown?.url, video?.url);
+    assert.equal(shown?.createdAt.toIsoString(), '2024-05-01T12:34:56.789Z');
+
+    const createdAt = DateTime.tryParse(String(video?.createdAt));
+    assert.ok(createdAt);
+    await assert.rejects(ben.api.deleteUserVideo(createdAt, String(video?.url)));
+    const answer = await ann.api.deleteUserVideo(createdAt, String(video?.url));
+    assert.equal(typeof answer, 'object');
+    assert.deepEqual(await ann.api.getMyVideos(), []);
+  });
+
+  it('opens, announces and ends a stream', async () => {
+    const started = await ann.api.startStream('Live Stream 2024-05-01 12:00:00');
+    const split = started.publishUrl.lastIndexOf('/');
+    assert.equal(started.publishUrl.slice(0, split), `${server.settings.rtmpPublicUrl}/live`);
+    assert.ok(started.publishUrl.slice(split + 1).length >= 32);
+    await ann.api.notifyTrustedUsers(started.streamId, started.publishUrl);
+    await assert.rejects(ben.api.endStream(started.streamId));
+    await ann.api.endStream(started.streamId);
+  });
+});

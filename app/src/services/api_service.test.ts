@@ -354,6 +354,15 @@ describe('failure text', () => {
     expect((failure as ApiError).status).toBe(reply.status);
   });
 
+  it('for a connection dropped before the answer', async () => {
+    server.on('GET /api/user/me', { hangUp: true });
+    const failure = await api.getUser().catch((e: unknown) => e);
+    expect(String(failure)).toBe(
+      `ApiError: The exchange with the server at ${server.baseUrl} failed: socket hang up`,
+    );
+    expect((failure as ApiError).kind).toBe('transport');
+  });
+
   it('for a server that refuses connections', async () => {
     const port = await unusedPort();
     const baseUrl = `http://127.0.0.1:${port}`;

@@ -18,6 +18,8 @@ export interface ScriptedReply {
   body?: unknown;
   /** Waits this long before answering, to exercise time-outs. */
   delayMs?: number;
+  /** Drops the connection instead of answering, as a server that dies mid-request. */
+  hangUp?: boolean;
 }
 
 type Route = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
@@ -86,6 +88,10 @@ export class LoopbackServer {
       const reply = route ? await route(recorded) : { status: 404, body: { error: 'Not found' } };
       if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
       if (res.destroyed) return;
+      if (reply.hangUp) {
+        req.socket.destroy();
+        return;
+      }
       const payload =
         reply.body === undefined
           ? ''

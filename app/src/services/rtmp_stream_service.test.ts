@@ -310,10 +310,15 @@ test('the stream key never reaches a log line or an event, even when the native 
   const { events } = await run([
     init(),
     ['start', ok({ started: false, echo: `${url}/${key}` })],
+    ['start', ok({ started: true, echo: key })],
+    ['stop', ok({ stopped: false, echo: key })],
+    ['stop', fail(`could not unpublish ${url}/${key}`)],
+    ['initialize', null],
     ['start', fail(`could not publish ${url}/${key}`)],
   ]);
   expect(logLines.join('\n')).not.toContain(key);
   expect(events.join('\n')).not.toContain(key);
+  expect(events).toContain(failed(`could not unpublish ${url}/***`));
   expect(events).toContain(failed(`could not publish ${url}/***`));
 });
 

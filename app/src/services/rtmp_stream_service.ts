@@ -94,6 +94,8 @@ export class RtmpStreamService {
   private _isInitialized = false;
   // A start or stop waiting for its native answer; another one is refused meanwhile.
   private _pendingCall: 'startStream' | 'stopStream' | null = null;
+  // The key of the last start, kept out of the stop's log lines too.
+  private _streamKey = '';
   private readonly _listeners = new Set<StateEventListener>();
 
   readonly stateStream: StateEventStream = {
@@ -145,6 +147,7 @@ export class RtmpStreamService {
   async startStream(url: string, streamKey: string): Promise<boolean> {
     if (!this._acceptsCall('start', RtmpStreamState.idle)) return false;
     log(`Starting stream to ${withoutKey(url, streamKey)} with key ***`);
+    this._streamKey = streamKey;
     this._pendingCall = 'startStream';
     try {
       const answer = await this._channel.invokeMethod('startStream', { url, streamKey });
@@ -169,13 +172,14 @@ export class RtmpStreamService {
     this._pendingCall = 'stopStream';
     try {
       const answer = await this._channel.invokeMethod('stopStream');
-      log(`Stop stream result: ${logText(answer)}`);
+      log(`Stop stream result: ${withoutKey(logText(answer), this._streamKey)}`);
       if (answerEntry(answer, 'stopStream', 'stopped') !== true) return false;
       this._updateState(RtmpStreamState.idle, { event: 'stopped' });
       return true;
     } catch (error) {
-      log(`Stop stream error: ${failureText(error)}`);
-      this._updateState(RtmpStreamState.error, { message: failureText(error) });
+      const text = withoutKey(failureText(error), this._streamKey);
+      log(`Stop stream error: ${text}`);
+      this._updateState(RtmpStreamState.error, { message: text });
       return false;
     } finally {
       this._pendingCall = null;

@@ -1,0 +1,79 @@
+// Adds a finished recording for an existing user straight into a data folder, for seeding test
+// and demonstration data. Safe while the backend runs on the same folder (the database is in
+// WAL mode and the file is copied under a fresh name).
+//
+//   tsx server/src/recordings/seed_recording.ts --user ann --file clip.mp4 \
+//     [--data-dir DIR] [--created-at 2024-05-01T12:00:00.000Z]
+//
+// The data folder defaults to the backend's own (DATA_DIR, else data/ in the repository). It
+// prints {"fileName", "path", "createdAt"} as JSON.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { normalizeLogin } from '../accounts/account_rules';
+import { databaseFile, mediaFolder } from '../server';
+import { settingsFromEnvironment } from '../settings';
+import { SqliteRepository } from '../storage/sqlite/sqlite_repository';
+import { addRecordingFile } from './media_store';
+import { mediaPath } from './recording_json';
+
+export interface SeedRecording {
+  dataDir: string;
+  /** The owner's username or e-mail address. */
+  user: string;
+  sourceFile: string;
+  createdAt?: Date;
+}
+
+export async function seedRecording(input: SeedRecording) {
+  const repository = SqliteRepository.open(databaseFile(input.dataDir));
+  try {
+    const owner = await repository.findUserByLogin(normalizeLogin(input.user));
+    if (!owner) throw new Error(`No user "${input.user}" in ${input.dataDir}`);
+    const recording = await addRecordingFile(repository, mediaFolder(input.dataDir), {
+      ownerId: owner.id,
+      sourceFile: input.sourceFile,
+      createdAt: input.createdAt,
+    });
+    return {
+      fileName: recording.fileName,
+      path: mediaPath(recording.fileName),
+      createdAt: recording.createdAt,
+    };
+  } finally {
+    await repository.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'data-dir': { type: 'string' },
+      user: { type: 'string' },
+      file: { type: 'string' },
+      'created-at': { type: 'string' },
+    },
+  });
+  if (!values.user || !values.file) {
+    throw new Error(
+      'Usage: seed_recording --user LOGIN --file MP4 [--data-dir DIR] [--created-at ISO]',
+    );
+  }
+  const createdAt = values['created-at'] ? new Date(values['created-at']) : undefined;
+  if (createdAt && Number.isNaN(createdAt.getTime())) throw new Error('--created-at is not a date');
+  const seeded = await seedRecording({
+    dataDir: values['data-dir']
+      ? path.resolve(values['data-dir'])
+      : settingsFromEnvironment().dataDir,
+    user: values.user,
+    sourceFile: path.resolve(values.file),
+    createdAt,
+  });
+  console.log(JSON.stringify(seeded));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

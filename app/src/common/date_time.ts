@@ -5,6 +5,17 @@ export const MAX_EPOCH_MILLISECONDS = 8_640_000_000_000_000;
 const ISO_DATE_TIME =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)? ?([zZ]|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
+/** A clock reading; the month counts from 1. */
+interface ClockFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
 /**
  * An instant with microseconds that remembers whether it is UTC or local time, so that a value
  * read from text is written back in the same form (a JS Date alone forgets the flag).
@@ -33,15 +44,10 @@ export class DateTime {
     return new DateTime(milliseconds, 0, isUtc);
   }
 
-  /** The instant of a JS Date, held as UTC or local time. */
-  static fromDate(date: Date, isUtc = false): DateTime {
-    return DateTime.fromEpochMilliseconds(date.getTime(), isUtc);
-  }
-
   /**
-   * Reads an ISO 8601 date ("2024-05-01") or date-time ("2024-05-01T12:34", "2024-05-01 12:34:56.789123",
-   * with "Z" or "+02:00" for UTC; without either it is local time). Null when the text does not
-   * read or names no real calendar moment.
+   * Reads an ISO 8601 date ("2024-05-01") or date-time ("2024-05-01T12:34",
+   * "2024-05-01 12:34:56.789123"); a final "Z" or offset ("+02:00") makes it UTC, without either
+   * it is local time. Null when the text does not read or names no real calendar moment.
    */
   static tryParse(text: string): DateTime | null {
     const match = ISO_DATE_TIME.exec(text);
@@ -58,21 +64,19 @@ export class DateTime {
     if (day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
       return null;
     }
+    const offsetMinutes = zone === undefined ? 0 : parseOffsetMinutes(zone);
+    if (offsetMinutes === null) return null;
     const micros = Number((fraction ?? '').slice(0, 6).padEnd(6, '0'));
-    const millisecond = Math.floor(micros / 1000);
-
-    let epoch: number;
-    if (zone === undefined) {
-      const local = new Date(0);
-      local.setFullYear(year, month - 1, day);
-      local.setHours(hour, minute, second, millisecond);
-      epoch = local.getTime();
-    } else {
-      epoch = utcEpoch(year, month, day, hour, minute, second, millisecond);
-      const offsetMinutes = parseOffsetMinutes(zone);
-      if (offsetMinutes === null) return null;
-      epoch -= offsetMinutes * 60_000;
-    }
+    const fields = {
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond: Math.floor(micros / 1000),
+    };
+    const epoch = dateOf(fields, zone !== undefined).getTime() - offsetMinutes * 60_000;
     if (!(Math.abs(epoch) <= MAX_EPOCH_MILLISECONDS)) return null;
     return new DateTime(epoch, micros % 1000, zone !== undefined);
   }
@@ -87,12 +91,7 @@ export class DateTime {
    * for formatting what the value says without converting it to the phone's time zone.
    */
   toClockDate(): Date {
-    if (!this.isUtc) return this.toDate();
-    const f = this._fields();
-    const clock = new Date(0);
-    clock.setFullYear(f.year, f.month - 1, f.day);
-    clock.setHours(f.hour, f.minute, f.second, f.millisecond);
-    return clock;
+    return this.isUtc ? dateOf(this._fields(), false) : this.toDate();
   }
 
   /** Negative when this instant is earlier than `other`, positive when later, 0 when equal. */
@@ -126,7 +125,7 @@ export class DateTime {
     return this.toIsoString();
   }
 
-  private _fields() {
+  private _fields(): ClockFields {
     const d = this.toDate();
     return this.isUtc
       ? {
@@ -160,20 +159,18 @@ function daysInMonth(year: number, month: number): number {
   return d.getUTCDate();
 }
 
-function utcEpoch(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millisecond: number,
-): number {
-  // Date.UTC would move the years 0–99 into the twentieth century.
+/** The Date of a clock reading in UTC or in local time. */
+function dateOf(f: ClockFields, utc: boolean): Date {
+  // Date.UTC and the Date constructor would move the years 0–99 into the twentieth century.
   const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, minute, second, millisecond);
-  return d.getTime();
+  if (utc) {
+    d.setUTCFullYear(f.year, f.month - 1, f.day);
+    d.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
+  } else {
+    d.setFullYear(f.year, f.month - 1, f.day);
+    d.setHours(f.hour, f.minute, f.second, f.millisecond);
+  }
+  return d;
 }
 
 /** "Z" is 0; "+HH", "+HHMM" and "+HH:MM" are minutes east of UTC. Null for an impossible offset. */

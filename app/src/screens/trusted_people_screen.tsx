@@ -222,6 +222,7 @@ export function TrustedPeopleScreen() {
           dense
           style={styles.addField}
           label={t('enter_user_id', 'Введите keyId пользователя')}
+          accessibilityLabel={t('enter_user_id', 'Введите keyId пользователя')}
           value={keyIdText}
           onChangeText={setKeyIdText}
           autoCapitalize="none"

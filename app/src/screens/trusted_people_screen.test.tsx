@@ -1,0 +1,239 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import en from '../../assets/lang/en.json';
+import { TrustedProvider } from '../providers/trusted_provider';
+import { LoopbackServer } from '../test_support/loopback_server';
+import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { TrustedPeopleScreen } from './trusted_people_screen';
+
+jest.mock('../platform/secure_store', () => {
+  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
+  return { secureStore: new InMemorySecureStore() };
+});
+
+interface Person {
+  keyId: string;
+  username: string;
+  email?: string;
+}
+
+interface Network {
+  trusted?: Person[];
+  outgoing?: Person[];
+  incoming?: Person[];
+}
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+
+afterEach(() => server.reset());
+afterAll(() => server.close());
+
+/** Scripts the backend's side of the network: the user record and the keyId lookup. */
+function serveNetwork({ trusted = [], outgoing = [], incoming = [] }: Network) {
+  const everyone = [...trusted, ...outgoing, ...incoming];
+  server.on('GET /api/user/me', {
+    body: {
+      _id: 'me',
+      username: 'me',
+      keyId: 'my-key',
+      trustedPeople: trusted.map((p) => ({ keyId: p.keyId })),
+      outgoingReq: outgoing.map((p) => p.keyId),
+      incomingReq: incoming.map((p) => p.keyId),
+    },
+  });
+  server.on('POST /api/user/trusted', (req) => {
+    const { keyIds } = req.body as { keyIds: string[] };
+    return { body: keyIds.map((keyId) => everyone.find((p) => p.keyId === keyId)) };
+  });
+}
+
+function person(n: number, username = `person ${n}`): Person {
+  return { keyId: `key-${n}`, username, email: `p${n}@example.com` };
+}
+
+async function openScreen() {
+  const scope = createTestScope(server.baseUrl);
+  const rendered = renderScreen(<TrustedPeopleScreen />, { scope });
+  const trusted = scope.get(TrustedProvider);
+  // The first load has come back once the user record has been asked for and nothing is loading.
+  await waitFor(() => {
+    expect(server.requestsTo('GET /api/user/me').length).toBeGreaterThan(0);
+    expect(trusted.isLoading).toBe(false);
+  });
+  return { ...rendered, trusted };
+}
+
+const label = (key: keyof typeof en, count: number) => `${en[key]} (${count})`;
+
+test('the tab counters count the lists, and each list shows its own people', async () => {
+  serveNetwork({
+    outgoing: [person(1), person(2)],
+    incoming: [person(3), person(4, ''), person(5)],
+  });
+  await openScreen();
+
+  expect(screen.getByText(label('trusted_tab', 0))).toBeOnTheScreen();
+  expect(screen.getByText(en.no_trusted_people)).toBeOnTheScreen();
+  fireEvent.press(screen.getByText(label('requests_tab', 5)));
+
+  expect(screen.getByText(label('outgoing_tab', 2))).toBeOnTheScreen();
+  expect(screen.getByText('person 1')).toBeOnTheScreen();
+  expect(screen.getByText('person 2')).toBeOnTheScreen();
+  expect(screen.getAllByText('Отменить')).toHaveLength(2);
+
+  fireEvent.press(screen.getByText(label('incoming_tab', 3)));
+  expect(screen.getByText('person 3')).toBeOnTheScreen();
+  expect(screen.getByText('Пользователь')).toBeOnTheScreen();
+  expect(screen.getAllByText('Принять')).toHaveLength(3);
+  expect(screen.queryByText('person 1')).toBeNull();
+});
+
+test.each([
+  ['a failed load shows the failure text in place of the list', 'failure'],
+  ['an empty list shows its empty text', 'empty'],
+  ['a loaded list shows its people', 'people'],
+] as const)('%s', async (_, kind) => {
+  if (kind === 'failure') server.on('GET /api/user/me', { status: 500, body: { error: 'down' } });
+  else serveNetwork({ trusted: kind === 'people' ? [person(1)] : [] });
+  const { trusted } = await openScreen();
+
+  if (kind === 'failure') {
+    expect(trusted.error).not.toBeNull();
+    expect(screen.getByText(trusted.error ?? '')).toBeOnTheScreen();
+    expect(screen.queryByText(en.no_trusted_people)).toBeNull();
+  } else if (kind === 'empty') {
+    expect(screen.getByText(en.no_trusted_people)).toBeOnTheScreen();
+  } else {
+    expect(screen.getByText('person 1')).toBeOnTheScreen();
+    expect(screen.getByText('p1@example.com')).toBeOnTheScreen();
+    expect(screen.queryByText(en.no_trusted_people)).toBeNull();
+  }
+});
+
+describe('the add bar', () => {
+  test('a field of spaces asks for a keyId, sends nothing and keeps the spaces', async () => {
+    serveNetwork({});
+    await openScreen();
+    const field = screen.getByLabelText(en.enter_user_id);
+    fireEvent.changeText(field, '   ');
+    fireEvent.press(screen.getByText(en.add_trusted_person));
+
+    expect(await screen.findByText('Введите keyId пользователя')).toBeOnTheScreen();
+    expect(server.requestsTo('POST /api/user/addUser')).toHaveLength(0);
+    expect(field.props.value).toBe('   ');
+  });
+
+  test('a keyId with spaces around is sent trimmed and the field is emptied', async () => {
+    serveNetwork({});
+    server.on('POST /api/user/addUser', { body: { ok: true } });
+    await openScreen();
+    const field = screen.getByLabelText(en.enter_user_id);
+    fireEvent.changeText(field, '  key-9  ');
+    fireEvent.press(screen.getByText(en.add_trusted_person));
+
+    expect(await screen.findByText('Запрос отправлен')).toBeOnTheScreen();
+    expect(server.requestsTo('POST /api/user/addUser').map((r) => r.body)).toEqual([
+      { keyId: 'key-9' },
+    ]);
+    expect(field.props.value).toBe('');
+  });
+
+  test('a keyId the backend refuses shows the failure, keeps the field and replaces the lists', async () => {
+    serveNetwork({ trusted: [person(1)] });
+    server.on('POST /api/user/addUser', { status: 404, body: { error: 'No such user' } });
+    const { trusted } = await openScreen();
+    const field = screen.getByLabelText(en.enter_user_id);
+    fireEvent.changeText(field, 'nobody');
+    fireEvent.press(screen.getByText(en.add_trusted_person));
+
+    await waitFor(() => expect(trusted.error).not.toBeNull());
+    const failure = trusted.error ?? '';
+    expect(screen.getAllByText(failure).length).toBe(2); // the notice and the list's place
+    expect(screen.queryByText('person 1')).toBeNull();
+    expect(field.props.value).toBe('nobody');
+  });
+});
+
+describe('the two confirmations', () => {
+  const cases = [
+    {
+      what: 'removing a trusted person',
+      network: { trusted: [person(1)] },
+      tabs: [] as string[],
+      button: 'Удалить',
+      title: 'Удалить из доверенных?',
+      no: 'Отмена',
+      yes: 'Удалить',
+      route: 'POST /api/user/removeUser',
+      done: 'Удалено из доверенных',
+    },
+    {
+      what: 'declining an incoming request',
+      network: { incoming: [person(1)] },
+      tabs: [label('requests_tab', 1), label('incoming_tab', 1)],
+      button: 'Отклонить',
+      title: 'Отменить запрос?',
+      no: 'Нет',
+      yes: 'Да',
+      route: 'POST /api/user/declineUser',
+      done: 'Запрос отменён',
+    },
+    {
+      what: 'cancelling an outgoing request',
+      network: { outgoing: [person(1)] },
+      tabs: [label('requests_tab', 1)],
+      button: 'Отменить',
+      title: 'Отменить запрос?',
+      no: 'Нет',
+      yes: 'Да',
+      route: 'POST /api/user/cancelRequest',
+      done: 'Запрос отменён',
+    },
+  ];
+
+  async function openDialog(c: (typeof cases)[number]) {
+    serveNetwork(c.network);
+    server.on(c.route, { body: { ok: true } });
+    await openScreen();
+    for (const tab of c.tabs) fireEvent.press(screen.getByText(tab));
+    const tile = screen.getByText('person 1');
+    expect(tile).toBeOnTheScreen();
+    const button =
+      c.button === 'Удалить' ? screen.getByLabelText(c.button) : screen.getByText(c.button);
+    fireEvent.press(button);
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText(c.title)).toBeOnTheScreen();
+    return dialog;
+  }
+
+  test.each(cases)('$what: the no answer sends nothing', async (c) => {
+    const dialog = await openDialog(c);
+    fireEvent.press(within(dialog).getByText(c.no));
+
+    await waitFor(() => expect(screen.queryByText(c.title)).toBeNull());
+    expect(server.requestsTo(c.route)).toHaveLength(0);
+    expect(screen.getByText('person 1')).toBeOnTheScreen();
+  });
+
+  test.each(cases)('$what: the yes answer tells the backend about that person', async (c) => {
+    const dialog = await openDialog(c);
+    fireEvent.press(within(dialog).getByText(c.yes));
+
+    expect(await screen.findByText(c.done)).toBeOnTheScreen();
+    expect(server.requestsTo(c.route).map((r) => r.body)).toEqual([{ keyId: 'key-1' }]);
+  });
+});
+
+test('a trusted person opens on their own screen with their record', async () => {
+  serveNetwork({ trusted: [person(1)] });
+  const { navigation } = await openScreen();
+  fireEvent.press(screen.getByText('Открыть'));
+
+  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('TrustedUserScreen'));
+  const params = navigation.getCurrentRoute()?.params as { user: { keyId: string } };
+  expect(params.user.keyId).toBe('key-1');
+});

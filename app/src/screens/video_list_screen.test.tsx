@@ -1,0 +1,136 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Share } from 'react-native';
+
+import { LoopbackServer } from '../test_support/loopback_server';
+import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { VideoListScreen } from './video_list_screen';
+
+jest.mock('../platform/secure_store', () => {
+  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
+  return { secureStore: new InMemorySecureStore() };
+});
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+
+afterEach(() => {
+  server.reset();
+  jest.restoreAllMocks();
+});
+afterAll(() => server.close());
+
+const oldest = { url: 'http://127.0.0.1:1/media/old.mp4', createdAt: '2024-01-02T03:04:05.000Z' };
+const middle = { url: 'http://127.0.0.1:1/media/mid.mp4', createdAt: '2024-06-07T08:09:10.000Z' };
+const newest = { url: 'http://127.0.0.1:1/media/new.mp4', createdAt: '2025-03-14T09:26:00.000Z' };
+
+function serveVideos(videos: object[]) {
+  server.on('GET /api/video/my', { body: { videos } });
+}
+
+function openScreen() {
+  return renderScreen(<VideoListScreen />, { scope: createTestScope(server.baseUrl) });
+}
+
+test('videos answered oldest first are listed newest first, each with "Длительность: —"', async () => {
+  serveVideos([oldest, middle, newest]);
+  openScreen();
+
+  expect(await screen.findByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
+  const captions = screen
+    .getAllByText(/^\d\d \w{3} \d{4}, \d\d:\d\d$/)
+    .map((t) => t.props.children);
+  expect(captions).toEqual(['14 Mar 2025, 09:26', '07 Jun 2024, 08:09', '02 Jan 2024, 03:04']);
+  expect(screen.getAllByText('Длительность: —')).toHaveLength(3);
+  expect(screen.getByText('Мои записи')).toBeOnTheScreen();
+});
+
+test('an answer without videos says there are none', async () => {
+  serveVideos([]);
+  openScreen();
+
+  expect(await screen.findByText('Пока нет записей')).toBeOnTheScreen();
+});
+
+test.each([
+  ['the backend fails', { status: 500, body: { error: 'down' } }],
+  ['a video has no address', { body: { videos: [{ createdAt: newest.createdAt }] } }],
+])('when %s the load failure is shown, and "Повторить" loads again', async (_, failing) => {
+  server.on('GET /api/video/my', failing);
+  openScreen();
+
+  expect(await screen.findByText('Не удалось загрузить видео')).toBeOnTheScreen();
+  expect(screen.queryByText('down')).toBeNull();
+  serveVideos([newest]);
+  fireEvent.press(screen.getByText('Повторить'));
+
+  expect(await screen.findByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
+  expect(screen.queryByText('Не удалось загрузить видео')).toBeNull();
+  expect(server.requestsTo('GET /api/video/my')).toHaveLength(2);
+});
+
+test('a card opens the player with the address unchanged', async () => {
+  serveVideos([newest]);
+  const { navigation } = openScreen();
+  fireEvent.press(await screen.findByText('14 Mar 2025, 09:26'));
+
+  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('VideoPlayerScreen'));
+  expect(navigation.getCurrentRoute()?.params).toEqual({ videoUrl: newest.url });
+});
+
+test('sharing hands the exact address to the share sheet as plain text', async () => {
+  const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+  serveVideos([newest]);
+  openScreen();
+  fireEvent.press(await screen.findByLabelText('Скачать/Поделиться'));
+
+  await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+  expect(share.mock.calls[0]).toEqual([{ message: newest.url }]);
+});
+
+describe('deleting', () => {
+  async function askToDelete(caption: string) {
+    const card = await screen.findByLabelText(caption);
+    const cards = screen.getAllByLabelText(/\d{4}, \d\d:\d\d$/);
+    fireEvent.press(screen.getAllByLabelText('Удалить')[cards.indexOf(card)]!);
+    expect(await screen.findByText('Удалить видео?')).toBeOnTheScreen();
+    expect(screen.getByText('Это действие нельзя отменить.')).toBeOnTheScreen();
+  }
+
+  test('"Отмена" sends nothing and keeps the video', async () => {
+    serveVideos([newest, oldest]);
+    openScreen();
+    await askToDelete('14 Mar 2025, 09:26');
+    fireEvent.press(screen.getByText('Отмена'));
+
+    await waitFor(() => expect(screen.queryByText('Удалить видео?')).toBeNull());
+    expect(server.requestsTo('POST /api/video/delete')).toHaveLength(0);
+    expect(screen.getAllByText('Длительность: —')).toHaveLength(2);
+  });
+
+  test('"Удалить" deletes that video on the backend and takes its card away', async () => {
+    serveVideos([newest, oldest]);
+    server.on('POST /api/video/delete', { body: { ok: true } });
+    openScreen();
+    await askToDelete('02 Jan 2024, 03:04');
+    fireEvent.press(await screen.findByText('Удалить'));
+
+    expect(await screen.findByText('Видео удалено')).toBeOnTheScreen();
+    expect(server.requestsTo('POST /api/video/delete').map((r) => r.body)).toEqual([oldest]);
+    expect(screen.queryByText('02 Jan 2024, 03:04')).toBeNull();
+    expect(screen.getByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
+  });
+
+  test('a delete the backend refuses keeps the card and says so', async () => {
+    serveVideos([newest]);
+    server.on('POST /api/video/delete', { status: 404, body: { error: 'Not found' } });
+    openScreen();
+    await askToDelete('14 Mar 2025, 09:26');
+    fireEvent.press(await screen.findByText('Удалить'));
+
+    expect(await screen.findByText('Ошибка удаления')).toBeOnTheScreen();
+    expect(screen.getByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
+  });
+});

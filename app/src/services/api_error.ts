@@ -16,9 +16,8 @@ export class ApiError extends Error {
     readonly kind: ApiErrorKind,
     /** The HTTP status when the server answered, else null. */
     readonly status: number | null = null,
-    options?: ErrorOptions,
   ) {
-    super(message, options);
+    super(message);
   }
 }
 
@@ -38,7 +37,9 @@ const UNREACHABLE_CODES = new Set([
 
 /**
  * Turns a failure of the HTTP client into an `ApiError`; any other failure (a token store that
- * could not be read, an `ApiError` already) is returned unchanged.
+ * could not be read, an `ApiError` already) is returned unchanged. The client's own error is not
+ * kept as the cause: it holds the whole request, bearer token and password included, and
+ * errors get logged.
  */
 export function toApiError(error: unknown): unknown {
   if (!(error instanceof AxiosError)) return error;
@@ -47,25 +48,16 @@ export function toApiError(error: unknown): unknown {
   if (response) {
     const reason =
       serverMessage(response.data) ?? (oneLine(response.statusText) || 'Request failed');
-    return new ApiError(`${response.status} ${reason}`, 'status', response.status, {
-      cause: error,
-    });
+    return new ApiError(`${response.status} ${reason}`, 'status', response.status);
   }
   if (error.code === 'ETIMEDOUT') {
-    return new ApiError(`Timed out connecting to ${server}`, 'timeout', null, { cause: error });
+    return new ApiError(`Timed out connecting to ${server}`, 'timeout');
   }
   if (error.code && UNREACHABLE_CODES.has(error.code)) {
     const detail = error.code === 'ERR_NETWORK' ? '' : ` (${error.code})`;
-    return new ApiError(`Cannot reach ${server}${detail}`, 'unreachable', null, { cause: error });
+    return new ApiError(`Cannot reach ${server}${detail}`, 'unreachable');
   }
-  return new ApiError(
-    `The exchange with ${server} failed: ${oneLine(error.message)}`,
-    'transport',
-    null,
-    {
-      cause: error,
-    },
-  );
+  return new ApiError(`The exchange with ${server} failed: ${oneLine(error.message)}`, 'transport');
 }
 
 /** The failure for a successful status whose body is not JSON. */

@@ -1,3 +1,5 @@
+import { inspect } from 'node:util';
+
 import { secureStore } from '../platform/secure_store';
 import { BlackholeServer } from '../test_support/blackhole_server';
 import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
@@ -70,6 +72,18 @@ describe('bearer token', () => {
     store.failReadsWith(failure);
     await expect(api.getUser()).rejects.toBe(failure);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('failures', () => {
+  it('carry neither the bearer token nor the request body, so logging them leaks nothing', async () => {
+    await tokens.saveToken('secret-token');
+    server.on('POST /api/auth/login', { status: 401, body: { error: 'Wrong login or password' } });
+    const failure = await api.login('ana', 'secret-password').catch((e: unknown) => e);
+    const logged = inspect(failure, { depth: null, showHidden: true });
+    expect(logged).toContain('401 Wrong login or password');
+    expect(logged).not.toContain('secret-token');
+    expect(logged).not.toContain('secret-password');
   });
 });
 

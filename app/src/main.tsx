@@ -1,9 +1,323 @@
-import { Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import type { LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function App() {
+import Logo from '../assets/vly-logo.svg';
+import { AppScope, Scope, useRead, useWatch } from './app_scope';
+import { AppHosts } from './common/app_hosts';
+import { BaseScreenTemplate } from './common/base_screen_template';
+import { namedRoutePaths, useAppNavigation } from './common/navigation';
+import type { RootStackParamList } from './common/navigation';
+import { useIsMounted } from './common/use_is_mounted';
+import { useTranslate } from './localization/use_translate';
+import {
+  isCameraGranted,
+  isMicrophoneGranted,
+  requestCameraAndMicrophone,
+} from './platform/permissions';
+import { AuthProvider } from './providers/auth_provider';
+import { LocaleProvider } from './providers/locale_provider';
+import { TrustedProvider } from './providers/trusted_provider';
+import { AuthorizationScreen } from './screens/auth_screen';
+import { ButtonListenerScreen } from './screens/button_listener_screen';
+import { InfoScreen } from './screens/info_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { ProfileSettingsScreen } from './screens/profile_settings_screen';
+import { RecordSettingsScreen } from './screens/record_settings_screen';
+import { RegistrationScreen } from './screens/registration_screen';
+import { TrustedPeopleScreen } from './screens/trusted_people_screen';
+import { TrustedUserScreen } from './screens/trusted_user_screen';
+import { VideoListScreen } from './screens/video_list_screen';
+import { VideoRecordScreen } from './screens/video_record_screen';
+import { ApiService } from './services/api_service';
+import { AppHttpClient } from './services/http_client';
+import { navigatorKey } from './services/notification_service';
+import { TokenStorageService } from './services/token_storage_service';
+import {
+  brandBlue,
+  darkNavigationTheme,
+  darkTheme,
+  lightNavigationTheme,
+  lightTheme,
+  raisedButtonColors,
+} from './theme/app_theme';
+import { SosButton } from './widgets/sos_button/sos_button';
+import { useSosBeat } from './widgets/sos_button/sos_beat';
+import { VideoPlayerScreen } from './widgets/video_player_screen/video_player_screen';
+
+/**
+ * Builds the shared objects once: the token store, the HTTP client reading the token from it,
+ * the API service on that client, and the scope holding them with the three state holders, each
+ * created on its first lookup. Makes no request and touches no storage.
+ */
+export function createAppScope(): Scope {
+  const tokenStorage = new TokenStorageService();
+  const httpClient = AppHttpClient.create(() => tokenStorage.readToken());
+  const apiService = new ApiService(httpClient.client);
+  return new Scope()
+    .lazy(LocaleProvider, () => new LocaleProvider())
+    .lazy(AuthProvider, () => new AuthProvider(apiService, tokenStorage))
+    .lazy(TrustedProvider, () => new TrustedProvider(apiService))
+    .value(ApiService, apiService);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The four named routes are the web paths; a screen pushed without a name keeps the address of
+ * the named screen beneath it, so reloading the page lands on a screen that needs no parameters.
+ */
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'MyHomePage',
+    screens: {
+      MyHomePage: '',
+      AuthorizationScreen: namedRoutePaths.AuthorizationScreen.slice(1),
+      RegistrationScreen: namedRoutePaths.RegistrationScreen.slice(1),
+      ProfileScreen: namedRoutePaths.ProfileScreen.slice(1),
+    },
+  },
+  getPathFromState(state) {
+    const routes = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1);
+    const named = [...routes].reverse().find((route) => route.name in namedRoutePaths)
+      ?.name as keyof typeof namedRoutePaths;
+    return named ? namedRoutePaths[named] : namedRoutePaths.MyHomePage;
+  },
+};
+
+function HomeRoute() {
+  return <MyHomePage title="Home Page" />;
+}
+
+/** The application object: themes, the active language, the navigation stack. */
+export function MyApp() {
+  // Subscribing: a language change redraws the whole app in the new language.
+  useWatch(LocaleProvider);
+  const auth = useRead(AuthProvider);
+  const dark = useColorScheme() === 'dark';
+  const loginRestoreStarted = useRef(false);
+
+  useEffect(() => {
+    if (loginRestoreStarted.current) return;
+    loginRestoreStarted.current = true;
+    // After the first frame: the app shows its logged-out form until the restore reports.
+    requestAnimationFrame(() => void auth.init());
+  }, [auth]);
+
   return (
-    <View>
-      <Text>Tessivane</Text>
-    </View>
+    <AppHosts theme={dark ? darkTheme : lightTheme}>
+      <NavigationContainer
+        ref={navigatorKey}
+        linking={linking}
+        theme={dark ? darkNavigationTheme : lightNavigationTheme}
+        documentTitle={{ formatter: () => 'Tessivane' }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MyHomePage" component={HomeRoute} />
+          <Stack.Screen name="AuthorizationScreen" component={AuthorizationScreen} />
+          <Stack.Screen name="RegistrationScreen" component={RegistrationScreen} />
+          <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+          <Stack.Screen name="VideoRecordScreen" component={VideoRecordScreen} />
+          <Stack.Screen name="TrustedPeopleScreen" component={TrustedPeopleScreen} />
+          <Stack.Screen name="TrustedUserScreen" component={TrustedUserScreen} />
+          <Stack.Screen name="VideoListScreen" component={VideoListScreen} />
+          <Stack.Screen name="VideoPlayerScreen" component={VideoPlayerScreen} />
+          <Stack.Screen name="ButtonListenerScreen" component={ButtonListenerScreen} />
+          <Stack.Screen name="ProfileSettingsScreen" component={ProfileSettingsScreen} />
+          <Stack.Screen name="RecordSettingsScreen" component={RecordSettingsScreen} />
+          <Stack.Screen name="InfoScreen" component={InfoScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppHosts>
   );
 }
+
+/** The entry point: the shared objects, then the application object inside their scope. */
+export default function App() {
+  const [scope] = useState(createAppScope);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <AppScope scope={scope}>
+          <MyApp />
+        </AppScope>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/**
+ * The home screen. Logged in: the SOS control, which opens the recording screen once camera and
+ * microphone are allowed. Logged out: the logo, the title words and the ways in.
+ */
+// `title` is given at creation and kept, though the screen does not show it.
+export function MyHomePage(_props: { title: string }) {
+  const t = useTranslate();
+  const navigation = useAppNavigation();
+  const loggedIn = useWatch(AuthProvider).isAuthenticated;
+  const beat = useSosBeat();
+  const isMounted = useIsMounted();
+  const [permissionsGranted, setPermissionsGranted] = useState(false);
+  const [checkingPermissions, setCheckingPermissions] = useState(false);
+  // The state above is what is drawn; this guards a check started before it redraws.
+  const checking = useRef(false);
+
+  const checkPermissions = useCallback(
+    async ({ request = false }: { request?: boolean } = {}) => {
+      if (checking.current) return;
+      checking.current = true;
+      setCheckingPermissions(true);
+      let granted: boolean;
+      try {
+        if (request) {
+          const answers = await requestCameraAndMicrophone();
+          granted = answers.camera === true && answers.microphone === true;
+        } else {
+          const camera = await isCameraGranted();
+          const microphone = await isMicrophoneGranted();
+          granted = camera && microphone;
+        }
+      } catch (e) {
+        if (isMounted()) {
+          checking.current = false;
+          setCheckingPermissions(false);
+        }
+        throw e;
+      }
+      if (!isMounted()) return;
+      checking.current = false;
+      setPermissionsGranted(granted);
+      setCheckingPermissions(false);
+    },
+    [isMounted],
+  );
+
+  // A failed permission check leaves the SOS as it was; the user can ask again.
+  const runCheck = useCallback(
+    (request: boolean) =>
+      checkPermissions({ request }).catch((e: unknown) =>
+        console.warn(`Permission check failed: ${String(e)}`),
+      ),
+    [checkPermissions],
+  );
+
+  useEffect(() => {
+    // At creation the status is only read; the user is asked only from the permission button.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the check marks itself as running
+    void runCheck(false);
+  }, [runCheck]);
+
+  const sosEnabled = loggedIn && permissionsGranted && !checkingPermissions;
+  const showPermissionHint = loggedIn && !permissionsGranted;
+
+  const openVideoRecord = () => navigation.push('VideoRecordScreen');
+  const navigateToRegistration = () => navigation.push('RegistrationScreen');
+  const navigateToAuthorization = () => navigation.push('AuthorizationScreen');
+  const navigateToInfo = () => navigation.push('InfoScreen');
+  const navigateToProfile = () => navigation.push('ProfileScreen');
+
+  const body = (
+    <ScrollView contentContainerStyle={styles.home}>
+      {loggedIn ? (
+        <View style={styles.sosArea}>
+          <SosButton beat={beat} enabled={sosEnabled} onPress={openVideoRecord} />
+          {showPermissionHint ? (
+            <View style={styles.hint}>
+              <Text variant="bodyLarge" style={styles.hintText}>
+                Чтобы начать трансляцию, дайте доступ к камере и микрофону.
+              </Text>
+              <Button
+                mode="outlined"
+                disabled={checkingPermissions}
+                onPress={() => void runCheck(true)}
+                testID="permission-button"
+              >
+                {checkingPermissions ? (
+                  <ActivityIndicator size={16} testID="permission-spinner" />
+                ) : (
+                  'Настроить разрешения'
+                )}
+              </Button>
+            </View>
+          ) : null}
+        </View>
+      ) : (
+        <View style={styles.welcome}>
+          <Logo width={160} height={160} color={brandBlue} />
+          <View style={styles.titleWords}>
+            {(['home_title_1', 'home_title_2', 'home_title_3', 'home_title_4'] as const).map(
+              (key, index) => (
+                <Text key={key} style={[styles.titleWord, index === 2 && styles.titleWordGrey]}>
+                  {t(key, 'Default message')}
+                </Text>
+              ),
+            )}
+          </View>
+          <View style={styles.entryButtons}>
+            <Button
+              mode="contained"
+              buttonColor={registrationGreen}
+              textColor="#FFFFFF"
+              onPress={navigateToRegistration}
+              style={styles.entryButton}
+              testID="home-registration"
+            >
+              {t('registration', 'Default message')}
+            </Button>
+            <Button
+              mode="contained"
+              {...raisedButtonColors}
+              onPress={navigateToAuthorization}
+              style={styles.entryButton}
+              testID="home-authorization"
+            >
+              {t('authorization', 'Default message')}
+            </Button>
+          </View>
+        </View>
+      )}
+      <Button
+        mode="elevated"
+        buttonColor="#FFFFFF"
+        textColor={brandBlue}
+        labelStyle={styles.infoLabel}
+        icon="information-outline"
+        onPress={navigateToInfo}
+        style={styles.infoButton}
+      >
+        {t('info', 'Default message')}
+      </Button>
+      {loggedIn ? null : (
+        <Button mode="text" icon="account-outline" onPress={navigateToProfile}>
+          {t('profile', 'Profile')}
+        </Button>
+      )}
+    </ScrollView>
+  );
+
+  return <BaseScreenTemplate title={t('main', 'Default message')} body={body} />;
+}
+
+const registrationGreen = '#2E7D32';
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  home: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 20 },
+  sosArea: { alignItems: 'center', gap: 24, paddingVertical: 32 },
+  hint: { alignItems: 'center', gap: 12, maxWidth: 320 },
+  hintText: { textAlign: 'center' },
+  welcome: { alignItems: 'center', gap: 16 },
+  titleWords: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  titleWord: { fontSize: 22, fontWeight: 'bold', color: brandBlue },
+  titleWordGrey: { color: '#9E9E9E' },
+  entryButtons: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  entryButton: { minWidth: 130 },
+  infoButton: { minWidth: 200 },
+  infoLabel: { fontWeight: 'bold' },
+});

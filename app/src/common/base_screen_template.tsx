@@ -1,3 +1,4 @@
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -27,6 +28,11 @@ export function BaseScreenTemplate({
   showRecordButton = false,
 }: BaseScreenTemplateProps) {
   const navigation = useAppNavigation();
+  const route = useRoute();
+  // Whether this screen, not the stack as a whole, has one beneath it.
+  const hasScreenBelow = useNavigationState(
+    (state) => state.routes.findIndex((r) => r.key === route.key) > 0,
+  );
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = () => setDrawerOpen(false);
 
@@ -45,7 +51,7 @@ export function BaseScreenTemplate({
     >
       <View style={styles.frame}>
         <Appbar.Header style={styles.titleBar}>
-          {navigation.canGoBack() ? (
+          {hasScreenBelow ? (
             <Appbar.BackAction
               color={titleBarStyle.foreground}
               onPress={() => navigation.goBack()}

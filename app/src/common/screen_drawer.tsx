@@ -9,6 +9,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { useDialog } from './dialogs';
+import { imgFrom } from './helpers/user_image';
 import type { AppNavigation } from './navigation';
 import { useNotice } from './notices';
 import { useIsMounted } from './use_is_mounted';
@@ -124,7 +125,7 @@ export function ScreenDrawer({ title, navigation, closeDrawer }: ScreenDrawerPro
   const insets = useSafeAreaInsets();
   const items = drawerMenuItems(title, t, navigation, closeDrawer);
   return (
-    <View style={[styles.drawer, { paddingTop: insets.top }]}>
+    <View style={[styles.drawer, { paddingTop: insets.top }]} testID="screen-drawer">
       <DrawerHeader navigation={navigation} />
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         {items.map((item, index) => (
@@ -200,8 +201,24 @@ function DrawerHeader({ navigation }: { navigation: AppNavigation }) {
         </Text>
         <CopyableKeyId keyId={keyId} onDark padding={{ paddingTop: 6 }} />
       </View>
-      <Avatar.Icon size={64} icon="account" color="#FFFFFF" style={styles.avatar} />
+      <HeaderAvatar image={user.image} />
     </View>
+  );
+}
+
+/** The user's photo in a circle, or a person icon when the picture string yields none. */
+function HeaderAvatar({ image }: { image?: string | null }) {
+  const picture = imgFrom(image);
+  return picture ? (
+    <Avatar.Image size={64} source={picture} style={styles.avatar} testID="drawer-avatar" />
+  ) : (
+    <Avatar.Icon
+      size={64}
+      icon="account"
+      color="#FFFFFF"
+      style={styles.avatar}
+      testID="drawer-avatar"
+    />
   );
 }
 

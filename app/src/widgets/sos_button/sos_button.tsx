@@ -1,0 +1,120 @@
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import Svg, { Circle, Defs, LinearGradient, RadialGradient, Stop } from 'react-native-svg';
+
+import Logo from '../../../assets/vly-logo.svg';
+import { useTranslate } from '../../localization/use_translate';
+import type { SosBeat } from './sos_beat';
+
+const size = 240;
+const radius = size / 2;
+const redAccent = '#FF5252';
+const red = '#F44336';
+
+export interface SosButtonProps {
+  beat: SosBeat;
+  /** When false the control is dimmed, shows a lock and ignores taps. */
+  enabled: boolean;
+  onPress: () => void;
+}
+
+/** The large, softly pulsing red emergency control. */
+export function SosButton({ beat, enabled, onPress }: SosButtonProps) {
+  const t = useTranslate();
+  const label = t('sos', 'SOS');
+  return (
+    <Pressable
+      onPress={enabled ? onPress : undefined}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      testID="sos-button"
+      style={styles.square}
+    >
+      <Animated.View
+        style={[styles.stack, { opacity: enabled ? 1 : 0.5, transform: [{ scale: beat.scale }] }]}
+        testID="sos-stack"
+      >
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.layer,
+            { opacity: beat.ringOpacity, transform: [{ scale: beat.ringScale }] },
+          ]}
+        >
+          <Svg width={size} height={size}>
+            <Defs>
+              <RadialGradient id="sos-halo" cx="50%" cy="50%" r="50%">
+                <Stop offset="0.65" stopColor={redAccent} stopOpacity={0.2} />
+                <Stop offset="1" stopColor={redAccent} stopOpacity={0} />
+              </RadialGradient>
+            </Defs>
+            <Circle cx={radius} cy={radius} r={radius} fill="url(#sos-halo)" />
+          </Svg>
+        </Animated.View>
+        <Animated.View style={[styles.layer, styles.disc, { shadowRadius: beat.blur }]}>
+          <Svg width={size} height={size}>
+            <Defs>
+              <LinearGradient id="sos-disc" x1="0" y1="0" x2="1" y2="1">
+                <Stop offset="0" stopColor={redAccent} />
+                <Stop offset="1" stopColor={red} />
+              </LinearGradient>
+            </Defs>
+            <Circle cx={radius} cy={radius} r={radius} fill="url(#sos-disc)" />
+          </Svg>
+        </Animated.View>
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.ring,
+            {
+              opacity: Animated.multiply(beat.ringOpacity, 0.8),
+              transform: [{ scale: beat.ringScale }],
+            },
+          ]}
+        />
+        <View pointerEvents="none" style={[styles.layer, styles.centre, styles.watermark]}>
+          <Logo width={150} height={150} color="#FFFFFF" />
+        </View>
+        <View pointerEvents="none" style={[styles.layer, styles.centre]}>
+          <Icon source="alert" size={58} color="#FFFFFF" />
+          <Text style={styles.label}>{label}</Text>
+        </View>
+        {enabled ? null : (
+          <View pointerEvents="none" style={styles.lock} testID="sos-lock">
+            <Icon source="lock-outline" size={28} color="rgba(255,255,255,0.7)" />
+          </View>
+        )}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  square: { width: size, height: size },
+  stack: { width: size, height: size },
+  layer: { position: 'absolute', top: 0, left: 0, width: size, height: size },
+  disc: {
+    borderRadius: radius,
+    backgroundColor: red,
+    shadowColor: red,
+    shadowOpacity: 0.4,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 12,
+  },
+  ring: {
+    position: 'absolute',
+    top: -1,
+    left: -1,
+    width: size + 2,
+    height: size + 2,
+    borderRadius: radius + 1,
+    borderWidth: 2,
+    borderColor: 'rgba(255,255,255,0.1)',
+  },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  watermark: { opacity: 0.15 },
+  label: { color: '#FFFFFF', fontSize: 42, fontWeight: '900', letterSpacing: 2 },
+  lock: { position: 'absolute', bottom: 18, left: 0, right: 0, alignItems: 'center' },
+});

@@ -1,0 +1,62 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startBackend } from './backend';
+import type { Backend } from './backend';
+import { launchChromium } from './browser';
+import { screenshotDir } from './paths';
+import { webBuildDir } from './web_build';
+
+/** A phone-sized window. */
+const viewport = { width: 412, height: 860 };
+
+/** The real backend serving the web build, and a Chromium to open it in. */
+export interface AppSession {
+  backend: Backend;
+  browser: Browser;
+  /** A fresh browser profile (no stored token) with the app opened at `path` (default "/"). */
+  openApp(path?: string): Promise<Page>;
+  /** Saves a screenshot of `page` as `<name>.png` in the run's screenshot folder. */
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startAppSession(): Promise<AppSession> {
+  const backend = await startBackend(await webBuildDir());
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    backend,
+    browser,
+    async openApp(at = '/') {
+      const context = await browser.newContext({ viewport, locale: 'en-US' });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(new URL(at, backend.url).toString());
+      return page;
+    },
+    async screenshot(page, name) {
+      await mkdir(screenshotDir, { recursive: true });
+      const file = path.join(screenshotDir, `${name}.png`);
+      // Let running transitions (drawer, notices) come to rest before the picture is taken.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 400))),
+      );
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      for (const context of contexts) await context.close();
+      await browser.close();
+      await backend.stop();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { appDir } from './paths';
+
+/** Builds the web app into a new temporary folder and resolves with that folder. */
+export async function buildWebApp(): Promise<string> {
+  const outputDir = path.join(await mkdtemp(path.join(tmpdir(), 'tessivane-web-')), 'web');
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    cwd: appDir,
+    env: { ...process.env, CI: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`The web build failed (exit ${code}):\n${output}`);
+  return outputDir;
+}
+
+let shared: Promise<string> | undefined;
+
+/**
+ * The web build the tests load: E2E_WEB_DIR when the runner has built it already, otherwise one
+ * built for this process.
+ */
+export function webBuildDir(): Promise<string> {
+  const given = process.env.E2E_WEB_DIR;
+  if (given) return Promise.resolve(given);
+  shared ??= buildWebApp();
+  return shared;
+}

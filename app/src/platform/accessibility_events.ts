@@ -9,16 +9,17 @@ interface AccessibilityEventsModule {
   ): { remove(): void };
 }
 
-const nativeModule = requireOptionalNativeModule<AccessibilityEventsModule>(
-  'TessivaneAccessibilityEvents',
-);
+function nativeModule(): AccessibilityEventsModule | null {
+  return requireOptionalNativeModule<AccessibilityEventsModule>('TessivaneAccessibilityEvents');
+}
 
 /**
  * Asks the user to allow the app's accessibility service; resolves whether it is allowed.
  * A build without the service answers false.
  */
 export async function requestAccessibilityPermission(): Promise<boolean> {
-  return nativeModule ? nativeModule.requestPermission() : false;
+  const service = nativeModule();
+  return service ? service.requestPermission() : false;
 }
 
 /** An accessibility event in its text form, for logging. */
@@ -36,8 +37,9 @@ export function accessibilityEventText(event: unknown): string {
  * the unsubscribe. A build without the service reports nothing.
  */
 export function listenToAccessibilityEvents(onEvent: (text: string) => void): () => void {
-  if (!nativeModule) return () => {};
-  const subscription = nativeModule.addListener('onAccessibilityEvent', (event) =>
+  const service = nativeModule();
+  if (!service) return () => {};
+  const subscription = service.addListener('onAccessibilityEvent', (event) =>
     onEvent(accessibilityEventText(event)),
   );
   return () => subscription.remove();

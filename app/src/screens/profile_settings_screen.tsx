@@ -82,15 +82,22 @@ export function ProfileSettingsScreen() {
               label="Текущий пароль"
               value={currentPassword}
               onChange={setCurrentPassword}
+              testID="current-password"
             />
             <View>
-              <PasswordField label="Новый пароль" value={newPassword} onChange={setNewPassword} />
+              <PasswordField
+                label="Новый пароль"
+                value={newPassword}
+                onChange={setNewPassword}
+                testID="new-password"
+              />
               <HelperText type="info">Минимум 8 символов, буквы и цифры.</HelperText>
             </View>
             <PasswordField
               label="Повторите новый пароль"
               value={repeatedPassword}
               onChange={setRepeatedPassword}
+              testID="repeated-password"
             />
             <Text style={styles.small}>Обратите внимание: пароли должны совпадать.</Text>
             <PrimaryButton
@@ -133,10 +140,11 @@ interface PasswordFieldProps {
   label: string;
   value: string;
   onChange: (text: string) => void;
+  testID: string;
 }
 
 /** A hidden password input with its own show/hide toggle. */
-function PasswordField({ label, value, onChange }: PasswordFieldProps) {
+function PasswordField({ label, value, onChange, testID }: PasswordFieldProps) {
   const [shown, setShown] = useState(false);
   return (
     <TextInput
@@ -147,6 +155,7 @@ function PasswordField({ label, value, onChange }: PasswordFieldProps) {
       secureTextEntry={!shown}
       autoCapitalize="none"
       autoCorrect={false}
+      testID={testID}
       right={
         <TextInput.Icon
           icon={({ size, color }) => (
@@ -157,7 +166,7 @@ function PasswordField({ label, value, onChange }: PasswordFieldProps) {
             />
           )}
           onPress={() => setShown((s) => !s)}
-          accessibilityLabel={`${label}: показать или скрыть`}
+          testID={`${testID}-visibility`}
         />
       }
     />

@@ -1,0 +1,185 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { imageProviderFromUserImage } from '../common/helpers/user_image';
+import { pickImageFromGallery } from '../platform/image_picker';
+import type { PickedImage } from '../platform/image_picker';
+import { secureStore } from '../platform/secure_store';
+import { AuthProvider } from '../providers/auth_provider';
+import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
+import { LoopbackServer } from '../test_support/loopback_server';
+import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { ProfileScreen } from './profile_screen';
+
+jest.mock('../platform/secure_store', () => {
+  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
+  return { secureStore: new InMemorySecureStore() };
+});
+// The phone's gallery cannot run here; the test hands the screen what a user would pick.
+jest.mock('../platform/image_picker', () => ({ pickImageFromGallery: jest.fn() }));
+
+const pick = pickImageFromGallery as jest.MockedFunction<typeof pickImageFromGallery>;
+const store = secureStore as InMemorySecureStore;
+const photoBytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const storedImage = 'data:image/png;base64,' + Buffer.from([9, 9, 9]).toString('base64');
+let server: LoopbackServer;
+let savedImage: string | undefined;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  store.clear();
+  pick.mockReset();
+  savedImage = undefined;
+  server.on('GET /api/user/me', () => ({
+    body: {
+      username: 'ana',
+      email: 'ana@example.com',
+      keyId: 'KEY-1',
+      image: savedImage ?? storedImage,
+    },
+  }));
+});
+
+/** The profile screen on top of another screen; logged in unless told otherwise. */
+async function openProfile({ loggedIn = true } = {}) {
+  const scope = createTestScope(server.baseUrl);
+  const auth = scope.get(AuthProvider);
+  if (loggedIn) {
+    store.values.set('auth_token', 'tok');
+    await auth.init();
+    expect(auth.user).not.toBeNull();
+  }
+  const view = renderScreen(<Text testID="home">home</Text>, { scope, routes: { ProfileScreen } });
+  await screen.findByTestId('home');
+  act(() => view.navigation.navigate('InfoScreen'));
+  act(() => view.navigation.navigate('ProfileScreen'));
+  await screen.findAllByText(loggedIn ? 'Логин: ana' : 'Sign in');
+  return { ...view, auth };
+}
+
+function picked(
+  path: string,
+  readBytes: () => Promise<Uint8Array> = async () => photoBytes,
+): PickedImage {
+  return { previewUri: `file:///picked/${path}`, path, readBytes };
+}
+
+function avatarUri(): string | undefined {
+  return screen.queryByTestId('profile-avatar-picture')?.props.source?.uri;
+}
+
+describe('signed out', () => {
+  it('invites to log in with the translated texts and opens the login screen', async () => {
+    const { navigation } = await openProfile({ loggedIn: false });
+    expect(screen.getByTestId('screen-title')).toHaveTextContent('Profile');
+    expect(screen.getAllByText('Sign in')).toHaveLength(2);
+    fireEvent.press(screen.getAllByText('Sign in')[1]!);
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('AuthorizationScreen'));
+  });
+});
+
+describe('signed in', () => {
+  it('shows the account and the stored photo', async () => {
+    await openProfile();
+    expect(screen.getByText('Email: ana@example.com')).toBeTruthy();
+    expect(screen.getByText('KEY-1')).toBeTruthy();
+    expect(avatarUri()).toBe(imageProviderFromUserImage(storedImage)?.uri);
+  });
+
+  it('uploads a picked photo as a data URI and shows it while the upload runs', async () => {
+    let answer: () => void = () => {};
+    server.on(
+      'POST /api/user/saveImage',
+      (req) =>
+        new Promise((resolve) => {
+          savedImage = (req.body as { image: string }).image;
+          answer = () => resolve({ body: { ok: true } });
+        }),
+    );
+    pick.mockResolvedValue(picked('/cache/IMG_1.JPG'));
+    const { auth } = await openProfile();
+
+    fireEvent.press(screen.getByTestId('profile-avatar'));
+    await waitFor(() => expect(server.requestsTo('POST /api/user/saveImage')).toHaveLength(1));
+    expect(pick).toHaveBeenCalledWith({ quality: 0.85 });
+    expect(savedImage).toBe(`data:image/JPG;base64,${Buffer.from(photoBytes).toString('base64')}`);
+    expect(avatarUri()).toBe('file:///picked//cache/IMG_1.JPG');
+    expect(screen.getByText('Выходим...')).toBeTruthy();
+    expect(screen.getByTestId('profile-logout')).toBeDisabled();
+
+    answer();
+    await waitFor(() => expect(auth.isLoading).toBe(false));
+    await waitFor(() => expect(avatarUri()).toBe(imageProviderFromUserImage(savedImage)?.uri));
+    expect(screen.getByText('Выйти из аккаунта')).toBeTruthy();
+  });
+
+  it('does nothing when the picker is cancelled', async () => {
+    pick.mockResolvedValue(null);
+    await openProfile();
+    const before = server.requests.length;
+    fireEvent.press(screen.getByTestId('profile-avatar'));
+    await waitFor(() => expect(pick).toHaveBeenCalled());
+    expect(server.requests).toHaveLength(before);
+    expect(avatarUri()).toBe(imageProviderFromUserImage(storedImage)?.uri);
+  });
+
+  it('keeps the preview and uploads nothing when the picked file cannot be read', async () => {
+    pick.mockResolvedValue(
+      picked('/cache/gone.png', async () => Promise.reject(new Error('gone'))),
+    );
+    await openProfile();
+    fireEvent.press(screen.getByTestId('profile-avatar'));
+    await waitFor(() => expect(avatarUri()).toBe('file:///picked//cache/gone.png'));
+    expect(server.requestsTo('POST /api/user/saveImage')).toHaveLength(0);
+  });
+
+  it('falls back to the stored photo when the upload fails', async () => {
+    server.on('POST /api/user/saveImage', { status: 413, body: { error: 'Picture too large' } });
+    pick.mockResolvedValue(picked('big.png'));
+    const { auth } = await openProfile();
+    fireEvent.press(screen.getByTestId('profile-avatar'));
+    await waitFor(() => expect(auth.error).toContain('Picture too large'));
+    await waitFor(() => expect(avatarUri()).toBe(imageProviderFromUserImage(storedImage)?.uri));
+    expect(screen.queryByText(auth.error!)).toBeNull();
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['"Отмена"', () => fireEvent.press(screen.getByText('Отмена'))],
+    ['dismissing the dialog', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ])('%s changes nothing', async (_name, answer) => {
+    const { auth, navigation } = await openProfile();
+    fireEvent.press(screen.getByText('Выйти из аккаунта'));
+    expect(await screen.findByText('Вы действительно хотите выйти из аккаунта?')).toBeTruthy();
+    answer();
+    await waitFor(() => expect(screen.queryByText('Подтвердите действие')).toBeNull());
+    expect(auth.user).not.toBeNull();
+    expect(store.values.get('auth_token')).toBe('tok');
+    expect(navigation.getCurrentRoute()?.name).toBe('ProfileScreen');
+  });
+
+  it('"Выйти" logs out, says so and returns to the first screen', async () => {
+    const { auth, navigation } = await openProfile();
+    fireEvent.press(screen.getByText('Выйти из аккаунта'));
+    fireEvent.press(await screen.findByText('Выйти'));
+    expect(await screen.findByText('Вы вышли из аккаунта')).toBeTruthy();
+    expect(auth.user).toBeNull();
+    expect(store.values.has('auth_token')).toBe(false);
+    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['ScreenUnderTest']);
+  });
+
+  it('shows the failure and stays signed in when the token cannot be deleted', async () => {
+    const { auth, navigation } = await openProfile();
+    jest.spyOn(store, 'deleteItem').mockRejectedValueOnce(new Error('store locked'));
+    fireEvent.press(screen.getByText('Выйти из аккаунта'));
+    fireEvent.press(await screen.findByText('Выйти'));
+    expect(await screen.findByText('Ошибка при выходе: Error: store locked')).toBeTruthy();
+    expect(auth.user).not.toBeNull();
+    expect(navigation.getCurrentRoute()?.name).toBe('ProfileScreen');
+  });
+});

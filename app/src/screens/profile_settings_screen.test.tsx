@@ -1,0 +1,100 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { secureStore } from '../platform/secure_store';
+import { AuthProvider } from '../providers/auth_provider';
+import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
+import { LoopbackServer } from '../test_support/loopback_server';
+import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { ProfileSettingsScreen } from './profile_settings_screen';
+
+jest.mock('../platform/secure_store', () => {
+  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
+  return { secureStore: new InMemorySecureStore() };
+});
+
+const store = secureStore as InMemorySecureStore;
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  store.clear();
+});
+
+async function openSettings(user?: { username: string; email: string }) {
+  const scope = createTestScope(server.baseUrl);
+  if (user) {
+    server.on('GET /api/user/me', { body: { ...user, keyId: 'K' } });
+    store.values.set('auth_token', 'tok');
+    await scope.get(AuthProvider).init();
+  }
+  const view = renderScreen(<Text testID="hub">hub</Text>, {
+    scope,
+    routes: { ProfileSettingsScreen },
+  });
+  await screen.findByTestId('hub');
+  act(() => view.navigation.navigate('ProfileSettingsScreen'));
+  await screen.findByText('Сменить логин');
+  return view;
+}
+
+const switchIsOn = (title: string) => screen.getByLabelText(title).props.on;
+
+it.each([
+  ['signed out', undefined, 'Текущий логин: —', 'Текущий email: —'],
+  ['signed in', { username: 'ana', email: 'a@b.c' }, 'Текущий логин: ana', 'Текущий email: a@b.c'],
+  [
+    'signed in with no name',
+    { username: '', email: 'a@b.c' },
+    'Текущий логин: ',
+    'Текущий email: a@b.c',
+  ],
+])('%s shows the current values', async (_name, user, loginLine, emailLine) => {
+  await openSettings(user);
+  expect(screen.getByText(loginLine)).toBeTruthy();
+  expect(screen.getByText(emailLine)).toBeTruthy();
+});
+
+it.each([
+  ['Сохранить логин', 'Скоро можно будет менять логин'],
+  ['Сохранить email', 'Скоро можно будет менять email'],
+  ['Обновить пароль', 'Смена пароля скоро будет доступна'],
+])('"%s" only says %j and sends nothing', async (button, notice) => {
+  await openSettings();
+  fireEvent.press(screen.getByText(button));
+  expect(await screen.findByText(notice)).toBeTruthy();
+  expect(server.requests).toHaveLength(0);
+});
+
+it('flips each password field on its own', async () => {
+  await openSettings();
+  const fields = ['current-password', 'new-password', 'repeated-password'];
+  const hidden = () => fields.map((id) => screen.getByTestId(id).props.secureTextEntry);
+  expect(hidden()).toEqual([true, true, true]);
+  fireEvent.press(screen.getByTestId('new-password-visibility'));
+  expect(hidden()).toEqual([true, false, true]);
+  fireEvent.press(screen.getByTestId('repeated-password-visibility'));
+  fireEvent.press(screen.getByTestId('new-password-visibility'));
+  expect(hidden()).toEqual([true, true, false]);
+});
+
+it('starts the switches afresh each time the screen opens', async () => {
+  const { navigation } = await openSettings();
+  expect(switchIsOn('Пуш-уведомления')).toBe(true);
+  expect(switchIsOn('Двухфакторная защита')).toBe(false);
+  fireEvent(screen.getByLabelText('Пуш-уведомления'), 'valueChange', false);
+  fireEvent(screen.getByLabelText('Двухфакторная защита'), 'valueChange', true);
+  expect(switchIsOn('Пуш-уведомления')).toBe(false);
+  expect(switchIsOn('Двухфакторная защита')).toBe(true);
+
+  act(() => navigation.goBack());
+  await waitFor(() => expect(screen.queryByText('Сменить логин')).toBeNull());
+  act(() => navigation.navigate('ProfileSettingsScreen'));
+  await screen.findByText('Сменить логин');
+  expect(switchIsOn('Пуш-уведомления')).toBe(true);
+  expect(switchIsOn('Двухфакторная защита')).toBe(false);
+});

@@ -1,21 +1,32 @@
 import { startServer } from './server';
-import { SettingsError, settingsFromEnvironment } from './settings';
+import { SettingsError, settingsFromEnvironment, type Settings } from './settings';
+
+function describeFailure(error: unknown, settings: Settings | undefined): string {
+  if (error instanceof SettingsError) return error.message;
+  if (settings && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    return `Port ${settings.port} on ${settings.host} is already in use: stop the other server or set PORT`;
+  }
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
 
 async function main(): Promise<void> {
-  const settings = settingsFromEnvironment();
-  const server = await startServer(settings);
-  console.log(`Tessivane backend listening on ${server.url}`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      server.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
+  let settings: Settings | undefined;
+  try {
+    settings = settingsFromEnvironment();
+    const server = await startServer(settings);
+    console.log(`Tessivane backend listening on ${server.url}`);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        server.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      });
+    }
+  } catch (error) {
+    console.error(describeFailure(error, settings));
+    process.exit(1);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
-  process.exit(1);
-});
+void main();

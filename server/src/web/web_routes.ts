@@ -29,6 +29,7 @@ export async function webRoutes(app: FastifyInstance, context: AppContext): Prom
       root: context.webDir,
       decorateReply: false,
       index: ['index.html'],
+      dotfiles: 'ignore',
     });
   }
 }

@@ -1,9 +1,8 @@
+import type { z } from 'zod';
 import { newId } from '../common/random';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import type { z } from 'zod';
-import type { loginSchema, registrationSchema } from './account_rules';
-import { normalizeLogin } from './account_rules';
+import { normalizeLogin, type loginSchema, type registrationSchema } from './account_rules';
 import { newKeyId } from './key_id';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords';
 import { issueToken } from './tokens';

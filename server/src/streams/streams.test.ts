@@ -13,21 +13,15 @@ interface Started {
 describe('stream slots and notifications', () => {
   let server: TestServer;
   const delivered: StreamStartedMessage[] = [];
-  let logs = '';
   let owner: TestUser;
   let friends: TestUser[];
   let pending: TestUser;
   let other: TestUser;
 
   before(async () => {
-    const logStream = new PassThrough();
-    logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
     server = await TestServer.start(
-      { logLevel: 'trace' },
-      {
-        logStream,
-        notificationChannel: { deliver: async (message) => void delivered.push(message) },
-      },
+      {},
+      { notificationChannel: { deliver: async (message) => void delivered.push(message) } },
     );
     owner = await server.registerUser('owner');
     friends = [await server.registerUser('friend1'), await server.registerUser('friend2')];
@@ -123,22 +117,42 @@ describe('stream slots and notifications', () => {
     );
     assert.equal(notify.status, 409);
   });
+});
 
-  it('logs no password, token or stream key', async () => {
-    const user = await server.registerUser('logged');
-    await server.post('/api/auth/login', { login: 'logged', password: user.password });
-    await server.post('/api/auth/login', { login: 'logged', password: 'wrong-password' });
-    const slot = await start(user);
-    await server.post(
-      '/api/stream/notify',
-      { streamId: slot.streamId, streamUrl: slot.publish.rtmp, title: 'Emergency Live Stream' },
-      user.token,
-    );
-    await server.post('/api/endStream', { streamId: slot.streamId }, user.token);
-    const key = slot.publish.rtmp.slice(slot.publish.rtmp.lastIndexOf('/') + 1);
-    assert.ok(logs.includes('/api/stream/notify'), 'request lines are logged');
-    for (const secret of [user.password, 'wrong-password', user.token, key]) {
-      assert.ok(!logs.includes(secret), 'a secret reached the log');
+describe('logs', () => {
+  it('hold the default notification line and no password, token or stream key', async () => {
+    let logs = '';
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+    const server = await TestServer.start({ logLevel: 'trace' }, { logStream });
+    try {
+      const user = await server.registerUser('logged');
+      const friend = await server.registerUser('friend');
+      await server.post('/api/user/addUser', { keyId: user.keyId }, friend.token);
+      await server.post('/api/user/acceptUser', { keyId: friend.keyId }, user.token);
+      await server.post('/api/auth/login', { login: 'logged', password: user.password });
+      await server.post('/api/auth/login', { login: 'logged', password: 'wrong-password' });
+      const started = await server.post('/api/stream/start', { title: 'Live' }, user.token);
+      const slot = started.body as Started;
+      await server.post(
+        '/api/stream/notify',
+        { streamId: slot.streamId, streamUrl: slot.publish.rtmp, title: 'Emergency Live Stream' },
+        user.token,
+      );
+      await server.post('/api/endStream', { streamId: slot.streamId }, user.token);
+
+      const key = slot.publish.rtmp.slice(slot.publish.rtmp.lastIndexOf('/') + 1);
+      assert.ok(logs.includes('/api/stream/notify'), 'request lines are logged');
+      const notificationLines = logs
+        .split('\n')
+        .filter((line) => line.includes('stream notification'));
+      assert.equal(notificationLines.length, 1);
+      assert.match(notificationLines[0] ?? '', new RegExp(`"recipient":"${friend.keyId}"`));
+      for (const secret of [user.password, 'wrong-password', user.token, friend.token, key]) {
+        assert.ok(!logs.includes(secret), 'a secret reached the log');
+      }
+    } finally {
+      await server.close();
     }
   });
 });

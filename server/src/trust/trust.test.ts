@@ -123,4 +123,23 @@ describe('trust network', () => {
       assert.deepEqual(unrelated.body, unknown.body, name);
     }
   });
+
+  it('keeps one link when two people ask each other at the same moment', async () => {
+    const [ida, jon] = (await Promise.all(
+      ['ida', 'jon'].map((name) => server.registerUser(name)),
+    )) as [TestUser, TestUser];
+    const answers = await Promise.all([
+      server.post('/api/user/addUser', { keyId: jon.keyId }, ida.token),
+      server.post('/api/user/addUser', { keyId: ida.keyId }, jon.token),
+    ]);
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409]);
+    const [idaSide, jonSide] = [await network(ida), await network(jon)];
+    assert.equal(idaSide.incoming.length + idaSide.outgoing.length, 1);
+    const idaAsked = idaSide.outgoing.length === 1;
+    assert.deepEqual(jonSide, {
+      trusted: [],
+      incoming: idaAsked ? [ida.keyId] : [],
+      outgoing: idaAsked ? [] : [ida.keyId],
+    });
+  });
 });

@@ -8,7 +8,12 @@ import { AuthProvider } from '../providers/auth_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
 import { LoopbackServer } from '../test_support/loopback_server';
-import { createTestScope, renderScreen, screenUnderTest } from '../test_support/render_screen';
+import {
+  createTestScope,
+  renderScreen,
+  restoreLogin,
+  screenUnderTest,
+} from '../test_support/render_screen';
 import { BaseScreenTemplate } from './base_screen_template';
 
 jest.mock('../platform/secure_store', () => {
@@ -48,11 +53,7 @@ function FramedScreen({ title }: { title: string }) {
 
 async function renderFrame(title: string, { loggedIn = false } = {}) {
   const scope = createTestScope(server.baseUrl);
-  if (loggedIn) {
-    server.on('GET /api/user/me', { body: me });
-    await store.setItem('auth_token', 'token-1');
-    await scope.get(AuthProvider).init();
-  }
+  if (loggedIn) await restoreLogin(scope, server, me);
   const rendered = renderScreen(<FramedScreen title={title} />, {
     scope,
     routes: { ProfileScreen: () => <FramedScreen title={en.profile} /> },
@@ -97,7 +98,7 @@ describe('drawer marking', () => {
 
     fireEvent.press(drawer.getByTestId('drawer-entry-account-group', hidden));
     expect(await screen.findByTestId('stand-in-TrustedPeopleScreen')).toBeOnTheScreen();
-    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual([
+    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([
       screenUnderTest,
       'TrustedPeopleScreen',
     ]);
@@ -115,7 +116,7 @@ describe('drawer marking', () => {
     const drawer = await openDrawer();
     fireEvent.press(drawer.getByTestId('drawer-entry-home', hidden));
     await screen.findByTestId('stand-in-MyHomePage');
-    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual([
+    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([
       screenUnderTest,
       'MyHomePage',
     ]);
@@ -150,7 +151,7 @@ describe('drawer header and logout entry', () => {
     const drawer = await openDrawer();
     fireEvent.press(drawer.getByText(en.login, hidden));
     await screen.findByTestId('stand-in-AuthorizationScreen');
-    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual([
+    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([
       screenUnderTest,
       'AuthorizationScreen',
     ]);
@@ -216,8 +217,8 @@ describe('logout flow', () => {
     answerNo();
     await waitFor(() => expect(screen.queryByText('Выйти из аккаунта?')).toBeNull());
     expect(auth.user?.username).toBe(me.username);
-    expect(await store.getItem('auth_token')).toBe('token-1');
-    expect(navigation.getState()?.routes).toHaveLength(2);
+    expect(await store.getItem('auth_token')).toBe('test-token');
+    expect(navigation.getRootState().routes).toHaveLength(2);
     expect(screen.getAllByTestId('drawer-logout', hidden).at(-1)).toBeOnTheScreen();
   });
 
@@ -227,7 +228,7 @@ describe('logout flow', () => {
     expect(await screen.findByText('Вы вышли из аккаунта')).toBeOnTheScreen();
     expect(auth.user).toBeNull();
     expect(await store.getItem('auth_token')).toBeNull();
-    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual([screenUnderTest]);
+    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([screenUnderTest]);
     expect(server.requests).toHaveLength(1); // only the login restore: logout asks the backend nothing
   });
 
@@ -237,7 +238,7 @@ describe('logout flow', () => {
     fireEvent.press(screen.getByText('Выйти', { exact: true }));
     expect(await screen.findByText('Ошибка выхода: Error: store locked')).toBeOnTheScreen();
     expect(auth.user?.username).toBe(me.username);
-    expect(navigation.getState()?.routes).toHaveLength(2);
+    expect(navigation.getRootState().routes).toHaveLength(2);
   });
 });
 

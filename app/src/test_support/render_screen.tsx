@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import { AppScope, Scope } from '../app_scope';
 import { AppHosts } from '../common/app_hosts';
+import { secureStore } from '../platform/secure_store';
 import type { RootStackParamList, RouteName } from '../common/navigation';
 import { AuthProvider } from '../providers/auth_provider';
 import { LocaleProvider } from '../providers/locale_provider';
@@ -14,6 +15,7 @@ import { ApiService } from '../services/api_service';
 import { AppHttpClient } from '../services/http_client';
 import { TokenStorageService } from '../services/token_storage_service';
 import { lightTheme } from '../theme/app_theme';
+import type { LoopbackServer } from './loopback_server';
 
 /** The root route of a test stack: the element being tested. */
 export const screenUnderTest = 'ScreenUnderTest';
@@ -50,6 +52,20 @@ export function createTestScope(baseUrl = 'http://127.0.0.1:9'): Scope {
     .lazy(AuthProvider, () => new AuthProvider(api, tokenStorage))
     .lazy(TrustedProvider, () => new TrustedProvider(api))
     .value(ApiService, api);
+}
+
+/**
+ * Logs `user` (a user record as the backend sends it) in on `scope` the way a restart does: a
+ * stored token, then the login restore against `server`. Needs `platform/secure_store` mocked.
+ */
+export async function restoreLogin(
+  scope: Scope,
+  server: LoopbackServer,
+  user: Record<string, unknown>,
+): Promise<void> {
+  server.on('GET /api/user/me', { body: user });
+  await secureStore.setItem('auth_token', 'test-token');
+  await scope.get(AuthProvider).init();
 }
 
 export interface RenderScreenOptions {

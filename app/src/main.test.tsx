@@ -96,7 +96,7 @@ describe('SOS control', () => {
     const { navigation } = await openHome({ loggedIn: true });
     await waitFor(() => expect(sosState()).toBe('disabled'));
     fireEvent.press(screen.getByTestId('sos-button'));
-    expect(navigation.getRootState().routes).toHaveLength(1);
+    expect(navigation.getRootState()?.routes).toHaveLength(1);
 
     mocked.requestCameraAndMicrophone.mockResolvedValue({ camera: true, microphone: true });
     fireEvent.press(screen.getByText('Настроить разрешения'));
@@ -106,7 +106,7 @@ describe('SOS control', () => {
     expect(await screen.findByTestId('stand-in-VideoRecordScreen')).toBeOnTheScreen();
   });
 
-  test.each([
+  test.each<[permissions.MediaPermissionAnswers, string]>([
     [{ camera: true }, 'a missing microphone answer'],
     [{ camera: true, microphone: false }, 'a refused microphone'],
     [{ camera: false, microphone: true }, 'a refused camera'],
@@ -182,7 +182,7 @@ describe('home screen forms', () => {
     const { navigation } = await openHome({ loggedIn: false });
     fireEvent.press(screen.getByTestId(button));
     expect(await screen.findByTestId(`stand-in-${route}`)).toBeOnTheScreen();
-    expect(navigation.getRootState().routes).toHaveLength(2);
+    expect(navigation.getRootState()?.routes).toHaveLength(2);
   });
 
   test.each([

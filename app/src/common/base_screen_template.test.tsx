@@ -98,7 +98,7 @@ describe('drawer marking', () => {
 
     fireEvent.press(drawer.getByTestId('drawer-entry-account-group', hidden));
     expect(await screen.findByTestId('stand-in-TrustedPeopleScreen')).toBeOnTheScreen();
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([
       screenUnderTest,
       'TrustedPeopleScreen',
     ]);
@@ -116,7 +116,7 @@ describe('drawer marking', () => {
     const drawer = await openDrawer();
     fireEvent.press(drawer.getByTestId('drawer-entry-home', hidden));
     await screen.findByTestId('stand-in-MyHomePage');
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([
       screenUnderTest,
       'MyHomePage',
     ]);
@@ -151,7 +151,7 @@ describe('drawer header and logout entry', () => {
     const drawer = await openDrawer();
     fireEvent.press(drawer.getByText(en.login, hidden));
     await screen.findByTestId('stand-in-AuthorizationScreen');
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([
       screenUnderTest,
       'AuthorizationScreen',
     ]);
@@ -218,7 +218,7 @@ describe('logout flow', () => {
     await waitFor(() => expect(screen.queryByText('Выйти из аккаунта?')).toBeNull());
     expect(auth.user?.username).toBe(me.username);
     expect(await store.getItem('auth_token')).toBe('test-token');
-    expect(navigation.getRootState().routes).toHaveLength(2);
+    expect(navigation.getRootState()?.routes).toHaveLength(2);
     expect(screen.getAllByTestId('drawer-logout', hidden).at(-1)).toBeOnTheScreen();
   });
 
@@ -228,7 +228,7 @@ describe('logout flow', () => {
     expect(await screen.findByText('Вы вышли из аккаунта')).toBeOnTheScreen();
     expect(auth.user).toBeNull();
     expect(await store.getItem('auth_token')).toBeNull();
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([screenUnderTest]);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([screenUnderTest]);
     expect(server.requests).toHaveLength(1); // only the login restore: logout asks the backend nothing
   });
 
@@ -238,7 +238,7 @@ describe('logout flow', () => {
     fireEvent.press(screen.getByText('Выйти', { exact: true }));
     expect(await screen.findByText('Ошибка выхода: Error: store locked')).toBeOnTheScreen();
     expect(auth.user?.username).toBe(me.username);
-    expect(navigation.getRootState().routes).toHaveLength(2);
+    expect(navigation.getRootState()?.routes).toHaveLength(2);
   });
 });
 

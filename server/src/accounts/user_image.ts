@@ -4,15 +4,18 @@ import { z } from 'zod';
 export const maxImageLength = 12 * 1024 * 1024;
 export const imageBodyLimit = maxImageLength + 64 * 1024;
 
-const base64 = /^[A-Za-z0-9+/_-]+={0,2}$/;
-const dataUri = /^data:image\/[A-Za-z0-9.+-]+(;[^,;]+)*;base64,/;
+// Padded Base64 in the standard or the URL-safe alphabet, as the app's decoders read it.
+const base64Text = /^[A-Za-z0-9+/_-]+={0,2}$/;
+const isBase64 = (text: string): boolean => text.length % 4 === 0 && base64Text.test(text);
+// The app names the media type after the photo file's extension, whatever that is.
+const dataUri = /^data:image[^,]*;base64,/;
 
 /** A user image string: a data:image URI in Base64, bare Base64 text or an http(s) address. */
 export function isUserImage(image: string): boolean {
   const dataUriPrefix = dataUri.exec(image);
-  if (dataUriPrefix) return base64.test(image.slice(dataUriPrefix[0].length));
+  if (dataUriPrefix) return isBase64(image.slice(dataUriPrefix[0].length));
   if (/^https?:\/\//.test(image)) return URL.canParse(image);
-  return base64.test(image);
+  return isBase64(image);
 }
 
 export const saveImageSchema = z.object({

@@ -53,6 +53,8 @@ export async function startServer(
   const repository = SqliteRepository.open(databaseFile(settings.dataDir));
 
   const app = Fastify({
+    // Unreadable URLs get the same {"error"} answer as every other refusal.
+    frameworkErrors: handleError,
     logger: {
       level: settings.logLevel,
       stream: options.logStream,

@@ -121,4 +121,12 @@ describe('malformed requests', () => {
       assert.equal(typeof (answer.body as { error: unknown }).error, 'string');
     }
   });
+
+  it('answers an unreadable address with a JSON 400', async () => {
+    for (const urlPath of ['/%', '/media/%zz', '/api/user/%E0%A4%A']) {
+      const answer = await server.get(urlPath);
+      assert.equal(answer.status, 400, urlPath);
+      assert.deepEqual(Object.keys(answer.body as object), ['error'], urlPath);
+    }
+  });
 });

@@ -146,6 +146,7 @@ export function InfoScreen() {
               <ExpandableTile
                 partRef={partnerKey}
                 title={t('safety_partner', fallback)}
+                testID="info-section-safety_partner"
                 titleStyle={styles.sectionTitle}
                 onOpened={sectionOpened}
               >
@@ -154,6 +155,7 @@ export function InfoScreen() {
               <ExpandableTile
                 partRef={forWhomKey}
                 title={t('for_whom', fallback)}
+                testID="info-section-for_whom"
                 titleStyle={styles.sectionTitle}
                 onOpened={sectionOpened}
               >
@@ -163,12 +165,14 @@ export function InfoScreen() {
                     icon={tile.icon}
                     title={t(tile.title, fallback)}
                     body={t(tile.body, fallback)}
+                    testID={`info-tile-${tile.title}`}
                   />
                 ))}
               </ExpandableTile>
               <ExpandableTile
                 partRef={featuresKey}
                 title={t('features', fallback)}
+                testID="info-section-features"
                 titleStyle={styles.sectionTitle}
                 onOpened={sectionOpened}
               >
@@ -179,6 +183,7 @@ export function InfoScreen() {
               <ExpandableTile
                 partRef={howToKey}
                 title={t('how_use', fallback)}
+                testID="info-section-how_use"
                 titleStyle={styles.sectionTitle}
                 onOpened={sectionOpened}
               >
@@ -196,6 +201,7 @@ export function InfoScreen() {
 
 interface ExpandableTileProps {
   partRef: PartRef;
+  testID: string;
   title: string;
   titleStyle: object;
   leading?: ReactNode;
@@ -206,6 +212,7 @@ interface ExpandableTileProps {
 /** A title row that opens and closes its content; only opening is reported. */
 function ExpandableTile({
   partRef,
+  testID,
   title,
   titleStyle,
   leading,
@@ -218,7 +225,7 @@ function ExpandableTile({
     if (!open) onOpened(partRef);
   };
   return (
-    <View ref={partRef} collapsable={false}>
+    <View ref={partRef} collapsable={false} testID={testID}>
       <TouchableRipple
         onPress={toggle}
         accessibilityRole="button"
@@ -241,10 +248,12 @@ function NestedTile({
   icon: Icon,
   title,
   body,
+  testID,
 }: {
   icon: ComponentType<SvgProps>;
   title: string;
   body: string;
+  testID: string;
 }) {
   const settleAndScroll = useContext(ScrollToPartContext);
   const key = useRef<View>(null);
@@ -252,6 +261,7 @@ function NestedTile({
   return (
     <ExpandableTile
       partRef={key}
+      testID={testID}
       title={title}
       titleStyle={styles.nestedTitle}
       leading={<Icon width={40} height={40} />}

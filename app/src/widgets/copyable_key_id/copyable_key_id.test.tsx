@@ -86,6 +86,6 @@ test.each([
   expect(row.borderWidth !== undefined).toBe(boxed);
   const glyphs = screen
     .getByLabelText('Скопировать keyId')
-    .findAll((node) => node.type === 'Text', { deep: true });
+    .findAll((node) => String(node.type) === 'Text', { deep: true });
   expect(glyphs.map((g) => StyleSheet.flatten(g.props.style).color)).toContain(icon);
 });

@@ -33,6 +33,7 @@ export function parseBody<Schema extends z.ZodType>(
 const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON (content-type: application/json)',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; a JSON object was expected',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The content-length header does not match the body',
 };
@@ -47,10 +48,7 @@ export function handleError(
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    const message =
-      frameworkMessages[error.code] ??
-      (error instanceof SyntaxError ? 'The request body is not valid JSON' : error.message);
-    return reply.code(status).send({ error: message });
+    return reply.code(status).send({ error: frameworkMessages[error.code] ?? error.message });
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: 'Internal server error' });

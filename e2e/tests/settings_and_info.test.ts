@@ -82,6 +82,7 @@ test('opening an information section or sub-section scrolls it near the top', as
     Math.abs(top - (await expectedScrollTop(list, anyone))) <= 1,
     'scrolled to the sub-section',
   );
+  await session.screenshot(page, 'info-sub-section-open');
   const section = await expectedScrollTop(list, shown(page, 'info-section-for_whom'));
   assert.notEqual(Math.round(top), Math.round(section), 'not to its section');
 
@@ -170,6 +171,27 @@ test('the profile settings only promise what is to come', async () => {
   await session.screenshot(page, 'profile-settings');
   await page.getByText('Сохранить логин').filter({ visible: true }).click();
   await notice(page, 'Скоро можно будет менять логин').waitFor();
+});
+
+test('the login and registration forms check their fields only when submitted', async () => {
+  const page = await session.openApp();
+  await shown(page, 'home-registration').click();
+  await shown(page, 'username-field').fill('ab');
+  await shown(page, 'email-field').fill('ab@example');
+  assert.equal(await page.getByText('At least 3 characters').count(), 0);
+  await shown(page, 'register-submit').click();
+  await page.getByText('At least 3 characters').waitFor();
+  await page.getByText('This email address is not valid').waitFor();
+  await page.getByText('Please enter your password').waitFor();
+  await session.screenshot(page, 'registration-invalid');
+  await page.getByText('I already have an account').click();
+  await shown(page, 'sos-button').or(shown(page, 'home-authorization')).first().waitFor();
+
+  await shown(page, 'home-authorization').click();
+  await shown(page, 'login-submit').click();
+  await page.getByText('Please enter your email').waitFor();
+  await page.getByText('Please enter your password').waitFor();
+  await session.screenshot(page, 'login-invalid');
 });
 
 // A 2×2 PNG, red and blue.

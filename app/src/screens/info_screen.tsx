@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import type { ComponentType, ReactNode, RefObject } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -24,6 +24,12 @@ const easeOut = Easing.bezier(0, 0, 0.58, 1);
 const fallback = 'Default message';
 
 type PartRef = RefObject<View | null>;
+
+/** The screen's text colour: the brand's dark blue, lightened to the theme's primary on dark. */
+function useInk(): { color: string } {
+  const theme = useTheme();
+  return { color: theme.dark ? theme.colors.primary : brandBlue };
+}
 
 interface PartBox {
   top: number;
@@ -48,6 +54,7 @@ const howToKeys = ['how_use_1', 'how_use_2', 'how_use_3', 'how_use_4'];
 
 export function InfoScreen() {
   const t = useTranslate();
+  const ink = useInk();
   const insets = useSafeAreaInsets();
   const isMounted = useIsMounted();
   const scrollRef = useRef<ScrollView>(null);
@@ -150,7 +157,7 @@ export function InfoScreen() {
                 titleStyle={styles.sectionTitle}
                 onOpened={sectionOpened}
               >
-                <Text style={styles.text}>{t('innovative', fallback)}</Text>
+                <Text style={[styles.text, ink]}>{t('innovative', fallback)}</Text>
               </ExpandableTile>
               <ExpandableTile
                 partRef={forWhomKey}
@@ -219,6 +226,7 @@ function ExpandableTile({
   onOpened,
   children,
 }: ExpandableTileProps) {
+  const ink = useInk();
   const [open, setOpen] = useState(false);
   const toggle = () => {
     setOpen(!open);
@@ -234,8 +242,8 @@ function ExpandableTile({
       >
         <View style={styles.rowInner}>
           {leading}
-          <Text style={[titleStyle, styles.rowTitle]}>{title}</Text>
-          <MaterialIcons name={open ? 'expand-less' : 'expand-more'} size={24} color={brandBlue} />
+          <Text style={[titleStyle, ink, styles.rowTitle]}>{title}</Text>
+          <MaterialIcons name={open ? 'expand-less' : 'expand-more'} size={24} color={ink.color} />
         </View>
       </TouchableRipple>
       {open ? <View style={styles.tileBody}>{children}</View> : null}
@@ -255,6 +263,7 @@ function NestedTile({
   body: string;
   testID: string;
 }) {
+  const ink = useInk();
   const settleAndScroll = useContext(ScrollToPartContext);
   const key = useRef<View>(null);
   const isMounted = useIsMounted();
@@ -267,15 +276,16 @@ function NestedTile({
       leading={<Icon width={40} height={40} />}
       onOpened={(part) => settleAndScroll?.(part, isMounted)}
     >
-      <Text style={styles.text}>{body}</Text>
+      <Text style={[styles.text, ink]}>{body}</Text>
     </ExpandableTile>
   );
 }
 
 function Paragraph({ text }: { text: string }) {
+  const ink = useInk();
   return (
-    <View style={styles.paragraph}>
-      <Text style={styles.text}>{text}</Text>
+    <View style={[styles.paragraph, { borderBottomColor: ink.color }]}>
+      <Text style={[styles.text, ink]}>{text}</Text>
     </View>
   );
 }
@@ -286,13 +296,12 @@ const styles = StyleSheet.create({
   row: { borderRadius: 12 },
   rowInner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   rowTitle: { flex: 1 },
-  sectionTitle: { color: brandBlue, fontWeight: 'bold', fontSize: 18 },
-  nestedTitle: { color: brandBlue, fontWeight: 'bold', fontSize: 16 },
+  sectionTitle: { fontWeight: 'bold', fontSize: 18 },
+  nestedTitle: { fontWeight: 'bold', fontSize: 16 },
   tileBody: { gap: 12, paddingBottom: 8, paddingLeft: 4 },
-  text: { color: brandBlue, fontSize: 16, lineHeight: 24 },
+  text: { fontSize: 16, lineHeight: 24 },
   paragraph: {
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: brandBlue,
     paddingBottom: 10,
   },
 });

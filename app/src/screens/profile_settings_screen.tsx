@@ -11,7 +11,7 @@ import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
-import { PrimaryButton, whiteCard } from './settings_parts';
+import { PrimaryButton, WhiteCard } from './settings_parts';
 
 export function ProfileSettingsScreen() {
   const t = useTranslate();
@@ -129,10 +129,10 @@ export function ProfileSettingsScreen() {
 
 function SectionCard({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <View style={styles.card}>
+    <WhiteCard style={styles.card}>
       <Text style={styles.cardTitle}>{title}</Text>
       {children}
-    </View>
+    </WhiteCard>
   );
 }
 
@@ -202,7 +202,7 @@ function SwitchTile({ title, subtitle, value, onChange }: SwitchTileProps) {
 
 const styles = StyleSheet.create({
   column: { padding: 16, gap: 16, maxWidth: 640, width: '100%', alignSelf: 'center' },
-  card: { ...whiteCard, gap: 10, padding: 16, borderRadius: 20 },
+  card: { gap: 10, padding: 16, borderRadius: 20 },
   cardTitle: { fontSize: 17, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },
   current: { fontWeight: '600', color: 'rgba(0, 0, 0, 0.87)' },
   text: { color: 'rgba(0, 0, 0, 0.87)' },

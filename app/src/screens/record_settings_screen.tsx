@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import Slider from '@react-native-community/slider';
-import { Button, Chip, Dialog, Switch, Text } from 'react-native-paper';
+import { Button, Chip, Dialog, Switch, Text, useTheme } from 'react-native-paper';
 
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useDialog } from '../common/dialogs';
@@ -19,7 +19,7 @@ import {
   valueInUnit,
 } from './retention_delay';
 import type { RetentionUnit } from './retention_delay';
-import { PrimaryButton, whiteCard } from './settings_parts';
+import { PrimaryButton, WhiteCard } from './settings_parts';
 
 const dangerRed = '#D32F2F';
 const textDark = 'rgba(0, 0, 0, 0.87)';
@@ -47,6 +47,7 @@ function confirmRisk(dialogs: Dialogs, title: string, message: string): Promise<
 
 export function RecordSettingsScreen() {
   const t = useTranslate();
+  const theme = useTheme();
   const dialogs = useDialog();
   const notice = useNotice();
   const isMounted = useIsMounted();
@@ -108,7 +109,7 @@ export function RecordSettingsScreen() {
             isImmediate={isImmediate(_unit, _value)}
           />
           <PrimaryButton label="Сохранить настройки" onPress={_apply} />
-          <Text style={styles.note}>
+          <Text style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
             Примечание: увеличенный срок хранения снижает риск удаления важного видео, даже если
             злоумышленник получил доступ к учётной записи.
           </Text>
@@ -126,7 +127,7 @@ function SafeguardCard({
   onChanged: (value: boolean) => void;
 }) {
   return (
-    <View style={styles.card}>
+    <WhiteCard style={styles.card}>
       <Text style={styles.cardHeading}>Защита запросов на удаление</Text>
       <View style={styles.switchRow}>
         <View style={styles.switchTexts}>
@@ -142,15 +143,20 @@ function SafeguardCard({
           testID="require-password-switch"
         />
       </View>
-    </View>
+    </WhiteCard>
   );
 }
 
 function SectionHeader({ title, subtitle }: { title: string; subtitle: string }) {
+  const theme = useTheme();
   return (
     <View style={styles.sectionHeader}>
-      <Text style={styles.sectionTitle}>{title}</Text>
-      <Text style={styles.sectionSubtitle}>{subtitle}</Text>
+      <Text style={[styles.sectionTitle, { color: theme.dark ? theme.colors.primary : brandBlue }]}>
+        {title}
+      </Text>
+      <Text style={[styles.sectionSubtitle, { color: theme.colors.onSurfaceVariant }]}>
+        {subtitle}
+      </Text>
     </View>
   );
 }
@@ -184,7 +190,7 @@ function RetentionCard({
   const showLabel = dragging && !immediate;
 
   return (
-    <View style={styles.card}>
+    <WhiteCard style={styles.card}>
       <Text style={styles.cardHeading}>Время удаления</Text>
       <View style={styles.chips}>
         {retentionUnitOrder.map((option) => (
@@ -230,21 +236,21 @@ function RetentionCard({
       >
         {delayText}
       </Text>
-    </View>
+    </WhiteCard>
   );
 }
 
 const styles = StyleSheet.create({
   column: { padding: 16, gap: 16, maxWidth: 640, width: '100%', alignSelf: 'center' },
-  card: { ...whiteCard, gap: 12, padding: 16, borderRadius: 20 },
+  card: { gap: 12, padding: 16, borderRadius: 20 },
   cardHeading: { fontSize: 17, fontWeight: 'bold', color: textDark },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchTexts: { flex: 1, gap: 2 },
   switchTitle: { fontSize: 15, color: textDark },
   switchSubtitle: { fontSize: 13, color: 'rgba(0, 0, 0, 0.6)' },
   sectionHeader: { gap: 4, paddingHorizontal: 4 },
-  sectionTitle: { fontSize: 18, fontWeight: 'bold', color: brandBlue },
-  sectionSubtitle: { fontSize: 14, color: 'rgba(0, 0, 0, 0.6)' },
+  sectionTitle: { fontSize: 18, fontWeight: 'bold' },
+  sectionSubtitle: { fontSize: 14 },
   chips: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
   sliderBox: { paddingTop: 28 },
   slider: { width: '100%', height: 40 },
@@ -260,5 +266,5 @@ const styles = StyleSheet.create({
   },
   valueLabelText: { color: '#FFFFFF', fontWeight: 'bold' },
   delayText: { textAlign: 'right', fontSize: 16, fontWeight: '600' },
-  note: { fontSize: 12, color: 'rgba(0, 0, 0, 0.54)', paddingHorizontal: 4 },
+  note: { fontSize: 12, paddingHorizontal: 4 },
 });

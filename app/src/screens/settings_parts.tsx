@@ -1,9 +1,11 @@
-import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Button, ThemeProvider } from 'react-native-paper';
 
-import { brandBlue } from '../theme/app_theme';
+import { brandBlue, lightTheme } from '../theme/app_theme';
 
-/** The white, softly shadowed card of the settings screens; each screen sets its own radius. */
+/** The white, softly shadowed surface of the settings screens' cards. */
 export const whiteCard = {
   backgroundColor: '#FFFFFF',
   elevation: 2,
@@ -12,6 +14,24 @@ export const whiteCard = {
   shadowRadius: 12,
   shadowOffset: { width: 0, height: 4 },
 } as const;
+
+/**
+ * A white card. Its controls take the light theme whatever the phone's setting, so fields and
+ * switches stay readable on white in dark mode too.
+ */
+export function WhiteCard({
+  style,
+  children,
+}: {
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <ThemeProvider theme={lightTheme}>
+      <View style={[whiteCard, style]}>{children}</View>
+    </ThemeProvider>
+  );
+}
 
 /** The full-width dark-blue action button of the settings screens. */
 export function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {

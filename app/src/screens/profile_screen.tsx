@@ -54,7 +54,7 @@ function LoggedOutProfile() {
       <Text variant="titleMedium" style={styles.loggedOutText}>
         {t('authorization', 'Please log in')}
       </Text>
-      <Button mode="contained" onPress={() => navigation.navigate('AuthorizationScreen')}>
+      <Button mode="contained" onPress={() => navigation.push('AuthorizationScreen')}>
         {t('authorization', 'Login')}
       </Button>
     </View>

@@ -7,11 +7,11 @@ import {
   Button,
   Divider,
   IconButton,
-  List,
   SegmentedButtons,
   Text,
   TextInput,
   Tooltip,
+  TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -168,7 +168,7 @@ export function TrustedPeopleScreen() {
     `${t(key, fallback)} (${count})`;
 
   const body = (
-    <View style={styles.body}>
+    <View style={styles.body} testID="trusted-people">
       <SegmentedButtons
         style={styles.tabs}
         value={outerTab}
@@ -299,20 +299,44 @@ function PeopleList({
       ItemSeparatorComponent={Divider}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       renderItem={({ item }) => (
-        <List.Item
-          title={item.username === '' ? 'Пользователь' : item.username}
-          description={item.email}
-          onPress={onTapPerson ? () => onTapPerson(item) : undefined}
-          left={() => (
-            <View style={styles.avatar}>
-              <PersonAvatar image={item.image} size={44} />
-            </View>
-          )}
-          right={() => <View style={styles.buttons}>{renderButtons(item)}</View>}
+        <PersonTile
+          person={item}
+          buttons={renderButtons(item)}
+          onTap={onTapPerson ? () => onTapPerson(item) : undefined}
         />
       )}
     />
   );
+}
+
+/**
+ * A person in a list: picture, name and e-mail, and the list's buttons. Only a tile with a tap
+ * action is pressable as a whole, so the buttons of the others never sit inside a disabled one.
+ */
+function PersonTile({
+  person,
+  buttons,
+  onTap,
+}: {
+  person: AppUser;
+  buttons: ReactNode;
+  onTap?: () => void;
+}) {
+  const row = (
+    <View style={styles.tile}>
+      <PersonAvatar image={person.image} size={44} />
+      <View style={styles.tileTexts}>
+        <Text variant="bodyLarge" numberOfLines={1}>
+          {person.username === '' ? 'Пользователь' : person.username}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={1} style={styles.email}>
+          {person.email}
+        </Text>
+      </View>
+      <View style={styles.buttons}>{buttons}</View>
+    </View>
+  );
+  return onTap ? <TouchableRipple onPress={onTap}>{row}</TouchableRipple> : row;
 }
 
 const styles = StyleSheet.create({
@@ -322,7 +346,16 @@ const styles = StyleSheet.create({
   error: { color: deleteRed, textAlign: 'center' },
   empty: { paddingTop: 32, paddingHorizontal: 24 },
   emptyText: { textAlign: 'center' },
-  avatar: { justifyContent: 'center', paddingLeft: 8 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 10,
+    paddingLeft: 16,
+    paddingRight: 8,
+  },
+  tileTexts: { flex: 1 },
+  email: { opacity: 0.7 },
   noPicture: { backgroundColor: '#E0E0E0' },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   ownKeyId: { marginHorizontal: 12, marginTop: 8 },

@@ -83,7 +83,7 @@ export function TrustedUserScreen() {
     );
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="trusted-user">
       <Appbar.Header style={{ backgroundColor: titleBarStyle.backgroundColor }}>
         {navigation.canGoBack() ? (
           <Appbar.BackAction color={titleBarStyle.foreground} onPress={() => navigation.goBack()} />

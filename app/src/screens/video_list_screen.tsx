@@ -136,7 +136,7 @@ export function VideoListScreen() {
   }
 
   const body = (
-    <ScrollView bounces contentContainerStyle={styles.page}>
+    <ScrollView bounces contentContainerStyle={styles.page} testID="video-list">
       <Text variant="titleLarge" style={styles.heading}>
         Ваши видео
       </Text>

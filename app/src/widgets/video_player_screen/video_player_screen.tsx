@@ -22,7 +22,7 @@ export function VideoPlayerScreen() {
   const [playbackRate, setPlaybackRate] = useState(1);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="video-player">
       <Appbar.Header style={{ backgroundColor: titleBarStyle.backgroundColor }}>
         {navigation.canGoBack() ? (
           <Appbar.BackAction color={titleBarStyle.foreground} onPress={() => navigation.goBack()} />
@@ -56,7 +56,12 @@ export function VideoPlayerScreen() {
 
 function SpeedChoice({ value, onChange }: { value: number; onChange: (rate: number) => void }) {
   return (
-    <ScrollView horizontal contentContainerStyle={styles.speeds} accessibilityLabel="Скорость">
+    <ScrollView
+      horizontal
+      style={styles.speedBar}
+      contentContainerStyle={styles.speeds}
+      accessibilityLabel="Скорость"
+    >
       {playbackSpeeds.map((rate) => (
         <Chip
           key={rate}
@@ -78,7 +83,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, justifyContent: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  video: { width: '100%', flex: 1 },
+  video: { width: '100%', flex: 1, backgroundColor: '#000000' },
   hidden: { opacity: 0 },
-  speeds: { gap: 8, padding: 12, justifyContent: 'center', flexGrow: 1 },
+  speedBar: { flexGrow: 0 },
+  speeds: { gap: 8, padding: 12, alignItems: 'center' },
 });

@@ -117,6 +117,34 @@ describe('signed in', () => {
     expect(screen.getByText('Выйти из аккаунта')).toBeTruthy();
   });
 
+  it('starts a second upload for a second pick; the first to finish clears the preview', async () => {
+    const answers: (() => void)[] = [];
+    server.on(
+      'POST /api/user/saveImage',
+      (req) =>
+        new Promise((resolve) => {
+          answers.push(() => {
+            savedImage = (req.body as { image: string }).image;
+            resolve({ body: { ok: true } });
+          });
+        }),
+    );
+    pick.mockResolvedValueOnce(picked('first.png')).mockResolvedValueOnce(picked('second.jpeg'));
+    await openProfile();
+
+    fireEvent.press(screen.getByTestId('profile-avatar'));
+    await waitFor(() => expect(answers).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('profile-avatar'));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    expect(avatarUri()).toBe('file:///picked/second.jpeg');
+
+    answers[0]!();
+    await waitFor(() => expect(avatarUri()).toBe(imageProviderFromUserImage(savedImage)?.uri));
+    expect(savedImage?.startsWith('data:image/png;base64,')).toBe(true);
+    answers[1]!();
+    await waitFor(() => expect(savedImage?.startsWith('data:image/jpeg;base64,')).toBe(true));
+  });
+
   it('does nothing when the picker is cancelled', async () => {
     pick.mockResolvedValue(null);
     await openProfile();

@@ -146,7 +146,7 @@ export function InfoScreen() {
             onContentSizeChange={onContentSizeChange}
             testID="info-list"
           >
-            <View ref={contentRef} style={styles.content}>
+            <View ref={contentRef} collapsable={false} style={styles.content}>
               <View style={styles.logo}>
                 <VlyLogo width={80} height={80} />
               </View>

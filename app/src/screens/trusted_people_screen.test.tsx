@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import en from '../../assets/lang/en.json';
 import { TrustedProvider } from '../providers/trusted_provider';
@@ -92,25 +93,50 @@ test('the tab counters count the lists, and each list shows its own people', asy
   expect(screen.queryByText('person 1')).toBeNull();
 });
 
+test('while a load runs every list shows the progress indicator instead', async () => {
+  let answer: (() => void) | undefined;
+  serveNetwork({ trusted: [person(1)] });
+  // The user record is held back until the test lets it go.
+  server.on('GET /api/user/me', () => {
+    const reply = { body: { keyId: 'my-key', trustedPeople: [{ keyId: 'key-1' }] } };
+    return new Promise((resolve) => (answer = () => resolve(reply)));
+  });
+  renderScreen(<TrustedPeopleScreen />, { scope: createTestScope(server.baseUrl) });
+
+  expect(await screen.findByLabelText('Загрузка')).toBeOnTheScreen();
+  expect(screen.queryByText(en.no_trusted_people)).toBeNull();
+  answer?.();
+  expect(await screen.findByText('person 1')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Загрузка')).toBeNull();
+});
+
 test.each([
   ['a failed load shows the failure text in place of the list', 'failure'],
-  ['an empty list shows its empty text', 'empty'],
-  ['a loaded list shows its people', 'people'],
+  ['an empty list shows its empty text, without pull to refresh', 'empty'],
+  ['a loaded list shows its people and reloads on pull', 'people'],
 ] as const)('%s', async (_, kind) => {
   if (kind === 'failure') server.on('GET /api/user/me', { status: 500, body: { error: 'down' } });
   else serveNetwork({ trusted: kind === 'people' ? [person(1)] : [] });
   const { trusted } = await openScreen();
+  const refreshControls = screen.UNSAFE_queryAllByType(RefreshControl);
 
   if (kind === 'failure') {
     expect(trusted.error).not.toBeNull();
     expect(screen.getByText(trusted.error ?? '')).toBeOnTheScreen();
     expect(screen.queryByText(en.no_trusted_people)).toBeNull();
+    expect(refreshControls).toHaveLength(0);
   } else if (kind === 'empty') {
     expect(screen.getByText(en.no_trusted_people)).toBeOnTheScreen();
+    expect(refreshControls).toHaveLength(0);
   } else {
     expect(screen.getByText('person 1')).toBeOnTheScreen();
     expect(screen.getByText('p1@example.com')).toBeOnTheScreen();
     expect(screen.queryByText(en.no_trusted_people)).toBeNull();
+    expect(refreshControls).toHaveLength(1);
+    await act(async () => refreshControls[0]!.props.onRefresh());
+    await waitFor(() => expect(server.requestsTo('GET /api/user/me')).toHaveLength(2));
+    await waitFor(() => expect(trusted.isLoading).toBe(false));
+    expect(screen.getByText('person 1')).toBeOnTheScreen();
   }
 });
 

@@ -133,4 +133,32 @@ describe('deleting', () => {
     expect(await screen.findByText('Ошибка удаления')).toBeOnTheScreen();
     expect(screen.getByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
   });
+
+  test('two deletes under way each remove their own video, whichever finishes first', async () => {
+    serveVideos([newest, middle, oldest]);
+    const held = new Map<string, () => void>();
+    server.on('POST /api/video/delete', (req) => {
+      const { url } = req.body as { url: string };
+      return new Promise((resolve) => held.set(url, () => resolve({ body: { ok: true } })));
+    });
+    openScreen();
+    await askToDelete('14 Mar 2025, 09:26');
+    fireEvent.press(await screen.findByText('Удалить'));
+    await waitFor(() => expect(held.has(newest.url)).toBe(true));
+    await waitFor(() => expect(screen.queryByText('Удалить видео?')).toBeNull());
+    await askToDelete('02 Jan 2024, 03:04');
+    fireEvent.press(await screen.findByText('Удалить'));
+    await waitFor(() => expect(held.has(oldest.url)).toBe(true));
+
+    held.get(oldest.url)!();
+    expect(await screen.findByText('Видео удалено')).toBeOnTheScreen();
+    expect(screen.queryByText('02 Jan 2024, 03:04')).toBeNull();
+    expect(screen.getByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
+    held.get(newest.url)!();
+    // The first notice's animation slows the test renderer's polling down: a wider ceiling.
+    await waitFor(() => expect(screen.queryByText('14 Mar 2025, 09:26')).toBeNull(), {
+      timeout: 8000,
+    });
+    expect(screen.getByText('07 Jun 2024, 08:09')).toBeOnTheScreen();
+  });
 });

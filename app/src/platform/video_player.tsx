@@ -11,7 +11,7 @@ export type VideoLoadState = 'loading' | 'ready' | 'failed';
 /** The playback speeds offered where the platform's controls have no choice of their own. */
 export const playbackSpeeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 
-const networkAddress = /^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i;
+const networkAddress = /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i;
 
 /** Whether `url` reads as an HTTP(S) address with a host, the only kind the player opens. */
 export function isNetworkAddress(url: string): boolean {

@@ -4,19 +4,14 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { newUser, openDrawer, register, shown } from '../harness/app_actions';
-import {
-  makeTestMp4,
-  recordPlayback,
-  startSeedableSession,
-  waitUntilPlayed,
-} from '../fixtures/recordings';
+import { recordPlayback, startSeedableSession, waitUntilPlayed } from '../fixtures/recordings';
 import type { SeedableSession, SeededRecording } from '../fixtures/recordings';
 
 let session: SeedableSession;
 let clip: string;
 before(async () => {
   session = await startSeedableSession();
-  clip = await makeTestMp4();
+  clip = await session.makeTestMp4();
 });
 after(async () => {
   await session?.close();

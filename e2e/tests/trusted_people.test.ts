@@ -5,12 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { newUser, openDrawer, register, shown } from '../harness/app_actions';
 import type { NewUser } from '../harness/app_actions';
-import {
-  makeTestMp4,
-  recordPlayback,
-  startSeedableSession,
-  waitUntilPlayed,
-} from '../fixtures/recordings';
+import { recordPlayback, startSeedableSession, waitUntilPlayed } from '../fixtures/recordings';
 import type { SeedableSession } from '../fixtures/recordings';
 
 let session: SeedableSession;
@@ -104,7 +99,7 @@ test('two people link up by keyId, see each other, play a recording and part', a
   await screenB.getByText('Trusted (1)', { exact: true }).click();
   await screenB.getByText(a.username, { exact: true }).waitFor();
 
-  const seeded = await session.seedRecording(b.username, await makeTestMp4());
+  const seeded = await session.seedRecording(b.username, await session.makeTestMp4());
   screenA = await openTrustedPeople(pageA);
   await screenA.getByText('Trusted (1)', { exact: true }).waitFor();
   await screenA.getByText(b.username, { exact: true }).waitFor();

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,14 +16,19 @@ function ffmpegPath(): string {
 
 /** A one-second H.264 Baseline / AAC MP4 made by ffmpeg from its test pattern and a tone. */
 export function makeTestMp4(): Buffer {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'tessivane-mp4-')), 'clip.mp4');
-  execFileSync(ffmpegPath(), [
-    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15:duration=1'],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'],
-    ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-shortest', '-movflags', '+faststart', file],
-  ]);
-  return readFileSync(file);
+  const dir = mkdtempSync(path.join(tmpdir(), 'tessivane-mp4-'));
+  const file = path.join(dir, 'clip.mp4');
+  try {
+    execFileSync(ffmpegPath(), [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15:duration=1'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'],
+      ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p'],
+      ...['-c:a', 'aac', '-shortest', '-movflags', '+faststart', file],
+    ]);
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Serves the test MP4 at /media/clip.mp4 on 127.0.0.1; every other path answers 404. */

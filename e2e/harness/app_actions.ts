@@ -26,6 +26,17 @@ export async function openDrawer(page: Page): Promise<Locator> {
   return drawer;
 }
 
+/** Closes the open drawer by a tap on the dimmed screen beside it. */
+export async function closeDrawer(page: Page) {
+  await page
+    .getByRole('button', { name: 'Close drawer' })
+    .filter({ visible: true })
+    .click({
+      position: { x: 10, y: 10 },
+    });
+  await shown(page, 'drawer-button').click({ trial: true });
+}
+
 /** Chooses a language in the title bar's menu: "English", "Русский" or "Español". */
 export async function chooseLanguage(page: Page, label: 'English' | 'Русский' | 'Español') {
   await shown(page, 'language-chooser').click();

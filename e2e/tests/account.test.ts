@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { newUser, openDrawer, register, screenTitle, shown } from '../harness/app_actions';
+import type { Page } from 'playwright-core';
+
+import { logIn, newUser, openDrawer, register, screenTitle, shown } from '../harness/app_actions';
+import type { NewUser } from '../harness/app_actions';
 import { startAppSession } from '../harness/app_session';
 import type { AppSession } from '../harness/app_session';
+import { translations } from '../harness/translations';
+
+const en = translations('en');
 
 let session: AppSession;
 before(async () => {
@@ -13,15 +19,91 @@ after(async () => {
   await session?.close();
 });
 
+async function registeredPage(label: string): Promise<{ page: Page; user: NewUser }> {
+  const page = await session.openApp();
+  const user = newUser(label);
+  await register(page, user);
+  await shown(page, 'sos-button').waitFor();
+  return { page, user };
+}
+
+async function logOutFromDrawer(page: Page) {
+  const drawer = await openDrawer(page);
+  await drawer.getByTestId('drawer-logout').click();
+  await page.getByText('Выйти из аккаунта?').waitFor();
+  await page
+    .getByRole('button', { name: 'Выйти', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await page.getByText('Вы вышли из аккаунта').waitFor();
+}
+
 test('a new user registers and lands on the home screen with the SOS control', async () => {
   const page = await session.openApp();
-  assert.equal(await screenTitle(page).textContent(), 'Home');
+  assert.equal(await screenTitle(page).textContent(), en('main'));
   await session.screenshot(page, 'home-logged-out');
+  await shown(page, 'home-registration').click();
+  await shown(page, 'username-field').waitFor();
+  await session.screenshot(page, 'registration');
+  await page.goBack();
+
   const user = newUser('reg');
   await register(page, user);
   await shown(page, 'sos-button').waitFor();
+  assert.equal(await screenTitle(page).textContent(), en('main'));
+  assert.equal(await shown(page, 'home-registration').count(), 0);
   await session.screenshot(page, 'home-logged-in');
+
   const drawer = await openDrawer(page);
   await drawer.getByText(user.username, { exact: true }).waitFor();
+  await drawer.getByText(user.email, { exact: true }).waitFor();
+  await drawer.getByTestId('drawer-logout').waitFor();
   await session.screenshot(page, 'drawer-logged-in');
+});
+
+test('logging out from the drawer returns to the logged-out home screen', async () => {
+  const { page } = await registeredPage('out');
+  await logOutFromDrawer(page);
+  await shown(page, 'home-registration').waitFor();
+  assert.equal(await shown(page, 'sos-button').count(), 0);
+  const drawer = await openDrawer(page);
+  await drawer.getByText(en('login'), { exact: true }).waitFor();
+  assert.equal(await drawer.getByTestId('drawer-logout').count(), 0);
+  await session.screenshot(page, 'drawer-logged-out');
+});
+
+test('a registered user logs in again with the e-mail address', async () => {
+  const { page, user } = await registeredPage('back');
+  await logOutFromDrawer(page);
+  await logIn(page, user.email, user.password);
+  await shown(page, 'sos-button').waitFor();
+  const drawer = await openDrawer(page);
+  await drawer.getByText(user.username, { exact: true }).waitFor();
+});
+
+test('a login the backend refuses shows the backend message and keeps the user out', async () => {
+  const { page, user } = await registeredPage('wrong');
+  await logOutFromDrawer(page);
+  await shown(page, 'home-authorization').click();
+  await shown(page, 'login-field').fill(user.email);
+  await shown(page, 'password-field').fill('not-the-password');
+  await session.screenshot(page, 'login');
+  await shown(page, 'login-submit').click();
+  await page.getByText(/Wrong login or password/).waitFor();
+  await session.screenshot(page, 'login-refused');
+  assert.equal(await screenTitle(page).textContent(), en('authorization'));
+  assert.equal(new URL(page.url()).pathname, '/auth');
+  // Nothing was stored: the app opened afresh is logged out.
+  await page.goto(new URL('/', page.url()).toString());
+  await shown(page, 'home-registration').waitFor();
+  assert.equal(await shown(page, 'sos-button').count(), 0);
+});
+
+test('the login survives a reload of the page', async () => {
+  const { page, user } = await registeredPage('reload');
+  await page.reload();
+  await shown(page, 'sos-button').waitFor();
+  const drawer = await openDrawer(page);
+  await drawer.getByText(user.username, { exact: true }).waitFor();
 });

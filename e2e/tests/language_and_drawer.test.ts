@@ -74,6 +74,12 @@ test('switching to Russian and Spanish redraws the title bar and the drawer on e
   for (const [language, icon, titleKey] of steps) {
     const table = translations(language);
     if (language !== current) {
+      if (language === 'es') {
+        await shown(page, 'language-chooser').click();
+        await page.getByRole('menuitem', { name: 'Español' }).waitFor();
+        await session.screenshot(page, 'language-menu');
+        await page.keyboard.press('Escape');
+      }
       await chooseLanguage(page, languageLabels[language]);
       current = language;
     }

@@ -1,7 +1,8 @@
 import { useNavigationState, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Button } from 'react-native-paper';
 
@@ -43,8 +44,7 @@ export function BaseScreenTemplate({
       onClose={closeDrawer}
       drawerPosition="right"
       drawerType="front"
-      // Without this the web page scrolls sideways by the drawer's width.
-      style={styles.frame}
+      style={[styles.frame, clipOnWeb]}
       renderDrawerContent={() => (
         <ScreenDrawer title={title} navigation={navigation} closeDrawer={closeDrawer} />
       )}
@@ -92,6 +92,10 @@ function RecordBar() {
     </View>
   );
 }
+
+// The closed drawer waits beside the screen; on the web "hidden" still lets focus scroll it into
+// view and shift the whole screen sideways, "clip" does not. React Native's types lack the value.
+const clipOnWeb = Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },

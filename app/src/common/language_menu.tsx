@@ -18,11 +18,30 @@ export function LanguageMenu() {
   const t = useTranslate();
   const locale = useRead(LocaleProvider);
   const [open, setOpen] = useState(false);
+  const [everOpened, setEverOpened] = useState(false);
 
   const choose = (code: string) => {
     setOpen(false);
     locale.setLocale(code);
   };
+
+  const anchor = (
+    <Pressable
+      onPress={() => {
+        setEverOpened(true);
+        setOpen(true);
+      }}
+      style={styles.anchor}
+      accessibilityRole="button"
+      testID="language-chooser"
+    >
+      <Text style={styles.anchorText}>{t('LANG', 'Default message')}</Text>
+      <Icon source="web" size={22} color="#FFFFFF" />
+    </Pressable>
+  );
+  // A closed menu moves the focus to its anchor when it mounts; before the first opening there
+  // is no menu, so a screen does not open with its language chooser focused.
+  if (!everOpened) return anchor;
 
   return (
     <Menu
@@ -32,17 +51,7 @@ export function LanguageMenu() {
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       contentStyle={styles.menu}
-      anchor={
-        <Pressable
-          onPress={() => setOpen(true)}
-          style={styles.anchor}
-          accessibilityRole="button"
-          testID="language-chooser"
-        >
-          <Text style={styles.anchorText}>{t('LANG', 'Default message')}</Text>
-          <Icon source="web" size={22} color="#FFFFFF" />
-        </Pressable>
-      }
+      anchor={anchor}
     >
       {languages.map(({ label, code }) => (
         <Menu.Item

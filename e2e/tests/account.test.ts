@@ -100,6 +100,16 @@ test('a login the backend refuses shows the backend message and keeps the user o
   assert.equal(await shown(page, 'sos-button').count(), 0);
 });
 
+test('the named routes are web paths: /register opens the registration form above home', async () => {
+  const page = await session.openApp('/register');
+  assert.equal(await page.title(), 'Tessivane');
+  await shown(page, 'register-submit').waitFor();
+  assert.equal(await screenTitle(page).textContent(), en('registration'));
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await shown(page, 'home-registration').waitFor();
+  assert.equal(new URL(page.url()).pathname, '/');
+});
+
 test('the login survives a reload of the page', async () => {
   const { page, user } = await registeredPage('reload');
   await page.reload();

@@ -242,6 +242,33 @@ describe('logout flow', () => {
   });
 });
 
+describe('title bar and record bar', () => {
+  test('the back arrow stands only on a screen with one beneath it, and goes back', async () => {
+    const { navigation } = await renderFrame('Anything');
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    act(() => navigation.navigate('ProfileScreen'));
+    await screen.findByText(`body of ${en.profile}`);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe(screenUnderTest));
+    expect(screen.queryByLabelText('Back')).toBeNull();
+  });
+
+  test.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'showRecordButton %s shows %i record bar; its button opens the recording screen',
+    async (shown, bars) => {
+      renderScreen(<BaseScreenTemplate title="Anything" body={null} showRecordButton={shown} />);
+      await screen.findByTestId('screen-title');
+      expect(screen.queryAllByText('Сделать запись')).toHaveLength(bars);
+      if (!shown) return;
+      fireEvent.press(screen.getByText('Сделать запись'));
+      expect(await screen.findByTestId('stand-in-VideoRecordScreen')).toBeOnTheScreen();
+    },
+  );
+});
+
 describe('language menu', () => {
   test('choosing Русский redraws the title bar and the drawer in Russian', async () => {
     const { locale } = await renderFrame('Anything');

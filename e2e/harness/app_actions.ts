@@ -34,7 +34,8 @@ export async function closeDrawer(page: Page) {
     .click({
       position: { x: 10, y: 10 },
     });
-  await shown(page, 'drawer-button').click({ trial: true });
+  // Once closed the drawer is out of sight, and out of reach of the keyboard.
+  await shown(page, 'drawer-entry-home').waitFor({ state: 'hidden' });
 }
 
 /** Chooses a language in the title bar's menu: "English", "Русский" or "Español". */

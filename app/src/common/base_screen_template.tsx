@@ -45,6 +45,7 @@ export function BaseScreenTemplate({
       drawerPosition="right"
       drawerType="front"
       style={[styles.frame, clipOnWeb]}
+      drawerStyle={hideClosedDrawerOnWeb(drawerOpen)}
       renderDrawerContent={() => (
         <ScreenDrawer title={title} navigation={navigation} closeDrawer={closeDrawer} />
       )}
@@ -96,6 +97,16 @@ function RecordBar() {
 // The closed drawer waits beside the screen; on the web "hidden" still lets focus scroll it into
 // view and shift the whole screen sideways, "clip" does not. React Native's types lack the value.
 const clipOnWeb = Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : null;
+
+// On the web the closed drawer is also made invisible, so keyboard focus cannot wander into it;
+// visibility changes at the end of the slide, so the drawer stays seen while it moves.
+function hideClosedDrawerOnWeb(open: boolean): ViewStyle | null {
+  if (Platform.OS !== 'web') return null;
+  return {
+    visibility: open ? 'visible' : 'hidden',
+    transition: 'transform 0.3s, visibility 0.3s',
+  } as unknown as ViewStyle;
+}
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },

@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import Logo from '../assets/vly-logo.svg';
@@ -165,6 +165,10 @@ export function MyHomePage(_props: { title: string }) {
   const navigation = useAppNavigation();
   const loggedIn = useWatch(AuthProvider).isAuthenticated;
   const beat = useSosBeat();
+  // The brand blue vanishes on the dark scheme's background; there the scheme's own primary,
+  // a light tone of the same blue, stands in for it.
+  const theme = useTheme();
+  const brandInk = theme.dark ? theme.colors.primary : brandBlue;
   const isMounted = useIsMounted();
   const [permissionsGranted, setPermissionsGranted] = useState(false);
   const [checkingPermissions, setCheckingPermissions] = useState(false);
@@ -252,11 +256,14 @@ export function MyHomePage(_props: { title: string }) {
         </View>
       ) : (
         <View style={styles.welcome}>
-          <Logo width={160} height={160} color={brandBlue} />
+          <Logo width={160} height={160} color={brandInk} />
           <View style={styles.titleWords}>
             {(['home_title_1', 'home_title_2', 'home_title_3', 'home_title_4'] as const).map(
               (key, index) => (
-                <Text key={key} style={[styles.titleWord, index === 2 && styles.titleWordGrey]}>
+                <Text
+                  key={key}
+                  style={[styles.titleWord, { color: index === 2 ? titleWordGrey : brandInk }]}
+                >
                   {t(key, 'Default message')}
                 </Text>
               ),
@@ -308,6 +315,7 @@ export function MyHomePage(_props: { title: string }) {
 }
 
 const registrationGreen = '#2E7D32';
+const titleWordGrey = '#9E9E9E';
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -317,8 +325,7 @@ const styles = StyleSheet.create({
   hintText: { textAlign: 'center' },
   welcome: { alignItems: 'center', gap: 16 },
   titleWords: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
-  titleWord: { fontSize: 22, fontWeight: 'bold', color: brandBlue },
-  titleWordGrey: { color: '#9E9E9E' },
+  titleWord: { fontSize: 22, fontWeight: 'bold' },
   entryButtons: { flexDirection: 'row', gap: 12, marginTop: 8 },
   entryButton: { minWidth: 130 },
   infoButton: { minWidth: 200 },

@@ -36,6 +36,31 @@ test('with camera and microphone allowed the SOS comes alive and opens the recor
   await session.screenshot(page, 'record-placeholder');
 });
 
+test('with camera and microphone refused the SOS stays locked and can be asked again', async () => {
+  const page = await session.openApp();
+  await register(page, newUser('refused'));
+  const sos = shown(page, 'sos-button');
+  await sos.waitFor();
+  // Count the browser's answers to the app's request, passing each call through unchanged.
+  await page.evaluate(() => {
+    const media = navigator.mediaDevices;
+    const ask = media.getUserMedia.bind(media);
+    const w = window as unknown as { mediaAnswers: number };
+    w.mediaAnswers = 0;
+    media.getUserMedia = (constraints) => ask(constraints).finally(() => (w.mediaAnswers += 1));
+  });
+  // Nothing is granted to this browser profile: its prompt answers no.
+  await page.getByText('Настроить разрешения').click();
+  await page.waitForFunction(
+    () => (window as unknown as { mediaAnswers: number }).mediaAnswers === 1,
+  );
+  await page.getByText('Настроить разрешения').waitFor();
+  assert.equal(await sos.getAttribute('aria-disabled'), 'true');
+  await shown(page, 'sos-lock').waitFor();
+  await sos.click({ force: true });
+  assert.equal(await shown(page, 'screen-title-title-text').textContent(), en('main'));
+});
+
 test('every screen of the drawer opens in the frame', async () => {
   const page = await session.openApp();
   await register(page, newUser('tour'));

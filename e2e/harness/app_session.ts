@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { startBackend } from './backend';
 import type { Backend } from './backend';
@@ -16,8 +16,11 @@ const viewport = { width: 412, height: 860 };
 export interface AppSession {
   backend: Backend;
   browser: Browser;
-  /** A fresh browser profile (no stored token) with the app opened at `path` (default "/"). */
-  openApp(path?: string): Promise<Page>;
+  /**
+   * A fresh browser profile (no stored token) with the app opened at `path` (default "/");
+   * `options` adjust the profile (locale, colour scheme, …).
+   */
+  openApp(path?: string, options?: BrowserContextOptions): Promise<Page>;
   /** Saves a screenshot of `page` as `<name>.png` in the run's screenshot folder. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -36,8 +39,8 @@ export async function startAppSession(): Promise<AppSession> {
   return {
     backend,
     browser,
-    async openApp(at = '/') {
-      const context = await browser.newContext({ viewport, locale: 'en-US' });
+    async openApp(at = '/', options = {}) {
+      const context = await browser.newContext({ viewport, locale: 'en-US', ...options });
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(new URL(at, backend.url).toString());

@@ -95,6 +95,19 @@ test('switching to Russian and Spanish redraws the title bar and the drawer on e
   }
 });
 
+test('the app starts in English whatever the browser language, and forgets a choice', async () => {
+  const page = await session.openApp('/', { locale: 'ru-RU' });
+  const en = translations('en');
+  await shown(page, 'home-registration').waitFor();
+  assert.equal(await screenTitle(page).textContent(), en('main'));
+  await chooseLanguage(page, 'Español');
+  await shown(page, 'screen-title-title-text')
+    .getByText(translations('es')('main'), { exact: true })
+    .waitFor();
+  await page.reload();
+  await shown(page, 'screen-title-title-text').getByText(en('main'), { exact: true }).waitFor();
+});
+
 test('on the profile screen the Profile entry is marked and inert; the others still work', async () => {
   const page = await loggedInPage('mark');
   const en = translations('en');

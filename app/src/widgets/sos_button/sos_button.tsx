@@ -1,15 +1,36 @@
+import { useMemo } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import Svg, { Circle, Defs, LinearGradient, RadialGradient, Stop } from 'react-native-svg';
 
 import Logo from '../../../assets/vly-logo.svg';
 import { useTranslate } from '../../localization/use_translate';
+import { beatSegments } from './sos_beat';
 import type { SosBeat } from './sos_beat';
 
 const size = 240;
 const radius = size / 2;
 const redAccent = '#FF5252';
 const red = '#F44336';
+const blurs = beatSegments.blur.flatMap((segment) => [segment.from, segment.to]);
+const minBlur = Math.min(...blurs);
+const maxBlur = Math.max(...blurs);
+
+/** The disc's red shadow at 40 %, 6 down with a spread of 2, at one blur radius. */
+function discShadow(blur: number): string {
+  return `0px 6px ${blur}px 2px rgba(244, 67, 54, 0.4)`;
+}
+
+/** How much of the sharpest and of the softest shadow shows at the beat's blur. */
+function useShadowFade(beat: SosBeat) {
+  return useMemo(() => {
+    const inputRange = [minBlur, maxBlur];
+    return {
+      sharp: beat.blur.interpolate({ inputRange, outputRange: [1, 0] }),
+      soft: beat.blur.interpolate({ inputRange, outputRange: [0, 1] }),
+    };
+  }, [beat]);
+}
 
 export interface SosButtonProps {
   beat: SosBeat;
@@ -22,6 +43,7 @@ export interface SosButtonProps {
 export function SosButton({ beat, enabled, onPress }: SosButtonProps) {
   const t = useTranslate();
   const label = t('sos', 'SOS');
+  const shadowFade = useShadowFade(beat);
   return (
     <Pressable
       onPress={enabled ? onPress : undefined}
@@ -53,7 +75,16 @@ export function SosButton({ beat, enabled, onPress }: SosButtonProps) {
             <Circle cx={radius} cy={radius} r={radius} fill="url(#sos-halo)" />
           </Svg>
         </Animated.View>
-        <Animated.View style={[styles.layer, styles.disc, { shadowRadius: beat.blur }]}>
+        {/* The shadow's blur follows the beat as a cross-fade of its sharpest and softest forms. */}
+        <Animated.View
+          pointerEvents="none"
+          style={[styles.layer, styles.sharpShadow, { opacity: shadowFade.sharp }]}
+        />
+        <Animated.View
+          pointerEvents="none"
+          style={[styles.layer, styles.softShadow, { opacity: shadowFade.soft }]}
+        />
+        <View style={[styles.layer, styles.disc]}>
           <Svg width={size} height={size}>
             <Defs>
               <LinearGradient id="sos-disc" x1="0" y1="0" x2="1" y2="1">
@@ -63,7 +94,7 @@ export function SosButton({ beat, enabled, onPress }: SosButtonProps) {
             </Defs>
             <Circle cx={radius} cy={radius} r={radius} fill="url(#sos-disc)" />
           </Svg>
-        </Animated.View>
+        </View>
         <Animated.View
           pointerEvents="none"
           style={[
@@ -95,14 +126,9 @@ const styles = StyleSheet.create({
   square: { width: size, height: size },
   stack: { width: size, height: size },
   layer: { position: 'absolute', top: 0, left: 0, width: size, height: size },
-  disc: {
-    borderRadius: radius,
-    backgroundColor: red,
-    shadowColor: red,
-    shadowOpacity: 0.4,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 12,
-  },
+  disc: { borderRadius: radius, overflow: 'hidden' },
+  sharpShadow: { borderRadius: radius, boxShadow: discShadow(minBlur) },
+  softShadow: { borderRadius: radius, boxShadow: discShadow(maxBlur) },
   ring: {
     position: 'absolute',
     top: -1,

@@ -1,28 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { AuthProvider } from '../providers/auth_provider';
-import { secureStore } from '../platform/secure_store';
-import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
-import { LoopbackServer } from '../test_support/loopback_server';
-import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { createTestScope } from '../test_support/render_screen';
+import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { AuthorizationScreen } from './auth_screen';
 
-jest.mock('../platform/secure_store', () => {
-  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
-  return { secureStore: new InMemorySecureStore() };
-});
+jest.mock('../platform/secure_store', () =>
+  jest.requireActual('../test_support/mocked_secure_store_module'),
+);
 
-const store = secureStore as InMemorySecureStore;
-let server: LoopbackServer;
+const { server, store } = setUpLoopbackBackend();
 
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
-  store.clear();
   server.on('GET /api/user/me', {
     body: { username: 'ana', email: 'ana@example.com', keyId: 'K1' },
   });
@@ -31,13 +20,10 @@ beforeEach(() => {
 /** The login screen opened on top of two others, as from the drawer of a pushed screen. */
 async function openLoginOverTwoScreens() {
   const scope = createTestScope(server.baseUrl);
-  const view = renderScreen(<Text testID="home">home</Text>, {
+  const view = await openScreenOver('AuthorizationScreen', AuthorizationScreen, {
     scope,
-    routes: { AuthorizationScreen },
+    through: ['InfoScreen'],
   });
-  await screen.findByTestId('home');
-  act(() => view.navigation.navigate('InfoScreen'));
-  act(() => view.navigation.navigate('AuthorizationScreen'));
   await screen.findByTestId('login-submit');
   return { ...view, auth: scope.get(AuthProvider) };
 }

@@ -1,37 +1,26 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { imageProviderFromUserImage } from '../common/helpers/user_image';
 import { pickImageFromGallery } from '../platform/image_picker';
 import type { PickedImage } from '../platform/image_picker';
-import { secureStore } from '../platform/secure_store';
 import { AuthProvider } from '../providers/auth_provider';
-import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
-import { LoopbackServer } from '../test_support/loopback_server';
-import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { createTestScope } from '../test_support/render_screen';
+import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { ProfileScreen } from './profile_screen';
 
-jest.mock('../platform/secure_store', () => {
-  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
-  return { secureStore: new InMemorySecureStore() };
-});
+jest.mock('../platform/secure_store', () =>
+  jest.requireActual('../test_support/mocked_secure_store_module'),
+);
 // The phone's gallery cannot run here; the test hands the screen what a user would pick.
 jest.mock('../platform/image_picker', () => ({ pickImageFromGallery: jest.fn() }));
 
 const pick = pickImageFromGallery as jest.MockedFunction<typeof pickImageFromGallery>;
-const store = secureStore as InMemorySecureStore;
 const photoBytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const storedImage = 'data:image/png;base64,' + Buffer.from([9, 9, 9]).toString('base64');
-let server: LoopbackServer;
+const { server, store } = setUpLoopbackBackend();
 let savedImage: string | undefined;
 
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
-  store.clear();
   pick.mockReset();
   savedImage = undefined;
   server.on('GET /api/user/me', () => ({
@@ -53,10 +42,10 @@ async function openProfile({ loggedIn = true } = {}) {
     await auth.init();
     expect(auth.user).not.toBeNull();
   }
-  const view = renderScreen(<Text testID="home">home</Text>, { scope, routes: { ProfileScreen } });
-  await screen.findByTestId('home');
-  act(() => view.navigation.navigate('InfoScreen'));
-  act(() => view.navigation.navigate('ProfileScreen'));
+  const view = await openScreenOver('ProfileScreen', ProfileScreen, {
+    scope,
+    through: ['InfoScreen'],
+  });
   await screen.findAllByText(loggedIn ? 'Логин: ana' : 'Sign in');
   return { ...view, auth };
 }

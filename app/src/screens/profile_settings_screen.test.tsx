@@ -1,29 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
-import { secureStore } from '../platform/secure_store';
 import { AuthProvider } from '../providers/auth_provider';
-import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
-import { LoopbackServer } from '../test_support/loopback_server';
-import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { createTestScope } from '../test_support/render_screen';
+import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { ProfileSettingsScreen } from './profile_settings_screen';
 
-jest.mock('../platform/secure_store', () => {
-  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
-  return { secureStore: new InMemorySecureStore() };
-});
+jest.mock('../platform/secure_store', () =>
+  jest.requireActual('../test_support/mocked_secure_store_module'),
+);
 
-const store = secureStore as InMemorySecureStore;
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  store.clear();
-});
+const { server, store } = setUpLoopbackBackend();
 
 async function openSettings(user?: { username: string; email: string }) {
   const scope = createTestScope(server.baseUrl);
@@ -32,12 +18,7 @@ async function openSettings(user?: { username: string; email: string }) {
     store.values.set('auth_token', 'tok');
     await scope.get(AuthProvider).init();
   }
-  const view = renderScreen(<Text testID="hub">hub</Text>, {
-    scope,
-    routes: { ProfileSettingsScreen },
-  });
-  await screen.findByTestId('hub');
-  act(() => view.navigation.navigate('ProfileSettingsScreen'));
+  const view = await openScreenOver('ProfileSettingsScreen', ProfileSettingsScreen, { scope });
   await screen.findByText('Сменить логин');
   return view;
 }

@@ -3,14 +3,13 @@ import { RefreshControl } from 'react-native';
 
 import en from '../../assets/lang/en.json';
 import { TrustedProvider } from '../providers/trusted_provider';
-import { LoopbackServer } from '../test_support/loopback_server';
 import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { TrustedPeopleScreen } from './trusted_people_screen';
 
-jest.mock('../platform/secure_store', () => {
-  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
-  return { secureStore: new InMemorySecureStore() };
-});
+jest.mock('../platform/secure_store', () =>
+  jest.requireActual('../test_support/mocked_secure_store_module'),
+);
 
 interface Person {
   keyId: string;
@@ -24,14 +23,7 @@ interface Network {
   incoming?: Person[];
 }
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-
-afterEach(() => server.reset());
-afterAll(() => server.close());
+const { server } = setUpLoopbackBackend();
 
 /** Scripts the backend's side of the network: the user record and the keyId lookup. */
 function serveNetwork({ trusted = [], outgoing = [], incoming = [] }: Network) {

@@ -1,26 +1,17 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
-import { LoopbackServer } from '../test_support/loopback_server';
 import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { VideoListScreen } from './video_list_screen';
 
-jest.mock('../platform/secure_store', () => {
-  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
-  return { secureStore: new InMemorySecureStore() };
-});
+jest.mock('../platform/secure_store', () =>
+  jest.requireActual('../test_support/mocked_secure_store_module'),
+);
 
-let server: LoopbackServer;
+const { server } = setUpLoopbackBackend();
 
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-
-afterEach(() => {
-  server.reset();
-  jest.restoreAllMocks();
-});
-afterAll(() => server.close());
+afterEach(() => jest.restoreAllMocks());
 
 const oldest = { url: 'http://127.0.0.1:1/media/old.mp4', createdAt: '2024-01-02T03:04:05.000Z' };
 const middle = { url: 'http://127.0.0.1:1/media/mid.mp4', createdAt: '2024-06-07T08:09:10.000Z' };

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, HelperText, List, Switch, Text, TextInput } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { useWatch } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
@@ -11,6 +10,7 @@ import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
+import { PasswordField } from './password_field';
 import { PrimaryButton, WhiteCard } from './settings_parts';
 
 export function ProfileSettingsScreen() {
@@ -81,23 +81,26 @@ export function ProfileSettingsScreen() {
             <PasswordField
               label="Текущий пароль"
               value={currentPassword}
-              onChange={setCurrentPassword}
+              onChangeText={setCurrentPassword}
               testID="current-password"
+              toggleTestID="current-password-visibility"
             />
             <View>
               <PasswordField
                 label="Новый пароль"
                 value={newPassword}
-                onChange={setNewPassword}
+                onChangeText={setNewPassword}
                 testID="new-password"
+                toggleTestID="new-password-visibility"
               />
               <HelperText type="info">Минимум 8 символов, буквы и цифры.</HelperText>
             </View>
             <PasswordField
               label="Повторите новый пароль"
               value={repeatedPassword}
-              onChange={setRepeatedPassword}
+              onChangeText={setRepeatedPassword}
               testID="repeated-password"
+              toggleTestID="repeated-password-visibility"
             />
             <Text style={styles.small}>Обратите внимание: пароли должны совпадать.</Text>
             <PrimaryButton
@@ -133,43 +136,6 @@ function SectionCard({ title, children }: { title: string; children: ReactNode }
       <Text style={styles.cardTitle}>{title}</Text>
       {children}
     </WhiteCard>
-  );
-}
-
-interface PasswordFieldProps {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  testID: string;
-}
-
-/** A hidden password input with its own show/hide toggle. */
-function PasswordField({ label, value, onChange, testID }: PasswordFieldProps) {
-  const [shown, setShown] = useState(false);
-  return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      value={value}
-      onChangeText={onChange}
-      secureTextEntry={!shown}
-      autoCapitalize="none"
-      autoCorrect={false}
-      testID={testID}
-      right={
-        <TextInput.Icon
-          icon={({ size, color }) => (
-            <MaterialIcons
-              name={shown ? 'visibility-off' : 'visibility'}
-              size={size}
-              color={color}
-            />
-          )}
-          onPress={() => setShown((s) => !s)}
-          testID={`${testID}-visibility`}
-        />
-      }
-    />
   );
 }
 

@@ -1,0 +1,88 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText } from 'react-native-paper';
+
+import VlyLogo from '../../assets/vly-logo.svg';
+import { useRead } from '../app_scope';
+import { useNotice } from '../common/notices';
+import { useIsMounted } from '../common/use_is_mounted';
+import { useTranslate } from '../localization/use_translate';
+import { AuthProvider } from '../providers/auth_provider';
+import { raisedButtonColors } from '../theme/app_theme';
+import type { FieldError } from './auth_validators';
+
+/** The column of the login and registration forms, under the logo. */
+export function AuthForm({ children }: { children: ReactNode }) {
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <View style={styles.logo}>
+        <VlyLogo width={80} height={80} />
+      </View>
+      {children}
+    </ScrollView>
+  );
+}
+
+/** The message under a field that failed its check; keeps its place while there is none. */
+export function FieldErrorText({ error }: { error: FieldError | null }) {
+  const t = useTranslate();
+  return (
+    <HelperText type="error" visible={error !== null}>
+      {error ? t(error.key, error.fallback) : ''}
+    </HelperText>
+  );
+}
+
+interface AuthSubmitButtonProps {
+  label: string;
+  /** While true the button is disabled and says it is loading. */
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+export function AuthSubmitButton({ label, busy, onPress, testID }: AuthSubmitButtonProps) {
+  const t = useTranslate();
+  return (
+    <Button
+      mode="contained"
+      {...raisedButtonColors}
+      disabled={busy}
+      onPress={onPress}
+      style={styles.submit}
+      contentStyle={styles.submitContent}
+      testID={testID}
+    >
+      {busy ? t('loading', '...') : label}
+    </Button>
+  );
+}
+
+/**
+ * Sends a checked form with `send` (a login or a registration). Once signed in it leaves the
+ * screen with `leave` and says `successText`; a failure is shown as a notice and the form stays
+ * as typed. Nothing follows on a screen closed meanwhile.
+ */
+export function useAuthSubmit(leave: () => void, successText: string) {
+  const auth = useRead(AuthProvider);
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  return async (send: (auth: AuthProvider) => Promise<void>) => {
+    await send(auth);
+    if (!isMounted()) return;
+    if (auth.error) {
+      notice(auth.error);
+      return;
+    }
+    if (!auth.user) return;
+    leave();
+    notice(successText);
+  };
+}
+
+const styles = StyleSheet.create({
+  form: { padding: 24, gap: 4, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  logo: { alignItems: 'center', marginVertical: 24 },
+  submit: { marginTop: 12, borderRadius: 24, alignSelf: 'stretch' },
+  submitContent: { paddingVertical: 6 },
+});

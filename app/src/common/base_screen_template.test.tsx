@@ -51,9 +51,12 @@ function FramedScreen({ title }: { title: string }) {
   return <BaseScreenTemplate title={title} body={<Text>body of {title}</Text>} />;
 }
 
-async function renderFrame(title: string, { loggedIn = false } = {}) {
+async function renderFrame(
+  title: string,
+  { loggedIn = false, user = me }: { loggedIn?: boolean; user?: Record<string, unknown> } = {},
+) {
   const scope = createTestScope(server.baseUrl);
-  if (loggedIn) await restoreLogin(scope, server, me);
+  if (loggedIn) await restoreLogin(scope, server, user);
   const rendered = renderScreen(<FramedScreen title={title} />, {
     scope,
     routes: { ProfileScreen: () => <FramedScreen title={en.profile} /> },
@@ -165,6 +168,19 @@ describe('drawer header and logout entry', () => {
     expect(drawer.getByText(me.keyId, hidden)).toBeOnTheScreen();
     expect(drawer.getByText('Выйти', hidden)).toBeOnTheScreen();
     expect(drawer.queryByText(en.login, hidden)).toBeNull();
+  });
+
+  test.each([
+    ['a data URI', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['an address', 'https://pictures.example/alice.png', 'https://pictures.example/alice.png'],
+    ['text that is not Base64', 'data:image/png;base64,not base64!', null],
+    ['no picture', null, null],
+  ])('the avatar shows the photo from %s, or a person icon', async (_n, image, uri) => {
+    await renderFrame('Anything', { loggedIn: true, user: { ...me, image } });
+    const drawer = await openDrawer();
+    const avatar = drawer.getByTestId('drawer-avatar', hidden);
+    const images = avatar.findAll((node) => String(node.type) === 'Image', { deep: true });
+    expect(images.map((i) => (i.props.source as { uri: string }).uri)).toEqual(uri ? [uri] : []);
   });
 
   test('while the account is busy the logout entry reads "Выходим..." and cannot be tapped', async () => {

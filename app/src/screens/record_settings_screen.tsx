@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import Slider from '@react-native-community/slider';
-import { Button, Chip, Dialog, Switch, Text, useTheme } from 'react-native-paper';
+import { Chip, Switch, Text, useTheme } from 'react-native-paper';
 
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useDialog } from '../common/dialogs';
@@ -10,6 +10,7 @@ import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
 import { brandBlue } from '../theme/app_theme';
+import { confirmChoice } from '../widgets/confirm_choice/confirm_choice';
 import {
   formatDelay,
   isImmediate,
@@ -26,22 +27,11 @@ const textDark = 'rgba(0, 0, 0, 0.87)';
 
 /** A risky choice, answered "Применить" (true) or "Отмена" / dismissed (false). */
 function confirmRisk(dialogs: Dialogs, title: string, message: string): Promise<boolean> {
-  return dialogs.show<boolean>({
-    dismissed: false,
-    render: (close) => (
-      <>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)}>Отмена</Button>
-          <Button mode="contained" buttonColor={brandBlue} onPress={() => close(true)}>
-            Применить
-          </Button>
-        </Dialog.Actions>
-      </>
-    ),
+  return confirmChoice(dialogs, {
+    title,
+    message,
+    yesLabel: 'Применить',
+    yesLook: { mode: 'contained', buttonColor: brandBlue },
   });
 }
 

@@ -1,6 +1,5 @@
-import { Button, Dialog, Text } from 'react-native-paper';
-
 import type { Dialogs } from '../../common/dialogs';
+import { confirmChoice } from '../confirm_choice/confirm_choice';
 
 /** The red of delete buttons and failure texts. */
 export const deleteRed = '#D32F2F';
@@ -10,21 +9,10 @@ export function confirmDelete(
   dialogs: Dialogs,
   { title, message }: { title: string; message: string },
 ): Promise<boolean> {
-  return dialogs.show<boolean>({
-    dismissed: false,
-    render: (close) => (
-      <>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)}>Отмена</Button>
-          <Button textColor={deleteRed} onPress={() => close(true)}>
-            Удалить
-          </Button>
-        </Dialog.Actions>
-      </>
-    ),
+  return confirmChoice(dialogs, {
+    title,
+    message,
+    yesLabel: 'Удалить',
+    yesLook: { textColor: deleteRed },
   });
 }

@@ -22,7 +22,7 @@ export interface DrawerMenuItem {
   selected: boolean;
 }
 
-interface EntrySpec {
+interface EntryDefinition {
   icon: string;
   labelKey: string;
   labelFallback: string;
@@ -32,7 +32,7 @@ interface EntrySpec {
   open: (navigation: AppNavigation) => void;
 }
 
-const entrySpecs: readonly EntrySpec[] = [
+const entryDefinitions: readonly EntryDefinition[] = [
   {
     icon: 'home',
     labelKey: 'home',
@@ -102,13 +102,13 @@ export function drawerMenuItems(
   navigation: AppNavigation,
   closeDrawer: () => void,
 ): DrawerMenuItem[] {
-  return entrySpecs.map((spec) => ({
-    icon: spec.icon,
-    title: t(spec.labelKey, spec.labelFallback),
-    selected: t(spec.currentKey, spec.currentFallback) === title,
+  return entryDefinitions.map((definition) => ({
+    icon: definition.icon,
+    title: t(definition.labelKey, definition.labelFallback),
+    selected: t(definition.currentKey, definition.currentFallback) === title,
     onTap: () => {
       closeDrawer();
-      spec.open(navigation);
+      definition.open(navigation);
     },
   }));
 }

@@ -62,10 +62,6 @@ export function InfoScreen() {
   const metrics = useRef({ offset: 0, contentHeight: 0, viewportHeight: 0 });
   const [scrollPosition] = useState(() => new Animated.Value(0));
   const running = useRef<Animated.CompositeAnimation | null>(null);
-  const partnerKey = useRef<View>(null);
-  const forWhomKey = useRef<View>(null);
-  const featuresKey = useRef<View>(null);
-  const howToKey = useRef<View>(null);
 
   useEffect(() => {
     const id = scrollPosition.addListener(({ value }) =>
@@ -131,7 +127,6 @@ export function InfoScreen() {
   const onContentSizeChange = (_width: number, height: number) => {
     metrics.current.contentHeight = height;
   };
-  const sectionOpened = (key: PartRef) => settleAndScroll(key, () => true);
 
   return (
     <BaseScreenTemplate
@@ -150,22 +145,10 @@ export function InfoScreen() {
               <View style={styles.logo}>
                 <VlyLogo width={80} height={80} />
               </View>
-              <ExpandableTile
-                partRef={partnerKey}
-                title={t('safety_partner', fallback)}
-                testID="info-section-safety_partner"
-                titleStyle={styles.sectionTitle}
-                onOpened={sectionOpened}
-              >
+              <InfoSection textKey="safety_partner">
                 <Text style={[styles.text, ink]}>{t('innovative', fallback)}</Text>
-              </ExpandableTile>
-              <ExpandableTile
-                partRef={forWhomKey}
-                title={t('for_whom', fallback)}
-                testID="info-section-for_whom"
-                titleStyle={styles.sectionTitle}
-                onOpened={sectionOpened}
-              >
+              </InfoSection>
+              <InfoSection textKey="for_whom">
                 {nestedTiles.map((tile) => (
                   <NestedTile
                     key={tile.title}
@@ -175,29 +158,13 @@ export function InfoScreen() {
                     testID={`info-tile-${tile.title}`}
                   />
                 ))}
-              </ExpandableTile>
-              <ExpandableTile
-                partRef={featuresKey}
-                title={t('features', fallback)}
-                testID="info-section-features"
-                titleStyle={styles.sectionTitle}
-                onOpened={sectionOpened}
-              >
-                {featureKeys.map((key) => (
-                  <Paragraph key={key} text={t(key, fallback)} />
-                ))}
-              </ExpandableTile>
-              <ExpandableTile
-                partRef={howToKey}
-                title={t('how_use', fallback)}
-                testID="info-section-how_use"
-                titleStyle={styles.sectionTitle}
-                onOpened={sectionOpened}
-              >
-                {howToKeys.map((key) => (
-                  <Paragraph key={key} text={t(key, fallback)} />
-                ))}
-              </ExpandableTile>
+              </InfoSection>
+              <InfoSection textKey="features">
+                <Paragraphs textKeys={featureKeys} />
+              </InfoSection>
+              <InfoSection textKey="how_use">
+                <Paragraphs textKeys={howToKeys} />
+              </InfoSection>
             </View>
           </ScrollView>
         </ScrollToPartContext.Provider>
@@ -207,33 +174,29 @@ export function InfoScreen() {
 }
 
 interface ExpandableTileProps {
-  partRef: PartRef;
   testID: string;
   title: string;
   titleStyle: object;
   leading?: ReactNode;
-  onOpened: (part: PartRef) => void;
   children: ReactNode;
 }
 
-/** A title row that opens and closes its content; only opening is reported. */
-function ExpandableTile({
-  partRef,
-  testID,
-  title,
-  titleStyle,
-  leading,
-  onOpened,
-  children,
-}: ExpandableTileProps) {
+/**
+ * A title row that opens and closes its content; once opened, it asks the list to bring it near
+ * the top when its layout has settled.
+ */
+function ExpandableTile({ testID, title, titleStyle, leading, children }: ExpandableTileProps) {
   const ink = useInk();
+  const settleAndScroll = useContext(ScrollToPartContext);
+  const part = useRef<View>(null);
+  const isMounted = useIsMounted();
   const [open, setOpen] = useState(false);
   const toggle = () => {
     setOpen(!open);
-    if (!open) onOpened(partRef);
+    if (!open) settleAndScroll?.(part, isMounted);
   };
   return (
-    <View ref={partRef} collapsable={false} testID={testID}>
+    <View ref={part} collapsable={false} testID={testID}>
       <TouchableRipple
         onPress={toggle}
         accessibilityRole="button"
@@ -251,7 +214,21 @@ function ExpandableTile({
   );
 }
 
-/** An illustrated sub-section of "for whom"; it scrolls itself into view when opened. */
+/** A top-level section, titled by the text of `textKey`. */
+function InfoSection({ textKey, children }: { textKey: string; children: ReactNode }) {
+  const t = useTranslate();
+  return (
+    <ExpandableTile
+      title={t(textKey, fallback)}
+      testID={`info-section-${textKey}`}
+      titleStyle={styles.sectionTitle}
+    >
+      {children}
+    </ExpandableTile>
+  );
+}
+
+/** An illustrated sub-section of "for whom". */
 function NestedTile({
   icon: Icon,
   title,
@@ -264,30 +241,27 @@ function NestedTile({
   testID: string;
 }) {
   const ink = useInk();
-  const settleAndScroll = useContext(ScrollToPartContext);
-  const key = useRef<View>(null);
-  const isMounted = useIsMounted();
   return (
     <ExpandableTile
-      partRef={key}
       testID={testID}
       title={title}
       titleStyle={styles.nestedTitle}
       leading={<Icon width={40} height={40} />}
-      onOpened={(part) => settleAndScroll?.(part, isMounted)}
     >
       <Text style={[styles.text, ink]}>{body}</Text>
     </ExpandableTile>
   );
 }
 
-function Paragraph({ text }: { text: string }) {
+/** The texts of `textKeys`, one underlined paragraph each. */
+function Paragraphs({ textKeys }: { textKeys: string[] }) {
+  const t = useTranslate();
   const ink = useInk();
-  return (
-    <View style={[styles.paragraph, { borderBottomColor: ink.color }]}>
-      <Text style={[styles.text, ink]}>{text}</Text>
+  return textKeys.map((key) => (
+    <View key={key} style={[styles.paragraph, { borderBottomColor: ink.color }]}>
+      <Text style={[styles.text, ink]}>{t(key, fallback)}</Text>
     </View>
-  );
+  ));
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText } from 'react-native-paper';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import VlyLogo from '../../assets/vly-logo.svg';
 import { useRead } from '../app_scope';
@@ -30,6 +30,30 @@ export function FieldErrorText({ error }: { error: FieldError | null }) {
     <HelperText type="error" visible={error !== null}>
       {error ? t(error.key, error.fallback) : ''}
     </HelperText>
+  );
+}
+
+type CheckedFieldProps = Omit<
+  ComponentProps<typeof TextInput>,
+  'mode' | 'autoCapitalize' | 'autoCorrect' | 'error'
+> & {
+  /** The field's failed check, or null: drawn as a red field with the message under it. */
+  error: FieldError | null;
+};
+
+/** An outlined field of the login and registration forms, typed as is, with its check's message. */
+export function CheckedField({ error, ...inputProps }: CheckedFieldProps) {
+  return (
+    <>
+      <TextInput
+        {...inputProps}
+        mode="outlined"
+        autoCapitalize="none"
+        autoCorrect={false}
+        error={error !== null}
+      />
+      <FieldErrorText error={error} />
+    </>
   );
 }
 

@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import { TextInput } from 'react-native-paper';
 
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useAppNavigation } from '../common/navigation';
 import { useWatch } from '../app_scope';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
-import { AuthForm, AuthSubmitButton, FieldErrorText, useAuthSubmit } from './auth_form';
+import { AuthForm, AuthSubmitButton, CheckedField, useAuthSubmit } from './auth_form';
 import { validateLogin, validateLoginPassword } from './auth_validators';
 import type { FieldError } from './auth_validators';
 
@@ -38,29 +37,21 @@ export function AuthorizationScreen() {
       title={t('authorization', 'Default message')}
       body={
         <AuthForm>
-          <TextInput
-            mode="outlined"
+          <CheckedField
             label={t('email_label', 'Email')}
             value={login}
             onChangeText={setLogin}
-            autoCapitalize="none"
-            autoCorrect={false}
-            error={errors.login !== null}
+            error={errors.login}
             testID="login-field"
           />
-          <FieldErrorText error={errors.login} />
-          <TextInput
-            mode="outlined"
+          <CheckedField
             label={t('password_label', 'Password')}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            error={errors.password !== null}
+            error={errors.password}
             testID="password-field"
           />
-          <FieldErrorText error={errors.password} />
           <AuthSubmitButton
             label={t('login', 'Login')}
             busy={auth.isLoading}

@@ -1,14 +1,20 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { TextInput as NativeTextInput } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useAppNavigation } from '../common/navigation';
 import { useWatch } from '../app_scope';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
-import { AuthForm, AuthSubmitButton, FieldErrorText, useAuthSubmit } from './auth_form';
+import {
+  AuthForm,
+  AuthSubmitButton,
+  CheckedField,
+  FieldErrorText,
+  useAuthSubmit,
+} from './auth_form';
 import { validateEmail, validatePassword, validateUsername } from './auth_validators';
 import type { FieldError } from './auth_validators';
 import { PasswordField } from './password_field';
@@ -51,36 +57,28 @@ export function RegistrationScreen() {
       title={_t('registration', 'Registration')}
       body={
         <AuthForm>
-          <TextInput
-            mode="outlined"
+          <CheckedField
             label={_t('username_label', 'Username')}
             value={username}
             onChangeText={setUsername}
-            autoCapitalize="none"
-            autoCorrect={false}
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => emailField.current?.focus()}
-            error={errors.username !== null}
+            error={errors.username}
             testID="username-field"
           />
-          <FieldErrorText error={errors.username} />
-          <TextInput
+          <CheckedField
             ref={emailField}
-            mode="outlined"
             label={_t('email_label', 'Email')}
             value={email}
             onChangeText={setEmail}
             keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => passwordField.current?.focus()}
-            error={errors.email !== null}
+            error={errors.email}
             testID="email-field"
           />
-          <FieldErrorText error={errors.email} />
           <PasswordField
             ref={passwordField}
             label={_t('password_label', 'Password')}

@@ -28,6 +28,19 @@ async function openLoginOverTwoScreens() {
   return { ...view, auth: scope.get(AuthProvider) };
 }
 
+/** Holds the login request until the returned function answers it with `token`. */
+function holdLoginAnswer(token: string): () => void {
+  let answer: () => void = () => {};
+  server.on(
+    'POST /api/auth/login',
+    () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ body: { token } });
+      }),
+  );
+  return () => answer();
+}
+
 function typeCredentials(login: string, password: string) {
   fireEvent.changeText(screen.getByTestId('login-field'), login);
   fireEvent.changeText(screen.getByTestId('password-field'), password);
@@ -72,14 +85,7 @@ it('shows the failure text of a rejected login as one notice and stays open with
 });
 
 it('disables the button with the loading text while the login runs', async () => {
-  let answer: () => void = () => {};
-  server.on(
-    'POST /api/auth/login',
-    () =>
-      new Promise((resolve) => {
-        answer = () => resolve({ body: { token: 'tok-2' } });
-      }),
-  );
+  const answer = holdLoginAnswer('tok-2');
   await openLoginOverTwoScreens();
   typeCredentials('ana', 'secret');
   fireEvent.press(screen.getByTestId('login-submit'));
@@ -105,14 +111,7 @@ it('shows the failure and stays when the token comes but the user fetch fails', 
 });
 
 it('neither navigates nor shows a notice when closed while the login runs', async () => {
-  let answer: () => void = () => {};
-  server.on(
-    'POST /api/auth/login',
-    () =>
-      new Promise((resolve) => {
-        answer = () => resolve({ body: { token: 'tok-4' } });
-      }),
-  );
+  const answer = holdLoginAnswer('tok-4');
   const { navigation, auth } = await openLoginOverTwoScreens();
   typeCredentials('ana', 'secret');
   fireEvent.press(screen.getByTestId('login-submit'));

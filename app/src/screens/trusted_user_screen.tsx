@@ -14,6 +14,7 @@ import { useIsMounted } from '../common/use_is_mounted';
 import type { TrustedVideoItem } from '../features/auth/models/user';
 import { LocaleProvider } from '../providers/locale_provider';
 import { titleBarStyle } from '../theme/app_theme';
+import { BackTitleBar } from '../widgets/back_title_bar/back_title_bar';
 import { confirmDelete } from '../widgets/video_item_card/confirm_delete';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
@@ -84,10 +85,7 @@ export function TrustedUserScreen() {
 
   return (
     <View style={styles.screen} testID="trusted-user">
-      <Appbar.Header style={{ backgroundColor: titleBarStyle.backgroundColor }}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={titleBarStyle.foreground} onPress={() => navigation.goBack()} />
-        ) : null}
+      <BackTitleBar>
         <Appbar.Content
           title={
             <View>
@@ -98,7 +96,7 @@ export function TrustedUserScreen() {
             </View>
           }
         />
-      </Appbar.Header>
+      </BackTitleBar>
       <View style={styles.header}>
         <PersonAvatar image={user.image} size={72} />
         <View style={styles.headerTexts}>

@@ -4,7 +4,6 @@ import { ActivityIndicator, Appbar, Chip, Text } from 'react-native-paper';
 import { useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 
-import { useAppNavigation } from '../../common/navigation';
 import type { RootStackParamList } from '../../common/navigation';
 import {
   NetworkVideoView,
@@ -13,22 +12,19 @@ import {
 } from '../../platform/video_player';
 import type { VideoLoadState } from '../../platform/video_player';
 import { titleBarStyle } from '../../theme/app_theme';
+import { BackTitleBar } from '../back_title_bar/back_title_bar';
 
 /** Plays one recording from the address it is given, exactly as given. */
 export function VideoPlayerScreen() {
   const { videoUrl } = useRoute<RouteProp<RootStackParamList, 'VideoPlayerScreen'>>().params;
-  const navigation = useAppNavigation();
   const [loadState, setLoadState] = useState<VideoLoadState>('loading');
   const [playbackRate, setPlaybackRate] = useState(1);
 
   return (
     <View style={styles.screen} testID="video-player">
-      <Appbar.Header style={{ backgroundColor: titleBarStyle.backgroundColor }}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction color={titleBarStyle.foreground} onPress={() => navigation.goBack()} />
-        ) : null}
+      <BackTitleBar>
         <Appbar.Content title="Плеер" titleStyle={titleBarStyle.title} />
-      </Appbar.Header>
+      </BackTitleBar>
       {loadState === 'failed' ? (
         <View style={styles.centre}>
           <Text variant="bodyLarge">Не удалось воспроизвести видео</Text>

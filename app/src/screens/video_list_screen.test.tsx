@@ -81,6 +81,19 @@ test('sharing hands the exact address to the share sheet as plain text', async (
   expect(share.mock.calls[0]).toEqual([{ message: newest.url }]);
 });
 
+test('a share sheet that fails to open shows nothing and the list stays', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('no activity'));
+  serveVideos([newest]);
+  openScreen();
+  fireEvent.press(await screen.findByLabelText('Скачать/Поделиться'));
+
+  await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('no activity')));
+  expect(share).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('notice')).toBeNull();
+  expect(screen.getByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
+});
+
 describe('deleting', () => {
   async function askToDelete(caption: string) {
     const card = await screen.findByLabelText(caption);

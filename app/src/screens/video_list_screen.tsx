@@ -91,7 +91,15 @@ export function VideoListScreen() {
   };
 
   const _onShare = async (url: string) => {
-    if ((await shareText(url)) === 'copied' && isMounted()) notice('Ссылка скопирована');
+    let outcome;
+    try {
+      outcome = await shareText(url);
+    } catch (e) {
+      // A share sheet that could not open has nothing to tell the user; it only goes to the log.
+      console.warn(`Sharing the video address failed: ${String(e)}`);
+      return;
+    }
+    if (outcome === 'copied' && isMounted()) notice('Ссылка скопирована');
   };
 
   const _openPlayer = (url: string) => navigation.push('VideoPlayerScreen', { videoUrl: url });

@@ -73,6 +73,22 @@ test('logging out from the drawer returns to the logged-out home screen', async 
   await session.screenshot(page, 'drawer-logged-out');
 });
 
+test('logging out from the profile screen says so and returns to the logged-out home screen', async () => {
+  const { page } = await registeredPage('profout');
+  const drawer = await openDrawer(page);
+  await drawer.getByTestId('drawer-entry-account-outline').click();
+  await shown(page, 'profile-logout').click();
+  await page.getByText('Вы действительно хотите выйти из аккаунта?').waitFor();
+  await page
+    .getByRole('button', { name: 'Выйти', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await page.getByText('Вы вышли из аккаунта').waitFor();
+  await shown(page, 'home-registration').waitFor();
+  assert.equal(new URL(page.url()).pathname, '/');
+});
+
 test('a registered user logs in again with the e-mail address', async () => {
   const { page, user } = await registeredPage('back');
   await logOutFromDrawer(page);

@@ -35,14 +35,46 @@ function tileIcon(name: IconName, color: string) {
 export function ProfileScreen() {
   const t = useTranslate();
   const user = useSelect(AuthProvider, (auth) => auth.user);
+  const logout = useProfileLogout();
 
   return (
     <BaseScreenTemplate
       title={t('profile', 'Profile')}
       showRecordButton
-      body={user ? <LoggedInProfile /> : <LoggedOutProfile />}
+      body={user ? <LoggedInProfile onLogout={logout} /> : <LoggedOutProfile />}
     />
   );
+}
+
+/**
+ * The logout tile's flow. It belongs to the screen, not to its logged-in view: that view is gone
+ * as soon as the user is cleared, while the screen still has to say so and go back.
+ */
+function useProfileLogout() {
+  const auth = useRead(AuthProvider);
+  const navigation = useAppNavigation();
+  const notice = useNotice();
+  const dialog = useDialog();
+  const isMounted = useIsMounted();
+
+  return async () => {
+    const confirmed = await dialog.confirm({
+      title: 'Подтвердите действие',
+      message: 'Вы действительно хотите выйти из аккаунта?',
+      noLabel: 'Отмена',
+      yesLabel: 'Выйти',
+    });
+    if (!confirmed) return;
+    try {
+      await auth.logout();
+    } catch (e) {
+      if (isMounted()) notice(`Ошибка при выходе: ${String(e)}`);
+      return;
+    }
+    if (!isMounted()) return;
+    notice('Вы вышли из аккаунта');
+    navigation.popToTop();
+  };
 }
 
 function LoggedOutProfile() {
@@ -61,14 +93,12 @@ function LoggedOutProfile() {
   );
 }
 
-function LoggedInProfile() {
+function LoggedInProfile({ onLogout }: { onLogout: () => void }) {
   const theme = useTheme();
   const user = useSelect(AuthProvider, (auth) => auth.user);
   const isLoading = useSelect(AuthProvider, (auth) => auth.isLoading);
   const auth = useRead(AuthProvider);
   const navigation = useAppNavigation();
-  const notice = useNotice();
-  const dialog = useDialog();
   const isMounted = useIsMounted();
   const [preview, setPreview] = useState<string | null>(null);
 
@@ -93,25 +123,6 @@ function LoggedInProfile() {
     await auth.updateImage(imageStringFromFile(picked.path, bytes));
     if (!isMounted()) return;
     setPreview(null);
-  };
-
-  const logout = async () => {
-    const confirmed = await dialog.confirm({
-      title: 'Подтвердите действие',
-      message: 'Вы действительно хотите выйти из аккаунта?',
-      noLabel: 'Отмена',
-      yesLabel: 'Выйти',
-    });
-    if (!confirmed) return;
-    try {
-      await auth.logout();
-    } catch (e) {
-      if (isMounted()) notice(`Ошибка при выходе: ${String(e)}`);
-      return;
-    }
-    if (!isMounted()) return;
-    notice('Вы вышли из аккаунта');
-    navigation.popToTop();
   };
 
   if (!user) return null;
@@ -183,7 +194,7 @@ function LoggedInProfile() {
         titleStyle={{ color: logoutRed }}
         left={tileIcon('logout', logoutRed)}
         disabled={isLoading}
-        onPress={logout}
+        onPress={onLogout}
         testID="profile-logout"
       />
     </ScrollView>

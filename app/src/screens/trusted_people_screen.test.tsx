@@ -246,6 +246,27 @@ describe('the two confirmations', () => {
   });
 });
 
+test('a person without a keyId can be opened but not removed, accepted, declined or cancelled', async () => {
+  const noKeyId = (username: string): Person => ({ keyId: '', username });
+  server.on('GET /api/user/me', {
+    body: { keyId: 'my-key', trustedPeople: [{ keyId: '' }], outgoingReq: [''], incomingReq: [''] },
+  });
+  server.on('POST /api/user/trusted', { body: [noKeyId('nameless')] });
+  const { navigation } = await openScreen();
+
+  expect(screen.getByLabelText('Удалить')).toBeDisabled();
+  expect(screen.getByText('Открыть')).toBeEnabled();
+  fireEvent.press(screen.getByText(label('requests_tab', 2)));
+  expect(screen.getByText('Отменить')).toBeDisabled();
+  fireEvent.press(screen.getByText(label('incoming_tab', 1)));
+  expect(screen.getByText('Принять')).toBeDisabled();
+  expect(screen.getByText('Отклонить')).toBeDisabled();
+
+  fireEvent.press(screen.getByText(label('trusted_tab', 1)));
+  fireEvent.press(screen.getByText('Открыть'));
+  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('TrustedUserScreen'));
+});
+
 test('a trusted person opens on their own screen with their record', async () => {
   serveNetwork({ trusted: [person(1)] });
   const { navigation } = await openScreen();

@@ -181,6 +181,8 @@ describe('drawer header and logout entry', () => {
     const avatar = drawer.getByTestId('drawer-avatar', hidden);
     const images = avatar.findAll((node) => String(node.type) === 'Image', { deep: true });
     expect(images.map((i) => (i.props.source as { uri: string }).uri)).toEqual(uri ? [uri] : []);
+    const personIcons = avatar.findAll((node) => node.props.name === 'account', { deep: true });
+    expect([...new Set(personIcons.map((i) => i.props.size))]).toEqual(uri ? [] : [36]);
   });
 
   test('while the account is busy the logout entry reads "Выходим..." and cannot be tapped', async () => {

@@ -214,7 +214,8 @@ function HeaderAvatar({ image }: { image?: string | null }) {
   ) : (
     <Avatar.Icon
       size={64}
-      icon="account"
+      // Paper would size the icon from the circle; the person stands at 36 within it.
+      icon={({ color }) => <Icon source="account" size={36} color={color} />}
       color="#FFFFFF"
       style={styles.avatar}
       testID="drawer-avatar"

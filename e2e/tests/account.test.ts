@@ -89,6 +89,29 @@ test('logging out from the profile screen says so and returns to the logged-out 
   assert.equal(new URL(page.url()).pathname, '/');
 });
 
+test("the drawer's copy button puts the user's own keyId on the clipboard", async () => {
+  const { page, user } = await registeredPage('copy');
+  const origin = session.backend.url;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  const { token } = (await (
+    await fetch(new URL('/api/auth/login', origin), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: user.username, password: user.password }),
+    })
+  ).json()) as { token: string };
+  const me = (await (
+    await fetch(new URL('/api/user/me', origin), { headers: { authorization: `Bearer ${token}` } })
+  ).json()) as { keyId: string };
+  assert.ok(me.keyId);
+
+  const drawer = await openDrawer(page);
+  await drawer.getByText(me.keyId, { exact: true }).waitFor();
+  await drawer.getByRole('button', { name: 'Скопировать keyId' }).click();
+  await shown(page, 'notice').getByText('keyId скопирован', { exact: true }).waitFor();
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), me.keyId);
+});
+
 test('a registered user logs in again with the e-mail address', async () => {
   const { page, user } = await registeredPage('back');
   await logOutFromDrawer(page);

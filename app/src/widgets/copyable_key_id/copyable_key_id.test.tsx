@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -54,6 +54,16 @@ test('copying puts exactly the keyId on the clipboard, then says so', async () =
   fireEvent.press(screen.getByLabelText('Скопировать keyId'));
   expect(await screen.findByText('keyId скопирован')).toBeOnTheScreen();
   expect(copyText).toHaveBeenCalledWith('K3Y-42 x');
+});
+
+test('a clipboard that does not take the text gets no notice of success', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  copyText.mockRejectedValue(new Error('The clipboard did not take the text'));
+  await renderKeyId(<CopyableKeyId keyId="KEY" />);
+  fireEvent.press(screen.getByLabelText('Скопировать keyId'));
+  await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('did not take')));
+  expect(screen.queryByText('keyId скопирован')).toBeNull();
+  warn.mockRestore();
 });
 
 test('no notice when the row is gone before the clipboard has taken the text', async () => {

@@ -46,7 +46,13 @@ export function CopyableKeyId({
 
   const copy = async () => {
     if (!keyId) return;
-    await copyText(keyId);
+    try {
+      await copyText(keyId);
+    } catch (e) {
+      // Nothing was copied, so nothing is announced.
+      console.warn(`Copying the keyId failed: ${String(e)}`);
+      return;
+    }
     if (isMounted()) notice('keyId скопирован');
   };
 

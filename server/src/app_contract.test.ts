@@ -161,4 +161,24 @@ describe('the app against this backend', () => {
     await assert.rejects(ben.api.endStream(started.streamId));
     await ann.api.endStream(started.streamId);
   });
+
+  it('withdraws an outgoing request and ends trust for both', async () => {
+    await cid.trusted.addTrustedByKeyId(keyIdOf(ben));
+    assert.deepEqual(keyIdsOf(cid.trusted.outgoing), [keyIdOf(ben)]);
+    // Withdrawing an outgoing request also goes through the app's cancelRequest.
+    await cid.trusted.cancelRequest(keyIdOf(ben));
+    assert.equal(cid.trusted.error, null);
+    assert.deepEqual(keyIdsOf(cid.trusted.outgoing), []);
+    await ben.trusted.loadAll();
+    assert.deepEqual(keyIdsOf(ben.trusted.incoming), []);
+
+    await ben.trusted.removeTrusted(keyIdOf(ann));
+    assert.equal(ben.trusted.error, null);
+    assert.deepEqual(keyIdsOf(ben.trusted.trusted), []);
+    await ann.trusted.loadAll();
+    assert.deepEqual(keyIdsOf(ann.trusted.trusted), []);
+
+    await ann.trusted.removeTrusted(keyIdOf(ben));
+    assert.match(ann.trusted.error ?? '', /404|not among your trusted people/);
+  });
 });

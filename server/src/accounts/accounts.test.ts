@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { databaseFile } from '../server';
 import { TestServer } from '../test_support/test_server';
+import { maxImageLength } from './user_image';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -149,10 +150,15 @@ describe('accounts', () => {
       const answer = await server.post('/api/user/saveImage', { image }, heidi.token);
       assert.equal(answer.status, 400, JSON.stringify(image));
     }
-    const huge = `data:image/png;base64,${'A'.repeat(13 * 1024 * 1024)}`;
-    const tooLarge = await server.post('/api/user/saveImage', { image: huge }, heidi.token);
-    assert.equal(tooLarge.status, 413);
-    assert.equal(typeof (tooLarge.body as { error: unknown }).error, 'string');
+    const prefix = 'data:image/png;base64,';
+    for (const [name, image] of [
+      ['just over the image limit', prefix + 'A'.repeat(maxImageLength - prefix.length + 4)],
+      ['over the body limit', prefix + 'A'.repeat(13 * 1024 * 1024)],
+    ]) {
+      const tooLarge = await server.post('/api/user/saveImage', { image }, heidi.token);
+      assert.equal(tooLarge.status, 413, name);
+      assert.equal(typeof (tooLarge.body as { error: unknown }).error, 'string', name);
+    }
     assert.equal((await server.get('/api/user/me', heidi.token)).status, 200);
   });
 });

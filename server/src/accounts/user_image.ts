@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { HttpError } from '../http/errors';
 
 // A phone photo of several MB, Base64-encoded, fits; the request body limit sits just above.
 export const maxImageLength = 12 * 1024 * 1024;
@@ -21,6 +22,16 @@ export function isUserImage(image: string): boolean {
 export const saveImageSchema = z.object({
   image: z
     .string()
-    .max(maxImageLength, 'is too large')
     .refine(isUserImage, 'must be a data:image URI in Base64, Base64 text or an http(s) address'),
 });
+
+/** An image over its limit is refused as too large (413), like a body over the body limit. */
+export function refuseOversizedImage(body: unknown): void {
+  const image = (body as { image?: unknown } | null)?.image;
+  if (typeof image === 'string' && image.length > maxImageLength) {
+    throw new HttpError(
+      413,
+      `The image is too large: at most ${maxImageLength / 1024 / 1024} MB of text`,
+    );
+  }
+}

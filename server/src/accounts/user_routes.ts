@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { authenticate } from '../http/authenticate';
 import { parseBody } from '../http/errors';
-import { imageBodyLimit, saveImageSchema } from './user_image';
+import { imageBodyLimit, refuseOversizedImage, saveImageSchema } from './user_image';
 import { ownUserJson } from './user_json';
 
 export function userRoutes(app: FastifyInstance, context: AppContext): void {
@@ -13,6 +13,7 @@ export function userRoutes(app: FastifyInstance, context: AppContext): void {
 
   app.post('/api/user/saveImage', { bodyLimit: imageBodyLimit }, async (request) => {
     const user = await authenticate(context, request);
+    refuseOversizedImage(request.body);
     const { image } = parseBody(saveImageSchema, request.body);
     await context.repository.setUserImage(user.id, image);
     return { ok: true };

@@ -6,6 +6,7 @@ import type { PickedImage } from '../platform/image_picker';
 import { AuthProvider } from '../providers/auth_provider';
 import { createTestScope } from '../test_support/render_screen';
 import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
+import { brandBlue } from '../theme/app_theme';
 import { ProfileScreen } from './profile_screen';
 
 jest.mock('../platform/secure_store', () =>
@@ -66,6 +67,10 @@ describe('signed out', () => {
     const { navigation } = await openProfile({ loggedIn: false });
     expect(screen.getByTestId('screen-title')).toHaveTextContent('Profile');
     expect(screen.getAllByText('Sign in')).toHaveLength(2);
+    // A raised button in the brand's own blue, as every raised button of the app.
+    expect(screen.getByTestId('profile-login-container')).toHaveStyle({
+      backgroundColor: brandBlue,
+    });
     fireEvent.press(screen.getAllByText('Sign in')[1]!);
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('AuthorizationScreen'));
   });

@@ -13,7 +13,7 @@ import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
 import { pickImageFromGallery } from '../platform/image_picker';
 import { AuthProvider } from '../providers/auth_provider';
-import { brandBlue } from '../theme/app_theme';
+import { brandBlue, raisedButtonColors } from '../theme/app_theme';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { imageStringFromFile } from './profile_photo';
 
@@ -86,7 +86,12 @@ function LoggedOutProfile() {
       <Text variant="titleMedium" style={styles.loggedOutText}>
         {t('authorization', 'Please log in')}
       </Text>
-      <Button mode="contained" onPress={() => navigation.push('AuthorizationScreen')}>
+      <Button
+        mode="contained"
+        {...raisedButtonColors}
+        onPress={() => navigation.push('AuthorizationScreen')}
+        testID="profile-login"
+      >
         {t('authorization', 'Login')}
       </Button>
     </View>

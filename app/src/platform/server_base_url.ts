@@ -9,7 +9,6 @@ export function serverBaseUrl(): string {
   return normalizeServerBaseUrl(process.env.EXPO_PUBLIC_SERVER_BASE_URL);
 }
 
-/** Checks a configured base URL and drops a trailing "/"; a wrong value stops with its name. */
 // Scheme and authority only: the app appends every path itself.
 const ORIGIN = /^(https?:\/\/[^/?#\s]+)\/?$/i;
 

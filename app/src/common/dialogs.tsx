@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -26,7 +34,15 @@ export interface Dialogs {
   show<T>(request: DialogRequest<T>): Promise<T>;
 }
 
-const DialogContext = createContext<Dialogs | null>(null);
+/** A dialog on screen: its answer, and a way to dismiss it from outside. */
+interface OpenDialog<T> {
+  answer: Promise<T>;
+  dismiss: () => void;
+}
+
+type OpenDialogFn = <T>(request: DialogRequest<T>) => OpenDialog<T>;
+
+const DialogContext = createContext<OpenDialogFn | null>(null);
 
 interface Showing {
   content: ReactNode;
@@ -38,30 +54,63 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const [showing, setShowing] = useState<Showing | null>(null);
   const current = useRef<Showing | null>(null);
 
-  const show = useCallback(<T,>(request: DialogRequest<T>): Promise<T> => {
+  const open = useCallback(<T,>(request: DialogRequest<T>): OpenDialog<T> => {
     current.current?.dismiss();
-    return new Promise<T>((resolve) => {
+    let dismiss = () => {};
+    const answer = new Promise<T>((resolve) => {
       let answered = false;
-      const close: CloseDialog<T> = (answer) => {
+      const close: CloseDialog<T> = (value) => {
         if (answered) return;
         answered = true;
         if (current.current === entry) {
           current.current = null;
           setShowing(null);
         }
-        resolve(answer);
+        resolve(value);
       };
-      const entry: Showing = {
-        content: request.render(close),
-        dismiss: () => close(request.dismissed),
-      };
+      dismiss = () => close(request.dismissed);
+      const entry: Showing = { content: request.render(close), dismiss };
       current.current = entry;
       setShowing(entry);
     });
+    return { answer, dismiss };
   }, []);
 
-  const dialogs = useMemo<Dialogs>(
-    () => ({
+  return (
+    <DialogContext.Provider value={open}>
+      {children}
+      <Portal>
+        <Dialog visible={showing !== null} onDismiss={() => showing?.dismiss()} testID="dialog">
+          {showing?.content}
+        </Dialog>
+      </Portal>
+    </DialogContext.Provider>
+  );
+}
+
+/**
+ * The dialogs of one screen. A dialog still open when its screen goes away is answered as
+ * dismissed, so no answer can act for a screen that is no longer shown.
+ */
+export function useDialog(): Dialogs {
+  const open = useContext(DialogContext);
+  if (!open) throw new Error('No DialogHost above this component');
+  const pending = useRef(new Set<() => void>());
+
+  useEffect(() => {
+    const dismissals = pending.current;
+    return () => {
+      for (const dismiss of [...dismissals]) dismiss();
+    };
+  }, []);
+
+  return useMemo<Dialogs>(() => {
+    const show = <T,>(request: DialogRequest<T>): Promise<T> => {
+      const dialog = open(request);
+      pending.current.add(dialog.dismiss);
+      return dialog.answer.finally(() => pending.current.delete(dialog.dismiss));
+    };
+    return {
       show,
       confirm: ({ title, message, noLabel, yesLabel }) =>
         show<boolean>({
@@ -81,24 +130,6 @@ export function DialogHost({ children }: { children: ReactNode }) {
             </>
           ),
         }),
-    }),
-    [show],
-  );
-
-  return (
-    <DialogContext.Provider value={dialogs}>
-      {children}
-      <Portal>
-        <Dialog visible={showing !== null} onDismiss={() => showing?.dismiss()} testID="dialog">
-          {showing?.content}
-        </Dialog>
-      </Portal>
-    </DialogContext.Provider>
-  );
-}
-
-export function useDialog(): Dialogs {
-  const dialogs = useContext(DialogContext);
-  if (!dialogs) throw new Error('No DialogHost above this component');
-  return dialogs;
+    };
+  }, [open]);
 }

@@ -66,6 +66,25 @@ describe('dialogs', () => {
     await expect(second).resolves.toBe(true);
   });
 
+  test('a dialog still open when its screen goes away is answered as dismissed', async () => {
+    let leave = () => {};
+    function ClosingScreen() {
+      const [shown, setShown] = useState(true);
+      leave = () => setShown(false);
+      return shown ? <HostUser /> : null;
+    }
+    renderScreen(<ClosingScreen />);
+    await waitFor(() => expect(dialogs).toBeDefined());
+    let answered: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answered = dialogs.confirm(question);
+    });
+    expect(await screen.findByText('Delete?')).toBeOnTheScreen();
+    act(() => leave());
+    await expect(answered).resolves.toBe(false);
+    await waitFor(() => expect(screen.queryByText('Delete?')).toBeNull());
+  });
+
   test('a dialog of its own answers what its content closes it with', async () => {
     await renderHosts();
     function NameField({ close }: { close: (name: string | null) => void }) {

@@ -70,7 +70,9 @@ describe('dialogs', () => {
     let leave = () => {};
     function ClosingScreen() {
       const [shown, setShown] = useState(true);
-      leave = () => setShown(false);
+      useEffect(() => {
+        leave = () => setShown(false);
+      }, []);
       return shown ? <HostUser /> : null;
     }
     renderScreen(<ClosingScreen />);

@@ -3,16 +3,15 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Divider, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRead, useSelect } from '../app_scope';
+import { useSelect } from '../app_scope';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
-import { useDialog } from './dialogs';
 import { imgFrom } from './helpers/user_image';
 import type { AppNavigation } from './navigation';
 import { useNotice } from './notices';
-import { useIsMounted } from './use_is_mounted';
+import { useConfirmedLogout } from './use_confirmed_logout';
 
 /** One navigation entry of the drawer. */
 export interface DrawerMenuItem {
@@ -226,32 +225,21 @@ function HeaderAvatar({ image }: { image?: string | null }) {
 function LogoutEntry({ navigation, closeDrawer }: Omit<ScreenDrawerProps, 'title'>) {
   const loggedIn = useSelect(AuthProvider, (auth) => auth.isAuthenticated);
   const busy = useSelect(AuthProvider, (auth) => auth.isLoading);
-  const auth = useRead(AuthProvider);
-  const dialogs = useDialog();
   const notice = useNotice();
-  const isMounted = useIsMounted();
-
-  if (!loggedIn) return null;
-
-  const logOut = async () => {
-    const confirmed = await dialogs.confirm({
+  const logOut = useConfirmedLogout(
+    {
       title: 'Подтверждение',
       message: 'Выйти из аккаунта?',
-      noLabel: 'Отмена',
-      yesLabel: 'Выйти',
-    });
-    if (!confirmed) return;
-    try {
-      await auth.logout();
-    } catch (e) {
-      if (isMounted()) notice(`Ошибка выхода: ${String(e)}`);
-      return;
-    }
-    if (!isMounted()) return;
-    closeDrawer();
-    if (navigation.canGoBack()) navigation.popToTop();
-    notice('Вы вышли из аккаунта');
-  };
+      failurePrefix: 'Ошибка выхода: ',
+    },
+    () => {
+      closeDrawer();
+      if (navigation.canGoBack()) navigation.popToTop();
+      notice('Вы вышли из аккаунта');
+    },
+  );
+
+  if (!loggedIn) return null;
 
   return (
     <Pressable

@@ -5,10 +5,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { useRead, useSelect } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
-import { useDialog } from '../common/dialogs';
 import { imageProviderFromUserImage } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import { useNotice } from '../common/notices';
+import { useConfirmedLogout } from '../common/use_confirmed_logout';
 import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
 import { pickImageFromGallery } from '../platform/image_picker';
@@ -51,30 +51,19 @@ export function ProfileScreen() {
  * as soon as the user is cleared, while the screen still has to say so and go back.
  */
 function useProfileLogout() {
-  const auth = useRead(AuthProvider);
   const navigation = useAppNavigation();
   const notice = useNotice();
-  const dialog = useDialog();
-  const isMounted = useIsMounted();
-
-  return async () => {
-    const confirmed = await dialog.confirm({
+  return useConfirmedLogout(
+    {
       title: 'Подтвердите действие',
       message: 'Вы действительно хотите выйти из аккаунта?',
-      noLabel: 'Отмена',
-      yesLabel: 'Выйти',
-    });
-    if (!confirmed) return;
-    try {
-      await auth.logout();
-    } catch (e) {
-      if (isMounted()) notice(`Ошибка при выходе: ${String(e)}`);
-      return;
-    }
-    if (!isMounted()) return;
-    notice('Вы вышли из аккаунта');
-    navigation.popToTop();
-  };
+      failurePrefix: 'Ошибка при выходе: ',
+    },
+    () => {
+      notice('Вы вышли из аккаунта');
+      navigation.popToTop();
+    },
+  );
 }
 
 function LoggedOutProfile() {

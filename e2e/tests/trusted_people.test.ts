@@ -28,7 +28,16 @@ async function openTrustedPeople(page: Page) {
 }
 
 async function expectNotice(page: Page, text: string) {
-  await shown(page, 'notice').getByText(text, { exact: true }).waitFor();
+  const notice = shown(page, 'notice');
+  try {
+    await notice.getByText(text, { exact: true }).waitFor();
+  } catch (error) {
+    // Say what the user saw instead: a failure's own text, or nothing at all.
+    const seen = await notice.textContent({ timeout: 1000 }).catch(() => null);
+    throw new Error(`Expected the notice "${text}", saw ${seen ? `"${seen}"` : 'none'}`, {
+      cause: error,
+    });
+  }
 }
 
 async function ownKeyId(page: Page): Promise<string> {

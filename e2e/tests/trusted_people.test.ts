@@ -127,8 +127,11 @@ test('two people link up by keyId, see each other, play a recording and part', a
   await session.screenshot(pageA, 'trusted-user-video-playing');
 
   // A removes B: after the confirmation both lists lose the other.
+  // Each screen is gone before the next step, so no late back navigation lands on the list.
   await shown(pageA, 'video-player').getByLabel('Back').click();
+  await pageA.getByTestId('video-player').waitFor({ state: 'detached' });
   await shown(pageA, 'trusted-user').getByLabel('Back').click();
+  await pageA.getByTestId('trusted-user').waitFor({ state: 'detached' });
   screenA = shown(pageA, 'trusted-people');
   await screenA.getByLabel('Удалить', { exact: true }).click();
   await answerDialog(pageA, 'Удалить из доверенных?', 'Удалить');

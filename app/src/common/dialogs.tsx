@@ -1,5 +1,7 @@
 import {
+  Fragment,
   createContext,
+  isValidElement,
   useCallback,
   useContext,
   useEffect,
@@ -81,7 +83,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         <Dialog visible={showing !== null} onDismiss={() => showing?.dismiss()} testID="dialog">
-          {showing?.content}
+          {withoutFragment(showing?.content)}
         </Dialog>
       </Portal>
     </DialogContext.Provider>
@@ -92,6 +94,16 @@ export function DialogHost({ children }: { children: ReactNode }) {
  * The dialogs of one screen. A dialog still open when its screen goes away is answered as
  * dismissed, so no answer can act for a screen that is no longer shown.
  */
+/**
+ * The dialog gives its first child the top margin; a fragment cannot take a style, so its
+ * children stand in for it.
+ */
+function withoutFragment(content: ReactNode): ReactNode {
+  return isValidElement<{ children?: ReactNode }>(content) && content.type === Fragment
+    ? content.props.children
+    : content;
+}
+
 export function useDialog(): Dialogs {
   const open = useContext(DialogContext);
   if (!open) throw new Error('No DialogHost above this component');

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 import { useEffect, useState } from 'react';
 
@@ -48,6 +49,13 @@ describe('dialogs', () => {
     answer();
     await expect(answered).resolves.toBe(expected);
     await waitFor(() => expect(screen.queryByText('Delete?')).toBeNull());
+  });
+
+  test("a yes/no dialog's title gets the dialog's top margin", async () => {
+    await renderHosts();
+    act(() => void dialogs.confirm(question));
+    const title = await screen.findByText('Delete?');
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ marginTop: 24 });
   });
 
   test('a second dialog answers the first with its dismissal', async () => {

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, ThemeProvider } from 'react-native-paper';
 
-import { brandBlue, lightTheme } from '../theme/app_theme';
+import { lightTheme, raisedButtonColors } from '../theme/app_theme';
 
 /** The white, softly shadowed surface of the settings screens' cards. */
 export const whiteCard = {
@@ -38,8 +38,7 @@ export function PrimaryButton({ label, onPress }: { label: string; onPress: () =
   return (
     <Button
       mode="contained"
-      buttonColor={brandBlue}
-      textColor="#FFFFFF"
+      {...raisedButtonColors}
       onPress={onPress}
       style={styles.button}
       contentStyle={styles.content}

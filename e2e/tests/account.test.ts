@@ -27,16 +27,21 @@ async function registeredPage(label: string): Promise<{ page: Page; user: NewUse
   return { page, user };
 }
 
-async function logOutFromDrawer(page: Page) {
-  const drawer = await openDrawer(page);
-  await drawer.getByTestId('drawer-logout').click();
-  await page.getByText('Выйти из аккаунта?').waitFor();
+/** Answers the logout question with "Выйти" and waits for the notice that says it is done. */
+async function confirmLogout(page: Page, question: string) {
+  await page.getByText(question).waitFor();
   await page
     .getByRole('button', { name: 'Выйти', exact: true })
     .filter({ visible: true })
     .last()
     .click();
   await page.getByText('Вы вышли из аккаунта').waitFor();
+}
+
+async function logOutFromDrawer(page: Page) {
+  const drawer = await openDrawer(page);
+  await drawer.getByTestId('drawer-logout').click();
+  await confirmLogout(page, 'Выйти из аккаунта?');
 }
 
 test('a new user registers and lands on the home screen with the SOS control', async () => {
@@ -78,13 +83,7 @@ test('logging out from the profile screen says so and returns to the logged-out 
   const drawer = await openDrawer(page);
   await drawer.getByTestId('drawer-entry-account-outline').click();
   await shown(page, 'profile-logout').click();
-  await page.getByText('Вы действительно хотите выйти из аккаунта?').waitFor();
-  await page
-    .getByRole('button', { name: 'Выйти', exact: true })
-    .filter({ visible: true })
-    .last()
-    .click();
-  await page.getByText('Вы вышли из аккаунта').waitFor();
+  await confirmLogout(page, 'Вы действительно хотите выйти из аккаунта?');
   await shown(page, 'home-registration').waitFor();
   assert.equal(new URL(page.url()).pathname, '/');
 });

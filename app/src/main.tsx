@@ -9,7 +9,8 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import Logo from '../assets/vly-logo.svg';
-import { AppScope, Scope, useRead, useWatch } from './app_scope';
+import { createAppScope } from './app_composition';
+import { AppScope, useRead, useWatch } from './app_scope';
 import { AppHosts } from './common/app_hosts';
 import { BaseScreenTemplate } from './common/base_screen_template';
 import { namedRoutePaths, useAppNavigation } from './common/navigation';
@@ -23,7 +24,6 @@ import {
 } from './platform/permissions';
 import { AuthProvider } from './providers/auth_provider';
 import { LocaleProvider } from './providers/locale_provider';
-import { TrustedProvider } from './providers/trusted_provider';
 import { AuthorizationScreen } from './screens/auth_screen';
 import { ButtonListenerScreen } from './screens/button_listener_screen';
 import { InfoScreen } from './screens/info_screen';
@@ -35,10 +35,7 @@ import { TrustedPeopleScreen } from './screens/trusted_people_screen';
 import { TrustedUserScreen } from './screens/trusted_user_screen';
 import { VideoListScreen } from './screens/video_list_screen';
 import { VideoRecordScreen } from './screens/video_record_screen';
-import { ApiService } from './services/api_service';
-import { AppHttpClient } from './services/http_client';
 import { navigatorKey } from './services/notification_service';
-import { TokenStorageService } from './services/token_storage_service';
 import {
   brandBlue,
   darkNavigationTheme,
@@ -50,22 +47,6 @@ import {
 import { SosButton } from './widgets/sos_button/sos_button';
 import { useSosBeat } from './widgets/sos_button/sos_beat';
 import { VideoPlayerScreen } from './widgets/video_player_screen/video_player_screen';
-
-/**
- * Builds the shared objects once: the token store, the HTTP client reading the token from it,
- * the API service on that client, and the scope holding them with the three state holders, each
- * created on its first lookup. Makes no request and touches no storage.
- */
-export function createAppScope(): Scope {
-  const tokenStorage = new TokenStorageService();
-  const httpClient = AppHttpClient.create(() => tokenStorage.readToken());
-  const apiService = new ApiService(httpClient.client);
-  return new Scope()
-    .lazy(LocaleProvider, () => new LocaleProvider())
-    .lazy(AuthProvider, () => new AuthProvider(apiService, tokenStorage))
-    .lazy(TrustedProvider, () => new TrustedProvider(apiService))
-    .value(ApiService, apiService);
-}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -4,16 +4,12 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { Text } from 'react-native';
 
+import { createAppScope } from '../app_composition';
 import { AppScope, Scope } from '../app_scope';
 import { AppHosts } from '../common/app_hosts';
 import { secureStore } from '../platform/secure_store';
 import type { RootStackParamList, RouteName } from '../common/navigation';
 import { AuthProvider } from '../providers/auth_provider';
-import { LocaleProvider } from '../providers/locale_provider';
-import { TrustedProvider } from '../providers/trusted_provider';
-import { ApiService } from '../services/api_service';
-import { AppHttpClient } from '../services/http_client';
-import { TokenStorageService } from '../services/token_storage_service';
 import { lightTheme } from '../theme/app_theme';
 import type { LoopbackServer } from './loopback_server';
 
@@ -44,14 +40,7 @@ const routeNames: RouteName[] = [
  * run here.
  */
 export function createTestScope(baseUrl = 'http://127.0.0.1:9'): Scope {
-  const tokenStorage = new TokenStorageService();
-  const http = AppHttpClient.create(() => tokenStorage.readToken(), baseUrl);
-  const api = new ApiService(http.client);
-  return new Scope()
-    .lazy(LocaleProvider, () => new LocaleProvider())
-    .lazy(AuthProvider, () => new AuthProvider(api, tokenStorage))
-    .lazy(TrustedProvider, () => new TrustedProvider(api))
-    .value(ApiService, api);
+  return createAppScope(baseUrl);
 }
 
 /**

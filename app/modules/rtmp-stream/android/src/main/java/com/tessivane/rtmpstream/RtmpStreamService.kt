@@ -1,0 +1,115 @@
+package com.tessivane.rtmpstream
+
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.app.Service
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.os.Build
+import android.os.IBinder
+import androidx.core.app.NotificationCompat
+import androidx.core.app.ServiceCompat
+import androidx.core.content.ContextCompat
+
+/**
+ * Keeps the camera and the microphone usable while the phone is locked or another app is on
+ * top: a foreground service of type camera and microphone with an ongoing notification. It has
+ * no screen of its own, so the app stays in front. It opens the session it was started for once
+ * it is in the foreground, and fails that session if Android ends the service.
+ */
+class RtmpStreamService : Service() {
+  private var session: PublishSession? = null
+
+  override fun onBind(intent: Intent?): IBinder? = null
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    val next = nextSession
+    nextSession = null
+    // Before anything else: a service started for the foreground must enter it even when it is
+    // about to stop.
+    try {
+      enterForeground()
+    } catch (error: RuntimeException) {
+      // Android refuses it without the camera and microphone permissions or from the background.
+      next?.fail(ERR_FOREGROUND, "The stream service could not run: ${error.message}")
+      stopSelf()
+      return START_NOT_STICKY
+    }
+    if (next == null) {
+      stopSelf()
+    } else {
+      session = next
+      next.open(this)
+    }
+    return START_NOT_STICKY
+  }
+
+  override fun onDestroy() {
+    // A session closed on purpose ignores this; one still running learns that it has ended.
+    session?.fail(ERR_SERVICE_ENDED, "The stream service was ended by Android")
+    session = null
+    super.onDestroy()
+  }
+
+  private fun enterForeground() {
+    val notifications = getSystemService(NotificationManager::class.java)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      val channel =
+        NotificationChannel(CHANNEL_ID, "Emergency stream", NotificationManager.IMPORTANCE_LOW)
+      notifications.createNotificationChannel(channel)
+    }
+    val notification =
+      NotificationCompat.Builder(this, CHANNEL_ID)
+        .setSmallIcon(android.R.drawable.presence_video_online)
+        .setContentTitle("Emergency stream running")
+        .setContentText("The camera and the microphone are being streamed")
+        .setOngoing(true)
+        .setCategory(NotificationCompat.CATEGORY_SERVICE)
+        .setContentIntent(openAppIntent())
+        .build()
+    ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, foregroundTypes())
+  }
+
+  private fun openAppIntent(): PendingIntent? =
+    packageManager.getLaunchIntentForPackage(packageName)?.let {
+      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE)
+    }
+
+  // The camera and microphone types exist from Android 11; older versions take none.
+  private fun foregroundTypes(): Int = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+    ServiceInfo.FOREGROUND_SERVICE_TYPE_CAMERA or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
+  } else {
+    0
+  }
+
+  companion object {
+    const val ERR_FOREGROUND = "ERR_STREAM_SERVICE"
+    const val ERR_SERVICE_ENDED = "ERR_STREAM_SERVICE_ENDED"
+
+    private const val CHANNEL_ID = "emergency_stream"
+    private const val NOTIFICATION_ID = 1935
+
+    // Handed over on the main thread; the session and its key never travel in an Intent.
+    private var nextSession: PublishSession? = null
+
+    /** Starts the service, which then opens [session]; main thread. */
+    internal fun start(context: Context, session: PublishSession) {
+      nextSession = session
+      try {
+        val intent = Intent(context, RtmpStreamService::class.java)
+        ContextCompat.startForegroundService(context, intent)
+      } catch (error: RuntimeException) {
+        nextSession = null
+        throw error
+      }
+    }
+
+    /** Stops the service; the caller has closed or failed its session already. Main thread. */
+    fun stop(context: Context) {
+      nextSession = null
+      context.stopService(Intent(context, RtmpStreamService::class.java))
+    }
+  }
+}

@@ -1,0 +1,4 @@
+import type { OpenExternalLogFile } from './log_file';
+
+/** A browser has no external storage: there is no log file, only the console. */
+export const openExternalLogFile: OpenExternalLogFile = async () => null;

@@ -1,8 +1,9 @@
 import type { FailureCounter } from './accounts/rate_limiter';
+import type { StreamEnding } from './streams/live_streams';
 import type { NotificationChannel } from './streams/notification_channel';
 import type { Repository } from './storage/repository';
 
-/** What the routes share: storage, addresses and the clock. */
+/** What the routes share: storage, addresses, the live side and the clock. */
 export interface AppContext {
   repository: Repository;
   /** Base address of this server as the app reaches it, without a trailing slash. */
@@ -12,5 +13,6 @@ export interface AppContext {
   webDir: string;
   notificationChannel: NotificationChannel;
   loginFailures: { perAccount: FailureCounter; perAddress: FailureCounter };
+  streams: StreamEnding;
   now(): Date;
 }

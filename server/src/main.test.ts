@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './test_support/free_port';
 
 const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -32,7 +33,8 @@ describe('the backend process', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-main-'));
     try {
       let answered: Promise<number> | undefined;
-      const { child, exited } = runBackend({ PORT: '0', DATA_DIR: dataDir }, (line) => {
+      const environment = { PORT: '0', RTMP_PORT: String(await freePort()), DATA_DIR: dataDir };
+      const { child, exited } = runBackend(environment, (line) => {
         const url = /^Tessivane backend listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)?.[1];
         if (!url) return;
         answered = fetch(`${url}/api/user/me`).then((answer) => answer.status);

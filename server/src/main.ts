@@ -1,8 +1,11 @@
+import { FfmpegMissingError } from './media/ffmpeg';
 import { startServer } from './server';
 import { SettingsError, settingsFromEnvironment, type Settings } from './settings';
+import { IngestStartError } from './streams/rtmp_ingest';
 
 function describeFailure(error: unknown, settings: Settings | undefined): string {
-  if (error instanceof SettingsError) return error.message;
+  const told = [SettingsError, FfmpegMissingError, IngestStartError];
+  if (told.some((kind) => error instanceof kind)) return (error as Error).message;
   if (settings && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     return `Port ${settings.port} on ${settings.host} is already in use: stop the other server or set PORT`;
   }

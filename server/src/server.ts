@@ -6,13 +6,20 @@ import { FailureCounter, type RateLimit } from './accounts/rate_limiter';
 import { userRoutes } from './accounts/user_routes';
 import type { AppContext } from './context';
 import { handleError } from './http/errors';
+import { findFfmpeg } from './media/ffmpeg';
 import { mediaRoutes } from './recordings/media_routes';
+import { Recorder } from './recordings/recorder';
+import { RecordingSpool } from './recordings/recording_spool';
 import { videoRoutes } from './recordings/video_routes';
 import { hostForUrl, type Settings } from './settings';
 import type { Repository } from './storage/repository';
 import { SqliteRepository } from './storage/sqlite/sqlite_repository';
+import type { StreamIngest } from './streams/ingest';
+import { LiveStreams } from './streams/live_streams';
 import { logNotificationChannel, type NotificationChannel } from './streams/notification_channel';
+import { RtmpIngest } from './streams/rtmp_ingest';
 import { streamRoutes } from './streams/stream_routes';
+import { WebRelay } from './streams/web_relay';
 import { trustRoutes } from './trust/trust_routes';
 import { notFound, webRoutes } from './web/web_routes';
 
@@ -21,6 +28,10 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   notificationChannel?: NotificationChannel;
   loginLimits?: { perAccount: RateLimit; perAddress: RateLimit };
+  /** The RTMP ingest, the recorder and the web relay; on by default. They need ffmpeg. */
+  streaming?: boolean;
+  /** How long a dropped publisher has to come back to its slot. */
+  publishGraceMs?: number;
 }
 
 export const defaultLoginLimits = {
@@ -28,12 +39,39 @@ export const defaultLoginLimits = {
   perAddress: { attempts: 50, windowMs: 15 * 60 * 1000 },
 };
 
+// A phone that loses its network for a moment needs a few seconds to reconnect.
+export const defaultPublishGraceMs = 10_000;
+// The web relay may still be sending its last second when the owner ends the stream.
+const publisherDrainMs = 3_000;
+// endStream answers once the recording is listed, or after this long at most.
+const listingWaitMs = 15_000;
+
+/** What runs beside the HTTP server when streaming. */
+export interface StreamingParts {
+  recorder: Recorder;
+  ingest: StreamIngest;
+  relay: WebRelay;
+}
+
+/** The backend put together over its data folder; nothing listens yet. */
+export interface BuiltServer {
+  app: FastifyInstance;
+  context: AppContext;
+  liveStreams: LiveStreams;
+  /** Null when built without streaming. */
+  streaming: StreamingParts | null;
+  /** The address the HTTP server listens on, once it does. */
+  listeningUrl(): string;
+}
+
 export interface RunningServer {
   /** The address the server listens on, e.g. http://127.0.0.1:8080. */
   url: string;
   app: FastifyInstance;
   repository: Repository;
   mediaDir: string;
+  /** The RTMP ingest; null without streaming. */
+  ingest: StreamIngest | null;
   close(): Promise<void>;
 }
 
@@ -43,11 +81,13 @@ export const mediaFolder = (dataDir: string): string => path.join(dataDir, 'medi
 // Media links carry their capability in the path: keep it out of request logs.
 const redactMediaNames = (url: string): string => url.replace(/^\/media\/[^/?#]+/, '/media/…');
 
-/** Builds and starts the backend: database and media folder under the data folder, then listens. */
-export async function startServer(
+/** Builds the backend: database, media folder, routes and, when streaming, its live parts. */
+export async function buildServer(
   settings: Settings,
   options: ServerOptions = {},
-): Promise<RunningServer> {
+): Promise<BuiltServer> {
+  // Streams cannot be recorded without ffmpeg: better not to start than to lose one.
+  const ffmpegPath = (options.streaming ?? true) ? await findFfmpeg() : null;
   const mediaDir = mediaFolder(settings.dataDir);
   fs.mkdirSync(mediaDir, { recursive: true });
   const repository = SqliteRepository.open(databaseFile(settings.dataDir));
@@ -67,12 +107,63 @@ export async function startServer(
       },
     },
   });
+  app.addHook('onClose', () => repository.close());
 
-  let listeningUrl = '';
+  const now = () => new Date();
+  const spool = new RecordingSpool(settings.dataDir);
+  const recorder = ffmpegPath
+    ? new Recorder({ repository, mediaDir, spool, ffmpegPath, log: app.log })
+    : null;
+  const liveStreams = new LiveStreams({
+    repository,
+    log: app.log,
+    now,
+    streaming: recorder
+      ? {
+          recorder,
+          listingWaitMs,
+          createIngest: (hooks) =>
+            new RtmpIngest({
+              host: settings.host,
+              port: settings.rtmpPort,
+              hooks,
+              spool,
+              graceMs: options.publishGraceMs ?? defaultPublishGraceMs,
+              drainMs: publisherDrainMs,
+              log: app.log,
+              now,
+            }),
+        }
+      : undefined,
+  });
+  const ingest = liveStreams.ingest;
+  const streaming =
+    ffmpegPath && recorder && ingest
+      ? {
+          recorder,
+          ingest,
+          relay: new WebRelay({
+            httpServer: app.server,
+            repository,
+            publishEvents: ingest,
+            // The relay publishes to this machine's ingest, whatever address phones use.
+            ingestUrl: (streamKey) => ingest.localPublishUrl(streamKey),
+            ffmpegPath,
+            log: app.log,
+            now,
+          }),
+        }
+      : null;
+
+  const listeningUrl = (): string => {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    return `http://${hostForUrl(settings.host)}:${port}`;
+  };
   const limits = options.loginLimits ?? defaultLoginLimits;
   const context: AppContext = {
     repository,
-    publicUrl: () => settings.publicUrl ?? listeningUrl,
+    publicUrl: () => settings.publicUrl ?? listeningUrl(),
     rtmpPublicUrl: settings.rtmpPublicUrl,
     mediaDir,
     webDir: settings.webDir,
@@ -81,7 +172,8 @@ export async function startServer(
       perAccount: new FailureCounter(limits.perAccount),
       perAddress: new FailureCounter(limits.perAddress),
     },
-    now: () => new Date(),
+    streams: liveStreams,
+    now,
   };
 
   app.setErrorHandler(handleError);
@@ -93,17 +185,53 @@ export async function startServer(
   streamRoutes(app, context);
   await mediaRoutes(app, context);
   await webRoutes(app, context);
-  app.addHook('onClose', () => repository.close());
 
-  try {
-    await app.listen({ port: settings.port, host: settings.host });
-  } catch (error) {
+  return { app, context, liveStreams, streaming, listeningUrl };
+}
+
+/**
+ * Builds and starts the backend: recordings a stop or crash left unfinished are listed and
+ * abandoned slots ended, then the HTTP server listens, then the ingest and the relay start.
+ * `close()` stops them in the opposite order, finishing the recordings in progress.
+ */
+export async function startServer(
+  settings: Settings,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const { app, context, liveStreams, streaming, listeningUrl } = await buildServer(
+    settings,
+    options,
+  );
+  let ingestStarted = false;
+  const close = async () => {
+    if (streaming) {
+      await streaming.relay.close();
+      if (ingestStarted) await streaming.ingest.close();
+      await streaming.recorder.close();
+    }
     await app.close();
+  };
+  try {
+    if (streaming) {
+      await streaming.recorder.start();
+      await liveStreams.endAbandonedSlots();
+    }
+    await app.listen({ port: settings.port, host: settings.host });
+    if (streaming) {
+      await streaming.ingest.start();
+      ingestStarted = true;
+      streaming.relay.start();
+    }
+  } catch (error) {
+    await close();
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  listeningUrl = `http://${hostForUrl(settings.host)}:${port}`;
-
-  return { url: listeningUrl, app, repository, mediaDir, close: () => app.close() };
+  return {
+    url: listeningUrl(),
+    app,
+    repository: context.repository,
+    mediaDir: context.mediaDir,
+    ingest: streaming?.ingest ?? null,
+    close,
+  };
 }

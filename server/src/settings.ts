@@ -24,6 +24,9 @@ const portSchema = z.coerce
   .min(0, 'must be between 0 and 65535')
   .max(65535, 'must be between 0 and 65535');
 
+// The RTMP port is handed to phones inside the publish address, so it has to be a real one.
+const rtmpPortSchema = portSchema.refine((port) => port > 0, 'must be between 1 and 65535');
+
 const httpUrlSchema = z
   .url({ protocol: /^https?$/, error: 'must be an http:// or https:// address' })
   .transform((value) => value.replace(/\/+$/, ''));
@@ -40,7 +43,7 @@ const environmentSchema = z.object({
     .default('127.0.0.1'),
   DATA_DIR: z.string().min(1, 'must not be empty').default('data'),
   PUBLIC_URL: httpUrlSchema.optional(),
-  RTMP_PORT: portSchema.default(1935),
+  RTMP_PORT: rtmpPortSchema.default(1935),
   RTMP_PUBLIC_URL: rtmpUrlSchema.optional(),
   WEB_DIR: z.string().min(1, 'must not be empty').default('app/dist'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),

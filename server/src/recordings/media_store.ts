@@ -10,21 +10,41 @@ export const isRecordingFileName = (name: string): boolean => recordingFileName.
 export const newRecordingFileName = (): string => `${newSecret()}.mp4`;
 
 export interface NewRecordingFile {
+  /** A fresh one by default; a recording made from a stream gives its own so that it is listed once. */
+  id?: string;
   ownerId: string;
-  /** An MP4 file; it is copied into the media folder under a fresh unguessable name. */
+  /** An MP4 file, taken into the media folder under a fresh unguessable name. */
   sourceFile: string;
+  /** `copy` (the default) leaves the source file; `move` takes it, for files made for the store. */
+  transfer?: 'copy' | 'move';
   createdAt?: Date;
   slotId?: string | null;
 }
 
-/** Adds a finished recording: the file goes into the media folder, then the row is stored. */
+/** Puts the source at the target without overwriting anything; a link when both share a disk. */
+async function placeFile(source: string, target: string, transfer: 'copy' | 'move'): Promise<void> {
+  if (transfer === 'move') {
+    try {
+      await fs.link(source, target);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    }
+  }
+  await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+}
+
+/**
+ * Adds a finished recording: the file goes into the media folder, then the row is stored; a
+ * moved source goes only once the row is in.
+ */
 export async function addRecordingFile(
   repository: Repository,
   mediaDir: string,
   input: NewRecordingFile,
 ): Promise<Recording> {
   const recording: Recording = {
-    id: newId(),
+    id: input.id ?? newId(),
     ownerId: input.ownerId,
     slotId: input.slotId ?? null,
     fileName: newRecordingFileName(),
@@ -32,13 +52,15 @@ export async function addRecordingFile(
   };
   const target = path.join(mediaDir, recording.fileName);
   await fs.mkdir(mediaDir, { recursive: true });
-  await fs.copyFile(input.sourceFile, target, fs.constants.COPYFILE_EXCL);
+  const transfer = input.transfer ?? 'copy';
+  await placeFile(input.sourceFile, target, transfer);
   try {
     await repository.addRecording(recording);
   } catch (error) {
     await fs.rm(target, { force: true });
     throw error;
   }
+  if (transfer === 'move') await fs.rm(input.sourceFile, { force: true });
   return recording;
 }
 

@@ -104,6 +104,7 @@ export interface Repository {
   listLinkedUsers(userId: string): Promise<LinkedUser[]>;
 
   addRecording(recording: Recording): Promise<void>;
+  findRecordingById(id: string): Promise<Recording | null>;
   /** Newest first. */
   listRecordings(ownerId: string): Promise<Recording[]>;
   findRecording(ownerId: string, fileName: string): Promise<Recording | null>;
@@ -112,7 +113,12 @@ export interface Repository {
   addSlot(slot: NewSlot): Promise<void>;
   findSlot(id: string): Promise<StreamSlot | null>;
   findSlotByStreamKeyHash(streamKeyHash: string): Promise<StreamSlot | null>;
-  endSlot(id: string, endedAt: string): Promise<void>;
+  /** Marks an open slot live from its first accepted publish on; false when it has ended. */
+  markSlotLive(id: string, publishStartedAt: string): Promise<boolean>;
+  /** False when the slot had already ended (or does not exist). */
+  endSlot(id: string, endedAt: string): Promise<boolean>;
+  /** Ends every slot that has not ended; returns their ids. */
+  endUnendedSlots(endedAt: string): Promise<string[]>;
 
   /** Stores one notification per recipient and slot; returns those that are new. */
   addNotifications(notifications: StreamNotification[]): Promise<StreamNotification[]>;

@@ -90,7 +90,7 @@ export function streamRoutes(app: FastifyInstance, context: AppContext): void {
     const user = await authenticate(context, request);
     const { streamId } = parseBody(endBody, request.body);
     const slot = await ownSlot(context, user, streamId);
-    await context.repository.endSlot(slot.id, context.now().toISOString());
+    await context.streams.endStream(slot.id);
     return { ok: true };
   });
 }

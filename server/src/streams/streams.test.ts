@@ -44,7 +44,8 @@ describe('stream slots and notifications', () => {
   it('opens a slot with a fresh key behind the RTMP address', async () => {
     const first = await start(owner);
     const second = await start(owner, null);
-    const pattern = /^rtmp:\/\/127\.0\.0\.1:1935\/live\/([A-Za-z0-9_-]{43})$/;
+    const { rtmpPort } = server.settings;
+    const pattern = new RegExp(`^rtmp://127\\.0\\.0\\.1:${rtmpPort}/live/([A-Za-z0-9_-]{43})$`);
     const [firstKey, secondKey] = [first, second].map((s) => pattern.exec(s.publish.rtmp)?.[1]);
     assert.ok(firstKey && secondKey);
     assert.notEqual(firstKey, secondKey);

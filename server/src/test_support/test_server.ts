@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 import type { Settings } from '../settings';
+import { freePort } from './free_port';
 
 export interface JsonAnswer {
   status: number;
@@ -10,7 +11,10 @@ export interface JsonAnswer {
   body: unknown;
 }
 
-/** A backend on a free loopback port over a fresh data folder, and a small JSON client. */
+/**
+ * A backend on free loopback ports over a fresh data folder, and a small JSON client. The RTMP
+ * ingest, the recorder and the web relay run only with `streaming: true`.
+ */
 export class TestServer {
   private constructor(
     readonly server: RunningServer,
@@ -22,18 +26,20 @@ export class TestServer {
     options: ServerOptions = {},
   ): Promise<TestServer> {
     const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-'));
+    const rtmpPort = overrides.rtmpPort ?? (await freePort());
     const settings: Settings = {
       port: 0,
       host: '127.0.0.1',
       dataDir,
       publicUrl: undefined,
-      rtmpPort: 1935,
-      rtmpPublicUrl: 'rtmp://127.0.0.1:1935',
+      rtmpPort,
+      rtmpPublicUrl: `rtmp://127.0.0.1:${rtmpPort}`,
       webDir: path.join(dataDir, 'no-web-build'),
       logLevel: 'silent',
       ...overrides,
     };
-    return new TestServer(await startServer(settings, options), settings);
+    const server = await startServer(settings, { streaming: false, ...options });
+    return new TestServer(server, settings);
   }
 
   get url(): string {

@@ -272,6 +272,13 @@ export class SqliteRepository implements Repository {
       );
   }
 
+  async findRecordingById(id: string): Promise<Recording | null> {
+    const row = this.db
+      .prepare<[string], RecordingRow>('SELECT * FROM recordings WHERE id = ?')
+      .get(id);
+    return row ? toRecording(row) : null;
+  }
+
   async listRecordings(ownerId: string): Promise<Recording[]> {
     return this.db
       .prepare<[string], RecordingRow>(
@@ -317,12 +324,33 @@ export class SqliteRepository implements Repository {
     return row ? toSlot(row) : null;
   }
 
-  async endSlot(id: string, endedAt: string): Promise<void> {
-    this.db
+  async markSlotLive(id: string, publishStartedAt: string): Promise<boolean> {
+    const changed = this.db
+      .prepare(
+        `UPDATE stream_slots
+         SET state = 'live', publish_started_at = COALESCE(publish_started_at, ?)
+         WHERE id = ? AND state <> 'ended'`,
+      )
+      .run(publishStartedAt, id).changes;
+    return changed === 1;
+  }
+
+  async endSlot(id: string, endedAt: string): Promise<boolean> {
+    const changed = this.db
       .prepare(
         `UPDATE stream_slots SET state = 'ended', ended_at = ? WHERE id = ? AND state <> 'ended'`,
       )
-      .run(endedAt, id);
+      .run(endedAt, id).changes;
+    return changed === 1;
+  }
+
+  async endUnendedSlots(endedAt: string): Promise<string[]> {
+    return this.db
+      .prepare<[string], { id: string }>(
+        `UPDATE stream_slots SET state = 'ended', ended_at = ? WHERE state <> 'ended' RETURNING id`,
+      )
+      .all(endedAt)
+      .map((row) => row.id);
   }
 
   async addNotifications(notifications: StreamNotification[]): Promise<StreamNotification[]> {

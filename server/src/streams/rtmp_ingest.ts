@@ -1,0 +1,289 @@
+import type { WriteStream } from 'node:fs';
+import net from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
+import Context from 'node-media-server/src/core/context.js';
+import type BroadcastServer from 'node-media-server/src/server/broadcast_server.js';
+import NodeRecordSession from 'node-media-server/src/session/record_session.js';
+import RtmpSession from 'node-media-server/src/session/rtmp_session.js';
+import type { RecordingSpool } from '../recordings/recording_spool';
+import { hostForUrl } from '../settings';
+import type { IngestHooks, PublishDecision, RecordedPart, StreamIngest } from './ingest';
+import { routeLibraryLog, silenceLibraryLog } from './ingest_library_log';
+
+/** The RTMP application of every publish address: rtmp://<host>:<port>/live/<stream key>. */
+export const publishApp = 'live';
+
+/** The ingest could not take its port; the message says what to change. */
+export class IngestStartError extends Error {}
+
+export interface RtmpIngestOptions {
+  host: string;
+  port: number;
+  hooks: IngestHooks;
+  spool: RecordingSpool;
+  /** How long a publish waits for its publisher to come back after a drop. */
+  graceMs: number;
+  /** How long a publisher still connected when its slot ends may go on sending. */
+  drainMs: number;
+  log: FastifyBaseLogger;
+  now: () => Date;
+}
+
+/** One publish, recorded into one file from its acceptance to its end. */
+interface Publish {
+  slotId: string;
+  broadcast: BroadcastServer;
+  /** The connected publisher; null while it is away within the grace. */
+  publisher: RtmpSession | null;
+  record: NodeRecordSession;
+  part: RecordedPart;
+}
+
+function listenFailure(error: NodeJS.ErrnoException, host: string, port: number): string {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `RTMP port ${port} on ${host} is already in use: stop the other server or set RTMP_PORT`;
+    case 'EADDRNOTAVAIL':
+      return `The RTMP ingest cannot listen on ${host}, which is not an address of this machine: set HOST`;
+    case 'EACCES':
+      return `RTMP port ${port} on ${host} needs privileges this process lacks: set RTMP_PORT to 1024 or above`;
+    default:
+      return `The RTMP ingest cannot listen on ${host}:${port}: ${error.message}`;
+  }
+}
+
+const whenClosed = (stream: net.Socket | WriteStream): Promise<void> =>
+  stream.closed
+    ? Promise.resolve()
+    : new Promise((resolve) => stream.once('close', () => resolve()));
+
+/**
+ * The RTMP ingest, in this process, built on node-media-server's RTMP sessions over our own
+ * listener: the library's server would exit the process when its port is taken, and its store
+ * would keep stream paths (which hold the keys) on disk. A publish is decided by the hooks
+ * before anything of it is read; every accepted publish is written to the spool as it arrives;
+ * no stream is ever played out.
+ */
+export class RtmpIngest implements StreamIngest {
+  private _server: net.Server | null = null;
+  private _closing = false;
+  private readonly _sockets = new Set<net.Socket>();
+  private readonly _publishes = new Map<string, Publish>();
+  /** Recordings being completed and handed on, per slot. */
+  private readonly _completing = new Map<string, Set<Promise<void>>>();
+  private readonly _startedListeners = new Set<(slotId: string) => void>();
+  /** The slot whose publisher is being replaced by a new connection, while that happens. */
+  private _handingOver: string | null = null;
+
+  constructor(private readonly _options: RtmpIngestOptions) {}
+
+  async start(): Promise<void> {
+    const { host, port, log } = this._options;
+    const server = net.createServer(this._onConnection);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host, port }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      throw new IngestStartError(listenFailure(error as NodeJS.ErrnoException, host, port));
+    }
+    server.on('error', (error) => log.error({ err: error }, 'RTMP ingest listener failed'));
+    this._server = server;
+    routeLibraryLog(log);
+    Context.eventEmitter.on('donePublish', this._onDonePublish);
+  }
+
+  async close(): Promise<void> {
+    const server = this._server;
+    if (!server || this._closing) return;
+    this._closing = true;
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of this._sockets) socket.destroy();
+    for (const publish of [...this._publishes.values()]) publish.broadcast._finishPublish();
+    await Promise.all([...this._completing.values()].flatMap((works) => [...works]));
+    await stopped;
+    Context.eventEmitter.off('donePublish', this._onDonePublish);
+    silenceLibraryLog();
+  }
+
+  onPublishStarted(listener: (slotId: string) => void): () => void {
+    this._startedListeners.add(listener);
+    return () => this._startedListeners.delete(listener);
+  }
+
+  async endPublish(slotId: string): Promise<void> {
+    const publish = this._publishes.get(slotId);
+    if (publish?.publisher) await this._drain(publish.publisher);
+    // Past the drain the publisher is gone: the publish ends now instead of after the grace.
+    publish?.broadcast._finishPublish();
+    await Promise.all(this._completing.get(slotId) ?? []);
+  }
+
+  localPublishUrl(streamKey: string): string {
+    const address = this._server?.address();
+    if (!address || typeof address === 'string')
+      throw new Error('The RTMP ingest is not listening');
+    const host = ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address;
+    return `rtmp://${hostForUrl(host)}:${address.port}/${publishApp}/${streamKey}`;
+  }
+
+  private readonly _onConnection = (socket: net.Socket): void => {
+    if (this._closing) {
+      socket.destroy();
+      return;
+    }
+    this._sockets.add(socket);
+    socket.once('close', () => this._sockets.delete(socket));
+    const session = new RtmpSession(socket);
+    session.run();
+    // The library would accept every publish and serve every play; we decide each publish, and
+    // nobody but our own recorder (in this process, no RTMP needed) reads a stream.
+    session.rtmp.onPushCallback = () => void this._admit(session);
+    session.rtmp.onPlayCallback = () => {
+      this._options.log.info({ reason: 'streams are not offered for playing' }, 'play refused');
+      socket.destroy();
+    };
+  };
+
+  private async _admit(session: RtmpSession): Promise<void> {
+    // Nothing more the publisher sends is read until its publish is decided.
+    session.socket.pause();
+    if (session.streamApp !== publishApp || !session.streamPath) {
+      this._refuse(session, 'not a publish address of this backend');
+      return;
+    }
+    let decision: PublishDecision;
+    try {
+      decision = await this._options.hooks.authorizePublish(session.streamName);
+    } catch (error) {
+      this._options.log.error({ err: error }, 'publish could not be decided');
+      this._refuse(session, 'its stream could not be looked up');
+      return;
+    }
+    if (!decision.accepted) {
+      this._refuse(session, decision.reason, decision.slotId);
+      return;
+    }
+    // Gone while it was being decided: nothing to record.
+    if (session.socket.destroyed || this._closing) return;
+    try {
+      this._accept(session, decision.slotId);
+    } catch (error) {
+      this._options.log.error({ err: error, slot: decision.slotId }, 'publish could not start');
+      session.socket.destroy();
+    }
+  }
+
+  private _refuse(session: RtmpSession, reason: string, slotId?: string): void {
+    this._options.log.info({ slot: slotId, reason }, 'publish refused');
+    session.socket.destroy();
+  }
+
+  private _accept(session: RtmpSession, slotId: string): void {
+    const { hooks, log, graceMs } = this._options;
+    session.broadcast.publishGraceMs = graceMs;
+    // The library's own publish step: it resumes the publish of a publisher back from the same
+    // address within the grace, finishes it first for another address, refuses a second one.
+    this._handingOver = slotId;
+    try {
+      session.onPush();
+    } finally {
+      this._handingOver = null;
+    }
+    if (session.broadcast.publisher !== session) {
+      this._refuse(session, 'the stream already has a publisher', slotId);
+      return;
+    }
+    const resumed = this._publishes.get(slotId);
+    const publish = resumed ?? this._record(session, slotId);
+    publish.publisher = session;
+    session.socket.once('close', () => {
+      if (publish.publisher === session) publish.publisher = null;
+    });
+    session.socket.resume();
+    for (const listener of this._startedListeners) listener(slotId);
+    log.info({ slot: slotId, resumed: resumed !== undefined }, 'publish accepted');
+    hooks.publishStarted(slotId).then(
+      (open) => {
+        // Ended while the publish was being accepted.
+        if (!open) void this.endPublish(slotId);
+      },
+      (error: unknown) => log.error({ err: error, slot: slotId }, 'slot not marked live'),
+    );
+  }
+
+  private _record(session: RtmpSession, slotId: string): Publish {
+    const part = this._options.spool.newPart(slotId, this._options.now());
+    // When another address took over, the library dropped the broadcast from its registry
+    // while this publisher pushes into it: the record session must find this one.
+    Context.broadcasts.set(session.streamPath, session.broadcast);
+    const record = new NodeRecordSession(session, part.file);
+    record.fileStream.on('error', (error) =>
+      this._options.log.error({ err: error, slot: slotId }, 'recording could not be written'),
+    );
+    record.run();
+    const publish: Publish = {
+      slotId,
+      broadcast: session.broadcast,
+      publisher: session,
+      record,
+      part,
+    };
+    this._publishes.set(slotId, publish);
+    return publish;
+  }
+
+  private async _drain(publisher: RtmpSession): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const closed = whenClosed(publisher.socket);
+    const left = await Promise.race([
+      closed.then(() => true),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), this._options.drainMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!left) {
+      publisher.socket.destroy();
+      await closed;
+    }
+  }
+
+  /** The library ended a publish: after the grace, on a hand-over, or because we finished it. */
+  private readonly _onDonePublish = (session: RtmpSession): void => {
+    const publish = [...this._publishes.values()].find(
+      (candidate) => candidate.broadcast.streamPath === session.streamPath,
+    );
+    if (!publish) return;
+    this._publishes.delete(publish.slotId);
+    publish.record.stop();
+    const slotGoesOn = this._handingOver === publish.slotId;
+    const work = this._complete(publish, !slotGoesOn);
+    const works = this._completing.get(publish.slotId) ?? new Set();
+    this._completing.set(publish.slotId, works.add(work));
+    void work.finally(() => {
+      works.delete(work);
+      if (works.size === 0 && this._completing.get(publish.slotId) === works) {
+        this._completing.delete(publish.slotId);
+      }
+    });
+  };
+
+  private async _complete(publish: Publish, publishEnded: boolean): Promise<void> {
+    const { hooks, log } = this._options;
+    await whenClosed(publish.record.fileStream);
+    await hooks
+      .recordingComplete(publish.part)
+      .catch((error: unknown) =>
+        log.error({ err: error, slot: publish.slotId }, 'recording not handed on'),
+      );
+    if (!publishEnded) return;
+    await hooks
+      .publishEnded(publish.slotId)
+      .catch((error: unknown) => log.error({ err: error, slot: publish.slotId }, 'slot not ended'));
+  }
+}

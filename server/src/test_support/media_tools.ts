@@ -1,0 +1,96 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+
+// The system's ffmpeg and ffprobe (Debian's package brings both), as a phone stands in here.
+const encodings = {
+  /** What phones and the web relay send. */
+  'h264-aac': [
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-g',
+    '25',
+    '-c:a',
+    'aac',
+  ],
+  /** An older camera's codecs, which no phone plays back. */
+  'flv1-mp3': ['-c:v', 'flv1', '-c:a', 'libmp3lame', '-ar', '44100'],
+};
+
+export interface Publisher {
+  process: ChildProcess;
+  /** Resolves once ffmpeg ended, with its exit code (null when killed) and what it said. */
+  exited: Promise<{ code: number | null; stderr: string }>;
+}
+
+/** Publishes a test picture with a tone to an RTMP address at real-time pace. */
+export function publishPattern(
+  url: string,
+  options: { seconds: number; encoding?: keyof typeof encodings },
+): Publisher {
+  const child = spawn(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re'],
+      ...['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440'],
+      ...['-t', String(options.seconds)],
+      ...encodings[options.encoding ?? 'h264-aac'],
+      ...['-f', 'flv', url],
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stderr })),
+  );
+  return { process: child, exited };
+}
+
+/** Tries to play an RTMP stream for a second; resolves with ffmpeg's exit code. */
+export async function playStream(url: string): Promise<number | null> {
+  const child = spawn('ffmpeg', ['-loglevel', 'error', '-i', url, '-t', '1', '-f', 'null', '-'], {
+    stdio: 'ignore',
+  });
+  return new Promise((resolve) => child.on('close', (code) => resolve(code)));
+}
+
+export interface ProbedMedia {
+  formatName: string;
+  durationSeconds: number;
+  streams: Array<{ codecType: string; codecName: string; pixelFormat?: string }>;
+}
+
+/** What ffprobe finds in a file or at an address; it fails when ffprobe cannot read it. */
+export async function probeMedia(input: string): Promise<ProbedMedia> {
+  const { stdout } = await promisify(execFile)('ffprobe', [
+    ...['-v', 'error', '-of', 'json'],
+    ...['-show_entries', 'format=format_name,duration:stream=codec_type,codec_name,pix_fmt'],
+    input,
+  ]);
+  const probed = JSON.parse(stdout) as {
+    format: { format_name: string; duration: string };
+    streams: Array<{ codec_type: string; codec_name: string; pix_fmt?: string }>;
+  };
+  return {
+    formatName: probed.format.format_name,
+    durationSeconds: Number(probed.format.duration),
+    streams: probed.streams.map((stream) => ({
+      codecType: stream.codec_type,
+      codecName: stream.codec_name,
+      pixelFormat: stream.pix_fmt,
+    })),
+  };
+}
+
+/** Decodes every frame of a file; resolves with the decoder's complaints (empty when clean). */
+export async function decodeErrors(file: string): Promise<string> {
+  const { stderr } = await promisify(execFile)('ffmpeg', [
+    ...['-v', 'error', '-nostdin', '-i', file, '-f', 'null', '-'],
+  ]);
+  return stderr;
+}

@@ -1,0 +1,108 @@
+import { NativeModule } from 'expo';
+
+import type { RelayAccess, RtmpStreamEvents, StartStreamOptions } from './RtmpStream.types';
+import { hasEndedTrack, openCameraAndMicrophone, stopTracks } from './web/media_capture';
+import { relayUrl } from './web/relay_url';
+import {
+  checkRecordingSupport,
+  defaultRelayBounds,
+  RelayStream,
+  type RelayBounds,
+} from './web/relay_stream';
+
+// A reason without its final stop, so that it fits inside a sentence of ours.
+const withoutFinalStop = (text: string) => text.replace(/\.+$/, '');
+
+/**
+ * The browser's streamer, with the calls of the Android module: camera and microphone from
+ * getUserMedia, recorded by MediaRecorder and sent over a WebSocket to the backend's relay, which
+ * publishes to the ingest. Reports a stream that dropped as an "onStreamFailure" event.
+ */
+export class RtmpStreamWebModule extends NativeModule<RtmpStreamEvents> {
+  private _relayAccess: RelayAccess | null = null;
+  private _media: MediaStream | null = null;
+  private _stream: RelayStream | null = null;
+
+  constructor(private readonly _bounds: RelayBounds = defaultRelayBounds) {
+    super();
+  }
+
+  /** Where the relay is and how to read the login token; the app hands both in at start-up. */
+  configureRelay(access: RelayAccess): void {
+    this._relayAccess = access;
+  }
+
+  /** Opens the camera and the microphone; fails with a text the user can act on. */
+  async initialize(): Promise<{ initialized: true }> {
+    checkRecordingSupport();
+    await this._liveMedia();
+    return { initialized: true };
+  }
+
+  /** Answers once the relay's ingest accepted the publish. `url` is for RTMP; the web ignores it. */
+  async startStream(options: StartStreamOptions): Promise<{ started: true }> {
+    const streamKey = options?.streamKey;
+    if (typeof streamKey !== 'string' || streamKey === '')
+      throw new Error('No stream key was given');
+    const access = this._relayAccess;
+    if (!access) throw new Error('The address of the live-stream relay is not known');
+    const token = await access.readToken();
+    if (!token) throw new Error('Not logged in');
+    if (this._stream) throw new Error('A live stream is already running');
+    let stream: RelayStream | null = null;
+    try {
+      const media = await this._liveMedia();
+      stream = new RelayStream({
+        relayUrl: relayUrl(access.serverBaseUrl),
+        token,
+        streamKey,
+        media,
+        bounds: this._bounds,
+        onCutOff: (reason) => this._onCutOff(stream, reason),
+      });
+      this._stream = stream;
+      await stream.accepted;
+      return { started: true };
+    } catch (error) {
+      if (this._stream === stream) this._stream = null;
+      this._releaseMedia();
+      throw error;
+    }
+  }
+
+  /** Ends the stream once the relay has all of it; with no stream running, answers at once. */
+  async stopStream(): Promise<{ stopped: true }> {
+    const stream = this._stream;
+    this._stream = null;
+    try {
+      await stream?.end();
+    } finally {
+      this._releaseMedia();
+    }
+    return { stopped: true };
+  }
+
+  private _onCutOff(stream: RelayStream | null, reason: string): void {
+    if (stream === null || this._stream !== stream) return;
+    this._stream = null;
+    this._releaseMedia();
+    this.emit('onStreamFailure', {
+      message: `The live stream was cut off: ${withoutFinalStop(reason)}. What was sent so far is kept.`,
+    });
+  }
+
+  // "initialize" runs once per process: a start after a stop opens the devices again itself.
+  private async _liveMedia(): Promise<MediaStream> {
+    if (this._media && !hasEndedTrack(this._media)) return this._media;
+    this._releaseMedia();
+    this._media = await openCameraAndMicrophone();
+    return this._media;
+  }
+
+  private _releaseMedia(): void {
+    if (this._media) stopTracks(this._media);
+    this._media = null;
+  }
+}
+
+export default new RtmpStreamWebModule();

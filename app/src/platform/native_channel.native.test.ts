@@ -57,3 +57,44 @@ test.each([
   requireModule.mockReturnValue(module);
   await expect(nativeChannel(channel).invokeMethod('startStream', {})).rejects.toThrow(message);
 });
+
+describe('failures the module reports on its own', () => {
+  function moduleWithEvents() {
+    const listeners = new Map<string, (event: unknown) => void>();
+    const removed: string[] = [];
+    return {
+      listeners,
+      removed,
+      addListener(eventName: string, listener: (event: unknown) => void) {
+        listeners.set(eventName, listener);
+        return { remove: () => removed.push(eventName) };
+      },
+    };
+  }
+
+  test.each([
+    ['its message', { message: 'The stream was cut off' }, 'The stream was cut off'],
+    ['a payload without a message', {}, 'The native streamer failed'],
+    ['no payload', undefined, 'The native streamer failed'],
+  ])('an "onStreamFailure" event with %s reaches the listener', (_case, payload, message) => {
+    const module = moduleWithEvents();
+    requireModule.mockReturnValue(module);
+    const heard: string[] = [];
+    const stop = nativeChannel('tessivane_app/rtmp_stream').onFailure((text) => heard.push(text));
+    module.listeners.get('onStreamFailure')!(payload);
+    expect(heard).toEqual([message]);
+    stop();
+    expect(module.removed).toEqual(['onStreamFailure']);
+  });
+
+  test.each([
+    ['no module in this build', null],
+    ['a module that sends no events', { initialize: async () => null }],
+  ])('%s: listening is possible and hears nothing', (_case, module) => {
+    requireModule.mockReturnValue(module);
+    const stop = nativeChannel('tessivane_app/rtmp_stream').onFailure(() => {
+      throw new Error('nothing can be heard');
+    });
+    expect(stop).not.toThrow();
+  });
+});

@@ -1,12 +1,14 @@
 import type { RtmpStreamStateEvent } from './rtmp_stream_service';
 
 // The phone's streamer cannot run here: a scripted channel answers in its place. Each call takes
-// the next scripted answer, or waits for the test to settle it when none is scripted.
+// the next scripted answer, or waits for the test to settle it when none is scripted; a test
+// reports a failure of the streamer's own through the listeners kept in `failureListeners`.
 type Answer = { value: unknown } | { failure: string };
 const mockNative = {
   calls: [] as { name: string; method: string; args: unknown[] }[],
   script: [] as Answer[],
   waiting: [] as { resolve: (value: unknown) => void; reject: (error: Error) => void }[],
+  failureListeners: [] as ((message: string) => void)[],
 };
 jest.mock('../platform/native_channel', () => ({
   nativeChannel: (name: string) => ({
@@ -20,6 +22,10 @@ jest.mock('../platform/native_channel', () => ({
       return 'value' in answer
         ? Promise.resolve(answer.value)
         : Promise.reject(new Error(answer.failure));
+    },
+    onFailure: (listener: (message: string) => void) => {
+      mockNative.failureListeners.push(listener);
+      return () => {};
     },
   }),
 }));
@@ -36,6 +42,7 @@ beforeEach(() => {
   mockNative.calls = [];
   mockNative.script = [];
   mockNative.waiting = [];
+  mockNative.failureListeners = [];
   logLines = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => logLines.push(line));
 });
@@ -55,14 +62,22 @@ const fail = (failure: string): Answer => ({ failure });
 const url = 'rtmp://127.0.0.1:1935/live';
 const key = 'k3y-s3cret-9f2';
 
-type Step = ['initialize' | 'start' | 'stop', Answer | null];
+type Step = ['initialize' | 'start' | 'stop', Answer | null] | ['streamDrops', string];
 type Outcome = 'done' | 'failed' | boolean;
 
 async function run(steps: Step[]) {
   const service = rtmp.RtmpStreamService.instance;
   const { events } = subscribe();
   const outcomes: Outcome[] = [];
-  for (const [operation, answer] of steps) {
+  for (const step of steps) {
+    if (step[0] === 'streamDrops') {
+      for (const listener of mockNative.failureListeners) listener(step[1]);
+      // Lets the state event on its way reach the listener, as a call's await does.
+      await Promise.resolve();
+      outcomes.push('done');
+      continue;
+    }
+    const [operation, answer] = step;
     if (answer) mockNative.script.push(answer);
     if (operation === 'initialize') {
       outcomes.push(
@@ -270,6 +285,49 @@ const sequences: {
     lines: ['Stop stream error: encoder crashed'],
   },
   {
+    name: 'a stream the streamer reports dropped ends in error with its text; a start waits for initialize',
+    steps: [
+      init(),
+      ['start', ok({ started: true })],
+      ['streamDrops', `relay lost ${url}/${key}`],
+      ['start', null],
+      ['stop', null],
+      ['initialize', null],
+      ['start', ok({ started: true })],
+    ],
+    outcomes: ['done', true, 'done', false, false, 'done', true],
+    events: [initialized, started, failed(`relay lost ${url}/***`), recovered, started],
+    state: 'streaming',
+    initialized: true,
+    nativeCalls: ['initialize', 'startStream', 'startStream'],
+    lines: [
+      `Stream failure: relay lost ${url}/***`,
+      'Cannot start, current state: RtmpStreamState.error',
+      'Cannot stop, current state: RtmpStreamState.error',
+    ],
+  },
+  {
+    name: 'a failure reported outside a stream is logged and changes nothing',
+    steps: [
+      ['streamDrops', 'before initialize'],
+      init(),
+      ['streamDrops', 'while idle'],
+      ['start', ok({ started: true })],
+      ['stop', ok({ stopped: true })],
+      ['streamDrops', 'after the stop'],
+    ],
+    outcomes: ['done', 'done', 'done', true, true, 'done'],
+    events: [initialized, started, stopped],
+    state: 'idle',
+    initialized: true,
+    nativeCalls: ['initialize', 'startStream', 'stopStream'],
+    lines: [
+      'Stream failure outside a stream: before initialize',
+      'Stream failure outside a stream: while idle',
+      'Stream failure outside a stream: after the stop',
+    ],
+  },
+  {
     name: 'a stop answered with nothing fails',
     steps: [init(), ['start', ok({ started: true })], ['stop', ok(undefined)]],
     outcomes: ['done', true, false],
@@ -438,6 +496,14 @@ describe('the state stream', () => {
     await service.startStream(url, key);
     expect(received).toEqual(['idle', 'idle', 'streaming']);
   });
+});
+
+test('the service listens once, from its creation on, for failures the streamer reports itself', async () => {
+  const service = rtmp.RtmpStreamService.instance;
+  expect(mockNative.failureListeners).toHaveLength(1);
+  await run([init(), ['start', ok({ started: true })], ['stop', ok({ stopped: true })]]);
+  expect(rtmp.RtmpStreamService.instance).toBe(service);
+  expect(mockNative.failureListeners).toHaveLength(1);
 });
 
 test('the instance is made once per process and keeps its state', async () => {

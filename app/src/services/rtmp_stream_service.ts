@@ -73,9 +73,10 @@ function log(message: string): void {
 }
 
 /**
- * The app's one bridge to the phone's native RTMP streamer. It learns about the streamer only
- * from the answers to its own calls, refuses calls the current state does not allow, and
- * broadcasts every state change. One instance per process, kept across recording screens.
+ * The app's one bridge to the phone's native RTMP streamer. It learns about the streamer from
+ * the answers to its own calls and from the failures the streamer reports on its own, refuses
+ * calls the current state does not allow, and broadcasts every state change. One instance per
+ * process, kept across recording screens.
  */
 export class RtmpStreamService {
   private static _instance: RtmpStreamService | undefined;
@@ -107,7 +108,10 @@ export class RtmpStreamService {
     },
   };
 
-  private constructor(private readonly _channel: NativeChannel) {}
+  private constructor(private readonly _channel: NativeChannel) {
+    // Kept for the life of the process, as the instance is.
+    _channel.onFailure((message) => this._onStreamFailure(message));
+  }
 
   get isInitialized(): boolean {
     return this._isInitialized;
@@ -184,6 +188,17 @@ export class RtmpStreamService {
     } finally {
       this._pendingCall = null;
     }
+  }
+
+  // A stream the native side reports dropped ends in `error`, so the recording screen says so.
+  private _onStreamFailure(message: string): void {
+    const text = withoutKey(message, this._streamKey);
+    if (this._currentState !== RtmpStreamState.streaming) {
+      log(`Stream failure outside a stream: ${text}`);
+      return;
+    }
+    log(`Stream failure: ${text}`);
+    this._updateState(RtmpStreamState.error, { message: text });
   }
 
   private _acceptsCall(action: 'start' | 'stop', requiredState: RtmpStreamState): boolean {

@@ -61,7 +61,6 @@ export class RelayStream {
   constructor(private readonly _options: RelayStreamOptions) {
     this.accepted = this._accepted.promise;
     this._socket = new WebSocket(_options.relayUrl);
-    this._socket.binaryType = 'arraybuffer';
     this._socket.onopen = () => this._onOpen();
     this._socket.onmessage = (event) => this._onMessage(event);
     this._socket.onclose = (event) => this._onClose(event);

@@ -1,29 +1,144 @@
+import type { NavigationAction } from '@react-navigation/native';
+import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
+import { useRead } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
+import { useDialog } from '../common/dialogs';
+import { useAppNavigation } from '../common/navigation';
+import { useNotice } from '../common/notices';
+import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
-import { brandBlue } from '../theme/app_theme';
+import { ApiService } from '../services/api_service';
+import { RtmpStreamState } from '../services/rtmp_stream_service';
+import { stopReasons, VideoRecordFlow } from './video_record_flow';
 
-/** Stands where the live-stream screen goes; the streaming work replaces it. */
+const red = '#F44336';
+
+// Only going back asks first; a screen replaced or cleared away (drawer, logout) leaves the stream.
+function isBackRequest(action: NavigationAction): boolean {
+  return action.type === 'GO_BACK' || action.type === 'POP';
+}
+
+/**
+ * The emergency live stream: readies the phone's streamer, starts a stream on request, shows
+ * its clock while it runs, and asks before going back stops it.
+ */
 export function VideoRecordScreen() {
   const t = useTranslate();
-  return (
-    <BaseScreenTemplate
-      title={t('video-record', 'Record')}
-      body={
-        <View style={styles.body}>
-          <Icon source="video-off-outline" size={56} color={brandBlue} />
-          <Text variant="titleMedium" style={styles.text}>
-            The recording screen comes with the streaming work.
-          </Text>
-        </View>
-      }
-    />
+  const api = useRead(ApiService);
+  const notice = useNotice();
+  const dialogs = useDialog();
+  const navigation = useAppNavigation();
+  const isMounted = useIsMounted();
+  const [, redraw] = useReducer((version: number) => version + 1, 0);
+  const [flow] = useState(
+    () => new VideoRecordFlow({ api, isShown: isMounted, onChange: redraw, notice }),
   );
+
+  useEffect(() => {
+    void flow.open();
+    return () => flow.dispose();
+  }, [flow]);
+
+  useEffect(() => {
+    const confirmStop = async (action: NavigationAction) => {
+      const stop = await dialogs.confirm({
+        title: t('stop_stream_title', 'Stop Streaming?'),
+        message: t('stop_stream_confirm', 'Going back will stop the live stream.'),
+        noLabel: t('cancel', 'Cancel'),
+        yesLabel: t('stop', 'Stop'),
+      });
+      if (!stop) return;
+      await flow.stopStream(stopReasons.backConfirmed);
+      // The repeated request passes: react-navigation asks each screen once per request.
+      if (isMounted()) navigation.dispatch(action);
+    };
+    return navigation.addListener('beforeRemove', (event) => {
+      const { action } = event.data;
+      if (!isBackRequest(action) || flow.streamState !== RtmpStreamState.streaming) return;
+      event.preventDefault();
+      void confirmStop(action);
+    });
+  }, [navigation, dialogs, t, flow, isMounted]);
+
+  let body;
+  switch (flow.streamState) {
+    case RtmpStreamState.connecting:
+      body = (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" testID="record-connecting" />
+        </View>
+      );
+      break;
+    case RtmpStreamState.error:
+      body = (
+        <View style={styles.centre}>
+          <Icon source="alert-circle-outline" size={64} color={red} />
+          <Text variant="bodyLarge" style={styles.centredText} testID="record-error">
+            {flow.errorMessage ?? 'Unknown Error'}
+          </Text>
+          <Button mode="contained" onPress={() => void flow.retry()} testID="record-retry">
+            {t('retry', 'Retry')}
+          </Button>
+        </View>
+      );
+      break;
+    default:
+      body = (
+        <View style={[styles.centre, styles.blackPage]} testID="record-page">
+          <Icon source="video" size={80} color="#FFFFFF" />
+          <Text variant="titleLarge" style={styles.heading}>
+            Native RTMP Streaming
+          </Text>
+          <Button
+            mode="contained"
+            icon="play"
+            loading={flow.isStarting}
+            buttonColor={red}
+            textColor="#FFFFFF"
+            onPress={() => void flow.startStream()}
+            testID="record-start"
+          >
+            Start Stream Activity
+          </Button>
+          {flow.streamState === RtmpStreamState.streaming ? (
+            <View style={styles.streamingRow}>
+              <Text variant="headlineSmall" style={styles.clock} testID="record-clock">
+                {flow.clockText}
+              </Text>
+              <Button
+                mode="outlined"
+                icon="stop"
+                textColor="#FFFFFF"
+                style={styles.stopButton}
+                onPress={() => void flow.stopStream(stopReasons.stopPressed)}
+                testID="record-stop"
+              >
+                {t('stop', 'Stop')}
+              </Button>
+            </View>
+          ) : null}
+          {flow.errorMessage !== null ? (
+            <Text variant="bodyMedium" style={styles.startError} testID="record-start-error">
+              {flow.errorMessage}
+            </Text>
+          ) : null}
+        </View>
+      );
+  }
+
+  return <BaseScreenTemplate title={t('video-record', 'Video Record')} body={body} />;
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  text: { textAlign: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  blackPage: { backgroundColor: '#000000' },
+  heading: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center' },
+  centredText: { textAlign: 'center' },
+  streamingRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  clock: { color: '#FFFFFF', fontVariant: ['tabular-nums'] },
+  stopButton: { borderColor: '#FFFFFF' },
+  startError: { color: red, textAlign: 'center' },
 });

@@ -1,0 +1,363 @@
+import { DateTime } from '../common/date_time';
+import { observeAppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
+import { openExternalLogFile, type AppendOnlyFile } from '../platform/log_file';
+import {
+  isCameraGranted,
+  isMicrophoneGranted,
+  requestCameraAndMicrophone,
+} from '../platform/permissions';
+import type { ApiService } from '../services/api_service';
+import {
+  RtmpStreamService,
+  RtmpStreamState,
+  rtmpStreamStateText,
+  stateEventText,
+  type RtmpStreamStateEvent,
+} from '../services/rtmp_stream_service';
+import { Stopwatch, streamClockText, systemClock, type FlowClock } from './stream_clock';
+
+/** Why a running stream is stopped; each reason goes to the log. */
+export const stopReasons = {
+  backConfirmed: 'User backed out',
+  appInactive: 'App inactive',
+  stopPressed: 'User pressed stop',
+} as const;
+
+export type StopReason = (typeof stopReasons)[keyof typeof stopReasons];
+
+export const logFolderName = 'tmp_logs';
+export const logFileName = 'rtmp_stream_log.txt';
+
+export interface VideoRecordFlowOptions {
+  api: ApiService;
+  rtmpService?: RtmpStreamService;
+  /** Whether the screen is still shown; checked after every wait. */
+  isShown: () => boolean;
+  /** Called after each change the screen draws. */
+  onChange: () => void;
+  /** Shows a notice at the bottom of the screen. */
+  notice: (text: string) => void;
+  clock?: FlowClock;
+}
+
+/** A failure of the start itself; its text form reads "Exception: " and the message. */
+class StartFailure extends Error {
+  override name = 'Exception';
+}
+
+function failureText(error: unknown): string {
+  return String(error);
+}
+
+/** The publish address split at its last "/": what comes before it and the stream key after it. */
+export function splitPublishUrl(publishUrl: string): { serverUrl: string; streamKey: string } {
+  const slash = publishUrl.lastIndexOf('/');
+  if (slash < 0) return { serverUrl: publishUrl, streamKey: '' };
+  return { serverUrl: publishUrl.slice(0, slash), streamKey: publishUrl.slice(slash + 1) };
+}
+
+/**
+ * What the recording screen does, apart from drawing: readies the streamer (permissions, the
+ * service's initialize), runs one live stream (backend slot, native start, notice to the trusted
+ * people, stream clock), stops it on request or when the app leaves the foreground, and logs
+ * every step to the console and the stream log file.
+ */
+export class VideoRecordFlow {
+  private readonly _api: ApiService;
+  private readonly _rtmpService: RtmpStreamService;
+  private readonly _isShown: () => boolean;
+  private readonly _onChange: () => void;
+  private readonly _notice: (text: string) => void;
+  private readonly _clock: FlowClock;
+  private readonly _stopwatch: Stopwatch;
+
+  private _streamState = RtmpStreamState.idle;
+  private _errorMessage: string | null = null;
+  private _stateSubscription: (() => void) | null = null;
+  private _lifecycleSubscription: (() => void) | null = null;
+  private _streamId: string | null = null;
+  private _publishUrl: string | null = null;
+  // Kept apart from the address so that every log line and notice can leave it out.
+  private _streamKey = '';
+  private _timer: (() => void) | null = null;
+  private _elapsedMs = 0;
+  private _logFile: AppendOnlyFile | null = null;
+  private _starting = false;
+  private _stopping = false;
+
+  constructor(options: VideoRecordFlowOptions) {
+    this._api = options.api;
+    this._rtmpService = options.rtmpService ?? RtmpStreamService.instance;
+    this._isShown = options.isShown;
+    this._onChange = options.onChange;
+    this._notice = options.notice;
+    this._clock = options.clock ?? systemClock;
+    this._stopwatch = new Stopwatch(this._clock);
+  }
+
+  get streamState(): RtmpStreamState {
+    return this._streamState;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  /** Whether a press of the start button is being worked on. */
+  get isStarting(): boolean {
+    return this._starting;
+  }
+
+  /** The stream clock as last read, e.g. 03:07. */
+  get clockText(): string {
+    return streamClockText(this._elapsedMs);
+  }
+
+  /**
+   * The screen's creation: starts the initialization flow, observes the app's lifecycle and
+   * starts the logger. Settles once the flow and the logger have run; the screen does not wait.
+   */
+  open(): Promise<void> {
+    const initialized = this._initializeFlow();
+    this._lifecycleSubscription = observeAppLifecycle((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    const loggerReady = this._setupLogger();
+    return Promise.all([initialized, loggerReady]).then(() => undefined);
+  }
+
+  /** The error view's Retry: checks permissions and readies the streamer again. */
+  retry(): Promise<void> {
+    return this._initializeFlow();
+  }
+
+  /** The start button. */
+  startStream(): Promise<void> {
+    return this._startStream();
+  }
+
+  /** Winds up a running stream; does nothing unless the screen is `streaming`. */
+  stopStream(reason: StopReason): Promise<void> {
+    return this._stopStream(reason);
+  }
+
+  /** Logs each lifecycle change; leaving the foreground stops a running stream. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._log(`Lifecycle state changed: AppLifecycleState.${state}`);
+    // Only a running stream is stopped: _stopStream does nothing in any other state.
+    if (state === 'inactive' || state === 'paused') void this._stopStream(stopReasons.appInactive);
+  }
+
+  /** The screen is gone: no more ticks, events or lifecycle changes. A running stream goes on. */
+  dispose(): void {
+    this._log('Dispose called');
+    this._lifecycleSubscription?.();
+    this._lifecycleSubscription = null;
+    this._timer?.();
+    this._timer = null;
+    this._stateSubscription?.();
+    this._stateSubscription = null;
+  }
+
+  private async _initializeFlow(): Promise<void> {
+    this._log('Starting initialization flow');
+    if (!this._isShown()) return;
+    this._set(RtmpStreamState.connecting, null);
+    try {
+      const granted = await this._checkPermissions();
+      if (!this._isShown()) return;
+      if (!granted) {
+        this._log('Permissions denied');
+        this._set(RtmpStreamState.error, 'Camera and microphone permissions required');
+        return;
+      }
+      this._stateSubscription?.();
+      this._stateSubscription = this._rtmpService.stateStream.listen((event) =>
+        this._onStateEvent(event),
+      );
+      await this._rtmpService.initialize();
+      // A service readied by an earlier recording screen answers at once and broadcasts nothing.
+      if (
+        this._rtmpService.isInitialized &&
+        this._streamState === RtmpStreamState.connecting &&
+        this._isShown()
+      ) {
+        this._set(RtmpStreamState.idle, null);
+      }
+      this._log('Initialization initiated');
+    } catch (error) {
+      this._log(`Init flow error: ${failureText(error)}`);
+      if (this._isShown()) {
+        this._set(RtmpStreamState.error, `Initialization error: ${failureText(error)}`);
+      }
+    }
+  }
+
+  private async _checkPermissions(): Promise<boolean> {
+    const camera = await isCameraGranted();
+    const microphone = await isMicrophoneGranted();
+    if (camera && microphone) return true;
+    const answers = await requestCameraAndMicrophone();
+    return answers.camera === true && answers.microphone === true;
+  }
+
+  private _onStateEvent(event: RtmpStreamStateEvent): void {
+    this._log(`State event: ${stateEventText(event)}`);
+    if (event.event === 'initialized') {
+      this._log('Native camera initialized');
+      if (this._isShown()) this._set(RtmpStreamState.idle, null);
+      return;
+    }
+    if (!this._isShown()) return;
+    const message = event.state === RtmpStreamState.error ? (event.message ?? null) : undefined;
+    this._set(event.state, message);
+  }
+
+  private async _startStream(): Promise<void> {
+    if (this._starting) {
+      this._log('Start already under way');
+      return;
+    }
+    if (this._streamState !== RtmpStreamState.idle) {
+      this._log(`Cannot start stream, state is ${rtmpStreamStateText(this._streamState)}`);
+      return;
+    }
+    this._starting = true;
+    this._changed();
+    const slot = await this._openStream();
+    this._starting = false;
+    this._changed();
+    if (slot) await this._notifyTrustedUsers(slot.streamId, slot.publishUrl);
+  }
+
+  /** Obtains a slot and starts the native stream; on failure ends the slot and answers null. */
+  private async _openStream(): Promise<{ streamId: string; publishUrl: string } | null> {
+    try {
+      this._log('Fetching stream URL...');
+      const title = `Live Stream ${this._localTimeText().replace('T', ' ')}`;
+      const { streamId, publishUrl } = await this._api.startStream(title);
+      this._streamId = streamId;
+      this._publishUrl = publishUrl;
+      const { serverUrl, streamKey } = splitPublishUrl(publishUrl);
+      this._streamKey = streamKey;
+      if (serverUrl === '' || streamKey === '') throw new StartFailure('Invalid RTMP URL format');
+      this._log(`Starting RTMP stream. URL: "${serverUrl}", Key: "***"`);
+      const started = await this._rtmpService.startStream(serverUrl, streamKey);
+      if (!started) throw new StartFailure('Failed to start RTMP stream');
+      this._startTimer();
+      this._log('Stream start initiated');
+      return { streamId, publishUrl };
+    } catch (error) {
+      this._log(`Failed to start stream: ${failureText(error)}`);
+      if (this._isShown()) this._notice(this._withoutKey(`Failed to start: ${failureText(error)}`));
+      if (this._streamId !== null) {
+        // The slot of a start that failed is of no use; a failure to end it changes nothing.
+        await this._api.endStream(this._streamId).catch(() => undefined);
+        this._streamId = null;
+      }
+      return null;
+    }
+  }
+
+  private async _notifyTrustedUsers(streamId: string, publishUrl: string): Promise<void> {
+    try {
+      // The trusted people need the whole address, key included, to watch.
+      await this._api.notifyTrustedUsers(streamId, publishUrl);
+      this._log('Trusted users notified');
+    } catch (error) {
+      this._log(`Failed to notify trusted users: ${failureText(error)}`);
+    }
+  }
+
+  private async _stopStream(reason: StopReason): Promise<void> {
+    if (!this._isStreaming()) return;
+    if (this._stopping) {
+      this._log('Stop already under way');
+      return;
+    }
+    this._stopping = true;
+    this._log(`Stopping stream. Reason: ${reason}`);
+    try {
+      await this._rtmpService.stopStream();
+    } catch (error) {
+      this._log(`Error stopping stream: ${failureText(error)}`);
+    }
+    this._stopTimer();
+    if (this._streamId !== null) {
+      try {
+        await this._api.endStream(this._streamId);
+      } catch (error) {
+        this._log(`Error calling endStream API: ${failureText(error)}`);
+      }
+      this._streamId = null;
+    }
+    this._publishUrl = null;
+    this._stopping = false;
+    this._log('Stream stopped');
+  }
+
+  private _startTimer(): void {
+    this._stopwatch.restart();
+    this._elapsedMs = 0;
+    this._timer?.();
+    this._timer = this._clock.every(1000, () => {
+      if (!this._isShown()) return;
+      this._elapsedMs = this._stopwatch.elapsedMs;
+      this._onChange();
+    });
+  }
+
+  private _stopTimer(): void {
+    this._stopwatch.stop();
+    this._timer?.();
+    this._timer = null;
+    this._changed();
+  }
+
+  private async _setupLogger(): Promise<void> {
+    try {
+      const file = await openExternalLogFile(logFolderName, logFileName);
+      if (!file) return;
+      this._logFile = file;
+      this._log('Logger initialized');
+    } catch (error) {
+      console.log(`Logger init failed: ${failureText(error)}`);
+    }
+  }
+
+  private _log(message: string): void {
+    const line = `[${this._localTimeText()}] ${this._withoutKey(message)}`;
+    console.log(line);
+    if (!this._logFile) return;
+    try {
+      this._logFile.appendSync(`${line}\n`);
+    } catch (error) {
+      console.log(`Failed to write log: ${failureText(error)}`);
+    }
+  }
+
+  /** The local date-time as YYYY-MM-DDTHH:MM:SS.mmm. */
+  private _localTimeText(): string {
+    return DateTime.fromEpochMilliseconds(this._clock.now()).toIsoString();
+  }
+
+  // The stream key is a publishing credential: whatever a failure's text echoes, it stays out.
+  private _withoutKey(text: string): string {
+    return this._streamKey === '' ? text : text.split(this._streamKey).join('***');
+  }
+
+  private _isStreaming(): boolean {
+    return this._streamState === RtmpStreamState.streaming;
+  }
+
+  /** Sets the state and, unless `errorMessage` is undefined, the error message; redraws. */
+  private _set(state: RtmpStreamState, errorMessage: string | null | undefined): void {
+    this._streamState = state;
+    if (errorMessage !== undefined) this._errorMessage = errorMessage;
+    this._changed();
+  }
+
+  private _changed(): void {
+    if (this._isShown()) this._onChange();
+  }
+}

@@ -40,7 +40,8 @@ jest.mock('../platform/log_file', () => ({
   openExternalLogFile: (folder: string, name: string) => mockStorage.open(folder, name),
 }));
 
-const mockNative = new ScriptedNativeChannel();
+// A new streamer for each test's new service; earlier services keep the one they were made with.
+let mockNative = new ScriptedNativeChannel();
 const mockLifecycle = new LifecycleEmitter();
 const mockStorage = new InMemoryLogStorage();
 const granted = jest.mocked(permissions);
@@ -62,13 +63,13 @@ let shown: boolean;
 let changes: number;
 
 beforeEach(() => {
+  mockNative = new ScriptedNativeChannel();
   // A fresh module, so that every test starts with a new process-wide service.
   jest.isolateModules(() => {
     service = jest.requireActual<typeof import('../services/rtmp_stream_service')>(
       '../services/rtmp_stream_service',
     ).RtmpStreamService.instance;
   });
-  mockNative.reset();
   mockLifecycle.reset();
   mockStorage.reset();
   clock = new ManualClock(openedAt);
@@ -507,6 +508,48 @@ describe('stopping', () => {
     expect(mockNative.methods.filter((m) => m === 'stopStream')).toHaveLength(2);
     expect(endedSlots()).toHaveLength(1);
     expect(flow.streamState).toBe('idle');
+  });
+});
+
+describe('a stream the streamer reports dropped', () => {
+  test('shows the error view, stops the clock and ends the slot; Retry makes ready again', async () => {
+    const flow = await streamingFlow();
+    mockNative.reportFailure('connection lost');
+    await waitFor(() => expect(logged()).toContain('Stream stopped'));
+
+    expect(flow.streamState).toBe('error');
+    expect(flow.errorMessage).toBe('connection lost');
+    expect(endedSlots()).toEqual([{ streamId: 'stream-1' }]);
+    expect(clock.periodicCount).toBe(0);
+    expectLoggedInOrder([
+      'State event: {state: RtmpStreamState.error, message: connection lost}',
+      'Stream dropped',
+      'Stream stopped',
+    ]);
+
+    await flow.retry();
+    expect(flow.streamState).toBe('idle');
+  });
+
+  test('a slot started while the dropped one is being ended keeps its own id', async () => {
+    const flow = await streamingFlow();
+    let answerEnd: () => void = () => undefined;
+    server.on(
+      'POST /api/endStream',
+      () => new Promise((resolve) => (answerEnd = () => resolve({ body: {} }))),
+    );
+    mockNative.reportFailure('connection lost');
+    await waitFor(() => expect(endedSlots()).toHaveLength(1));
+    await flow.retry();
+    serveSlot(slotOf(publishUrl), 'stream-2');
+    mockNative.script('startStream', answer({ started: true }));
+    await flow.startStream();
+    answerEnd();
+    await waitFor(() => expect(logged()).toContain('Stream stopped'));
+
+    mockNative.script('stopStream', answer({ stopped: true }));
+    await flow.stopStream(stopReasons.stopPressed);
+    expect(endedSlots()).toEqual([{ streamId: 'stream-1' }, { streamId: 'stream-2' }]);
   });
 });
 

@@ -76,8 +76,7 @@ export class VideoRecordFlow {
   private _stateSubscription: (() => void) | null = null;
   private _lifecycleSubscription: (() => void) | null = null;
   private _streamId: string | null = null;
-  private _publishUrl: string | null = null;
-  // Kept apart from the address so that every log line and notice can leave it out.
+  // The key of the last start, so that every log line and notice can leave it out.
   private _streamKey = '';
   private _timer: (() => void) | null = null;
   private _elapsedMs = 0;
@@ -209,8 +208,14 @@ export class VideoRecordFlow {
       return;
     }
     if (!this._isShown()) return;
-    const message = event.state === RtmpStreamState.error ? (event.message ?? null) : undefined;
-    this._set(event.state, message);
+    const isError = event.state === RtmpStreamState.error;
+    // An error while streaming and not stopping is the streamer reporting a dropped stream.
+    const dropped = isError && this._isStreaming() && !this._stopping;
+    this._set(event.state, isError ? (event.message ?? null) : undefined);
+    if (dropped) {
+      this._log('Stream dropped');
+      void this._windUp();
+    }
   }
 
   private async _startStream(): Promise<void> {
@@ -237,7 +242,6 @@ export class VideoRecordFlow {
       const title = `Live Stream ${this._localTimeText().replace('T', ' ')}`;
       const { streamId, publishUrl } = await this._api.startStream(title);
       this._streamId = streamId;
-      this._publishUrl = publishUrl;
       const { serverUrl, streamKey } = splitPublishUrl(publishUrl);
       this._streamKey = streamKey;
       if (serverUrl === '' || streamKey === '') throw new StartFailure('Invalid RTMP URL format');
@@ -282,17 +286,23 @@ export class VideoRecordFlow {
     } catch (error) {
       this._log(`Error stopping stream: ${failureText(error)}`);
     }
+    this._stopping = false;
+    await this._windUp();
+  }
+
+  /** Stops the clock and ends the slot of a stream that has stopped or dropped. */
+  private async _windUp(): Promise<void> {
     this._stopTimer();
-    if (this._streamId !== null) {
+    const streamId = this._streamId;
+    // Cleared before the wait, so that a stream started meanwhile keeps its own slot.
+    this._streamId = null;
+    if (streamId !== null) {
       try {
-        await this._api.endStream(this._streamId);
+        await this._api.endStream(streamId);
       } catch (error) {
         this._log(`Error calling endStream API: ${failureText(error)}`);
       }
-      this._streamId = null;
     }
-    this._publishUrl = null;
-    this._stopping = false;
     this._log('Stream stopped');
   }
 

@@ -20,17 +20,17 @@ const encodings = {
   'flv1-mp3': ['-c:v', 'flv1', '-c:a', 'libmp3lame', '-ar', '44100'],
 };
 
-export interface Publisher {
+export interface PatternSender {
   process: ChildProcess;
   /** Resolves once ffmpeg ended, with its exit code (null when killed) and what it said. */
   exited: Promise<{ code: number | null; stderr: string }>;
 }
 
-/** Publishes a test picture with a tone to an RTMP address at real-time pace. */
-export function publishPattern(
-  url: string,
+/** Sends a test picture with a tone, at real-time pace, to an RTMP address or an FLV file. */
+export function streamPattern(
+  target: string,
   options: { seconds: number; encoding?: keyof typeof encodings },
-): Publisher {
+): PatternSender {
   const child = spawn(
     'ffmpeg',
     [
@@ -39,7 +39,7 @@ export function publishPattern(
       ...['-f', 'lavfi', '-i', 'sine=frequency=440'],
       ...['-t', String(options.seconds)],
       ...encodings[options.encoding ?? 'h264-aac'],
-      ...['-f', 'flv', url],
+      ...['-f', 'flv', target],
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
@@ -62,19 +62,28 @@ export async function playStream(url: string): Promise<number | null> {
 export interface ProbedMedia {
   formatName: string;
   durationSeconds: number;
-  streams: Array<{ codecType: string; codecName: string; pixelFormat?: string }>;
+  /** Each stream with the number of frames decoded from it. */
+  streams: Array<{ codecType: string; codecName: string; pixelFormat?: string; frames: number }>;
 }
 
-/** What ffprobe finds in a file or at an address; it fails when ffprobe cannot read it. */
+/** Decodes a file (or an address) with ffprobe; fails when ffprobe cannot read it. */
 export async function probeMedia(input: string): Promise<ProbedMedia> {
   const { stdout } = await promisify(execFile)('ffprobe', [
-    ...['-v', 'error', '-of', 'json'],
-    ...['-show_entries', 'format=format_name,duration:stream=codec_type,codec_name,pix_fmt'],
+    ...['-v', 'error', '-of', 'json', '-count_frames'],
+    ...[
+      '-show_entries',
+      'format=format_name,duration:stream=codec_type,codec_name,pix_fmt,nb_read_frames',
+    ],
     input,
   ]);
   const probed = JSON.parse(stdout) as {
     format: { format_name: string; duration: string };
-    streams: Array<{ codec_type: string; codec_name: string; pix_fmt?: string }>;
+    streams: Array<{
+      codec_type: string;
+      codec_name: string;
+      pix_fmt?: string;
+      nb_read_frames?: string;
+    }>;
   };
   return {
     formatName: probed.format.format_name,
@@ -83,14 +92,7 @@ export async function probeMedia(input: string): Promise<ProbedMedia> {
       codecType: stream.codec_type,
       codecName: stream.codec_name,
       pixelFormat: stream.pix_fmt,
+      frames: Number(stream.nb_read_frames ?? 0),
     })),
   };
-}
-
-/** Decodes every frame of a file; resolves with the decoder's complaints (empty when clean). */
-export async function decodeErrors(file: string): Promise<string> {
-  const { stderr } = await promisify(execFile)('ffmpeg', [
-    ...['-v', 'error', '-nostdin', '-i', file, '-f', 'null', '-'],
-  ]);
-  return stderr;
 }

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { describe, it } from 'node:test';
+import { probeMedia, streamPattern } from '../test_support/media_tools';
+import { TestServer } from '../test_support/test_server';
+
+interface LogLine {
+  msg: string;
+  slot?: string;
+  reason?: string;
+}
+
+describe('recordings a stop or a crash left behind', () => {
+  it('are listed at the next start, except empty or unreadable ones, and every slot ends', async () => {
+    const first = await TestServer.start();
+    const { dataDir } = first.settings;
+    const owner = await first.registerUser('owner');
+    const slots: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const answer = await first.post('/api/stream/start', { title: `SOS ${i}` }, owner.token);
+      slots.push((answer.body as { streamId: string }).streamId);
+    }
+    await first.close(false);
+
+    // What the ingest leaves in its folder: a publish cut off mid-way, an empty file and a
+    // damaged one; the fourth slot was never published to.
+    const [kept, empty, damaged, unused] = slots as [string, string, string, string];
+    const incoming = path.join(dataDir, 'incoming');
+    fs.mkdirSync(incoming);
+    const cutOff = path.join(incoming, `${kept}-1000.flv`);
+    assert.equal((await streamPattern(cutOff, { seconds: 2 }).exited).code, 0);
+    fs.truncateSync(cutOff, Math.floor(fs.statSync(cutOff).size * 0.8));
+    fs.writeFileSync(path.join(incoming, `${empty}-1000.flv`), '');
+    fs.writeFileSync(path.join(incoming, `${damaged}-1000.flv`), 'FLV but not really');
+
+    let logs = '';
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+    const second = await TestServer.start(
+      { dataDir, logLevel: 'info' },
+      { streaming: true, logStream },
+    );
+    try {
+      const repository = second.server.repository;
+      const recordings = await repository.listRecordings(owner.id);
+      assert.deepEqual(
+        recordings.map((recording) => recording.slotId),
+        [kept],
+      );
+      assert.equal(recordings[0]?.createdAt, (await repository.findSlot(kept))?.createdAt);
+      const media = await probeMedia(
+        path.join(second.server.mediaDir, recordings[0]?.fileName ?? ''),
+      );
+      assert.deepEqual(
+        media.streams.map((stream) => stream.codecName),
+        ['h264', 'aac'],
+      );
+      assert.ok(media.durationSeconds > 0.5, `${media.durationSeconds} s kept`);
+
+      assert.deepEqual(fs.readdirSync(incoming), []);
+      assert.deepEqual(fs.readdirSync(path.join(dataDir, 'unreadable')), [`${damaged}-1000.flv`]);
+      for (const slot of slots) assert.equal((await repository.findSlot(slot))?.state, 'ended');
+
+      const lines = logs
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as LogLine);
+      const about = (slot: string) => lines.filter((line) => line.slot === slot);
+      assert.ok(
+        about(empty).some((line) => line.msg === 'recording not listed: nothing was recorded'),
+      );
+      assert.ok(
+        about(damaged).some((line) => line.msg === 'recording not listed: it is unreadable'),
+      );
+      assert.ok(about(kept).some((line) => line.msg === 'recording listed'));
+      for (const slot of [kept, unused]) {
+        assert.ok(
+          about(slot).some(
+            (line) => line.msg === 'slot ended' && line.reason === 'no publisher after a restart',
+          ),
+        );
+      }
+    } finally {
+      await second.close();
+    }
+  });
+});

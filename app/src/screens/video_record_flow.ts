@@ -11,6 +11,7 @@ import {
   RtmpStreamService,
   RtmpStreamState,
   rtmpStreamStateText,
+  withoutKey,
   stateEventText,
   type RtmpStreamStateEvent,
 } from '../services/rtmp_stream_service';
@@ -353,7 +354,7 @@ export class VideoRecordFlow {
 
   // The stream key is a publishing credential: whatever a failure's text echoes, it stays out.
   private _withoutKey(text: string): string {
-    return this._streamKey === '' ? text : text.split(this._streamKey).join('***');
+    return withoutKey(text, this._streamKey);
   }
 
   private _isStreaming(): boolean {

@@ -56,8 +56,8 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// A stream key is a publishing credential: it never reaches a log line or an event.
-function withoutKey(text: string, streamKey: string): string {
+/** The text with the stream key, a publishing credential, masked: it never reaches a log line. */
+export function withoutKey(text: string, streamKey: string): string {
   return streamKey === '' ? text : text.split(streamKey).join('***');
 }
 

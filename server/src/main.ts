@@ -6,8 +6,12 @@ import { IngestStartError } from './streams/rtmp_ingest';
 function describeFailure(error: unknown, settings: Settings | undefined): string {
   const told = [SettingsError, FfmpegMissingError, IngestStartError];
   if (told.some((kind) => error instanceof kind)) return (error as Error).message;
-  if (settings && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (settings && code === 'EADDRINUSE') {
     return `Port ${settings.port} on ${settings.host} is already in use: stop the other server or set PORT`;
+  }
+  if (settings && code === 'EADDRNOTAVAIL') {
+    return `${settings.host} is not an address of this machine: set HOST`;
   }
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }

@@ -152,6 +152,10 @@ export class RtmpIngest implements StreamIngest {
   private async _admit(session: RtmpSession): Promise<void> {
     // Nothing more the publisher sends is read until its publish is decided.
     session.socket.pause();
+    if (session.isPublisher) {
+      this._refuse(session, 'a second publish on one connection');
+      return;
+    }
     if (session.streamApp !== publishApp || !session.streamPath) {
       this._refuse(session, 'not a publish address of this backend');
       return;

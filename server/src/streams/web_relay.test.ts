@@ -3,10 +3,13 @@ import { execFile } from 'node:child_process';
 import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { issueToken, tokenLifetimeMs } from '../accounts/tokens';
 import { findFfmpeg } from '../media/ffmpeg';
+import { freePort } from '../test_support/free_port';
+import { probeMedia } from '../test_support/media_tools';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { notAccepted, relayCloses, type RelayClose } from './relay/close_reasons';
 import type { RelayLimits } from './relay/relay_limits';
@@ -76,15 +79,6 @@ class SilentIngest {
   }
 }
 
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 interface Closed {
   code: number;
   reason: string;
@@ -93,16 +87,20 @@ interface Closed {
 /** The browser's side of the relay: a real WebSocket client. */
 class RelayClient {
   readonly closed: Promise<Closed>;
-  readonly texts: string[] = [];
+  /** The relay's first text frame, parsed; or how the socket closed when none came. */
+  readonly firstAnswer: Promise<unknown>;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('error', () => undefined);
-    socket.on('message', (data, isBinary) => {
-      if (!isBinary) this.texts.push(data.toString());
-    });
     this.closed = new Promise((resolve) =>
       socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
     );
+    const firstText = new Promise((resolve) =>
+      socket.on('message', (data, isBinary) => {
+        if (!isBinary) resolve(JSON.parse(data.toString()));
+      }),
+    );
+    this.firstAnswer = Promise.race([firstText, this.closed]);
   }
 
   static async open(serverUrl: string, path = webRelayPath): Promise<RelayClient> {
@@ -126,13 +124,23 @@ class RelayClient {
   end(): Promise<void> {
     return this.send(JSON.stringify({ type: 'end' }));
   }
+
+  /** Sends `media` of `seconds` in quarter-second pieces at the pace it plays, while open. */
+  async sendPaced(media: Buffer, seconds: number): Promise<void> {
+    const pieceBytes = Math.ceil(media.length / (seconds * 4));
+    for (let offset = 0; offset < media.length; offset += pieceBytes) {
+      if (this.socket.readyState !== WebSocket.OPEN) return;
+      await this.send(media.subarray(offset, offset + pieceBytes));
+      await sleep(250);
+    }
+  }
 }
 
 const streamKeyOf = (rtmpUrl: string): string => rtmpUrl.split('/').at(-1) ?? '';
 
 type LogLine = Record<string, unknown> & { msg: string };
 
-/** A backend with a relay on its HTTP server, log lines kept for inspection. */
+/** A backend with a relay, its log lines kept for inspection. */
 class RelayFixture {
   readonly secrets: string[] = [];
   private _logs = '';
@@ -140,7 +148,8 @@ class RelayFixture {
 
   private constructor(
     readonly server: TestServer,
-    readonly relay: WebRelay,
+    /** The relay of the test's own; null when the backend runs its own. */
+    readonly relay: WebRelay | null,
     logStream: PassThrough,
   ) {
     logStream.on('data', (chunk: Buffer) => {
@@ -149,7 +158,8 @@ class RelayFixture {
     });
   }
 
-  static async start(
+  /** A backend without an ingest, and a relay publishing to `ingestUrl`. */
+  static async withIngestAt(
     ffmpegPath: string,
     ingestUrl: (streamKey: string) => string,
     limits: Partial<RelayLimits> = {},
@@ -169,6 +179,16 @@ class RelayFixture {
     });
     relay.start();
     return new RelayFixture(server, relay, logStream);
+  }
+
+  /** The backend as it runs: its RTMP ingest, recorder and relay. */
+  static async streaming(): Promise<RelayFixture> {
+    const logStream = new PassThrough();
+    const server = await TestServer.start(
+      { logLevel: 'info' },
+      { logStream, streaming: true, publishGraceMs: 1_000 },
+    );
+    return new RelayFixture(server, null, logStream);
   }
 
   /** Everything logged so far, as written. */
@@ -217,7 +237,7 @@ class RelayFixture {
   }
 
   async close(): Promise<void> {
-    await this.relay.close();
+    await this.relay?.close();
     await this.server.close();
   }
 }
@@ -227,7 +247,8 @@ function assertNoSecrets(text: string, secrets: readonly string[]): void {
 }
 
 // The limit only stops a hung run; no case waits on time for its answer.
-describe('web relay', { timeout: 120_000 }, () => {
+// Each part has its own backend, so the parts run side by side; a part's cases run in turn.
+describe('web relay', { timeout: 120_000, concurrency: true }, () => {
   let ffmpegPath: string;
   let clip: Buffer;
 
@@ -236,7 +257,7 @@ describe('web relay', { timeout: 120_000 }, () => {
     clip = await makeWebm(ffmpegPath, 3);
   });
 
-  describe('refusals', () => {
+  describe('refusals', { concurrency: 1 }, () => {
     let ingest: SilentIngest;
     let fixture: RelayFixture;
     let owner: TestUser;
@@ -244,7 +265,7 @@ describe('web relay', { timeout: 120_000 }, () => {
 
     before(async () => {
       ingest = await SilentIngest.start();
-      fixture = await RelayFixture.start(ffmpegPath, (key) => ingest.url(key), {
+      fixture = await RelayFixture.withIngestAt(ffmpegPath, (key) => ingest.url(key), {
         firstMessageMs: 1_000,
         exitGraceMs: 500,
       });
@@ -432,13 +453,14 @@ describe('web relay', { timeout: 120_000 }, () => {
     });
   });
 
-  describe('an ingest that refuses the publish', () => {
+  describe('an ingest that refuses the publish', { concurrency: 1 }, () => {
     let fixture: RelayFixture;
     let owner: TestUser;
 
     before(async () => {
-      const port = await closedPort();
-      fixture = await RelayFixture.start(
+      // Nothing listens on a port that was free a moment ago.
+      const port = await freePort();
+      fixture = await RelayFixture.withIngestAt(
         ffmpegPath,
         (key) => `rtmp://127.0.0.1:${port}/live/${key}`,
       );
@@ -468,14 +490,14 @@ describe('web relay', { timeout: 120_000 }, () => {
     });
   });
 
-  describe('an ingest that never answers', () => {
+  describe('an ingest that never answers', { concurrency: 1 }, () => {
     let ingest: SilentIngest;
     let fixture: RelayFixture;
     let owner: TestUser;
 
     before(async () => {
       ingest = await SilentIngest.start();
-      fixture = await RelayFixture.start(ffmpegPath, (key) => ingest.url(key), {
+      fixture = await RelayFixture.withIngestAt(ffmpegPath, (key) => ingest.url(key), {
         acceptMs: 1_000,
         exitGraceMs: 500,
       });
@@ -501,9 +523,76 @@ describe('web relay', { timeout: 120_000 }, () => {
         void client.send(clip);
       }
       await ingest.connections(connected + 2);
+      assert.ok(fixture.relay);
       await fixture.relay.close();
       for (const client of clients) assert.deepEqual(await client.closed, relayCloses.shuttingDown);
       await assert.rejects(RelayClient.open(fixture.server.url), /Unexpected server response/);
+    });
+  });
+
+  describe("through the backend's own ingest", { concurrency: 1 }, () => {
+    let fixture: RelayFixture;
+    let owner: TestUser;
+    let longClip: Buffer;
+
+    before(async () => {
+      fixture = await RelayFixture.streaming();
+      owner = await fixture.user('owner');
+      longClip = await makeWebm(ffmpegPath, 8);
+    });
+    after(() => fixture.close());
+
+    /** The slot's recordings among the owner's videos, each probed through its address. */
+    const listedMedia = async (streamId: string) => {
+      const recordings = (await fixture.server.server.repository.listRecordings(owner.id)).filter(
+        (recording) => recording.slotId === streamId,
+      );
+      const { videos } = (await fixture.server.get('/api/video/my', owner.token)).body as {
+        videos: Array<{ _id: string; url: string }>;
+      };
+      const listed = videos.filter((video) => recordings.some(({ id }) => id === video._id));
+      return Promise.all(listed.map((video) => probeMedia(video.url)));
+    };
+    const codecsOf = (media: Awaited<ReturnType<typeof probeMedia>>) =>
+      media.streams.map(({ codecType, codecName }) => `${codecType}:${codecName}`).sort();
+
+    it('is answered "accepted", ends with 1000 on "end", and the stream is recorded', async () => {
+      const { streamId, streamKey } = await fixture.slot(owner);
+      const client = await RelayClient.open(fixture.server.url);
+      client.start(owner.token, streamKey);
+      await client.sendPaced(clip, 3);
+      assert.deepEqual(await client.firstAnswer, { type: 'accepted' });
+      await client.end();
+      assert.deepEqual(await client.closed, relayCloses.ended);
+
+      const ended = await fixture.server.post('/api/endStream', { streamId }, owner.token);
+      assert.equal(ended.status, 200);
+      const [media, ...more] = await listedMedia(streamId);
+      assert.ok(media, 'the recording is listed');
+      assert.equal(more.length, 0);
+      assert.deepEqual(codecsOf(media), ['audio:aac', 'video:h264']);
+      assert.ok(Math.abs(media.durationSeconds - 3) <= 1, `${media.durationSeconds} s of 3 s`);
+      assert.deepEqual(
+        fixture.logLines('web relay accepted by the ingest').map(({ slotId }) => slotId),
+        [streamId],
+      );
+      assertNoSecrets(fixture.logs, fixture.secrets);
+    });
+
+    it('closes with 1000 when the owner ends the stream while it is being sent', async () => {
+      const { streamId, streamKey } = await fixture.slot(owner);
+      const client = await RelayClient.open(fixture.server.url);
+      client.start(owner.token, streamKey);
+      const sending = client.sendPaced(longClip, 8);
+      assert.deepEqual(await client.firstAnswer, { type: 'accepted' });
+      const ended = await fixture.server.post('/api/endStream', { streamId }, owner.token);
+      assert.equal(ended.status, 200);
+      assert.deepEqual(await client.closed, relayCloses.ended);
+      await sending;
+      const [media] = await listedMedia(streamId);
+      assert.ok(media, 'what was sent is listed');
+      assert.deepEqual(codecsOf(media), ['audio:aac', 'video:h264']);
+      assertNoSecrets(fixture.logs, fixture.secrets);
     });
   });
 });

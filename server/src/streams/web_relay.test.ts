@@ -257,7 +257,7 @@ describe('web relay', { timeout: 120_000, concurrency: true }, () => {
     clip = await makeWebm(ffmpegPath, 3);
   });
 
-  describe('refusals', { concurrency: 1 }, () => {
+  describe('refusals and bounds', { concurrency: 1 }, () => {
     let ingest: SilentIngest;
     let fixture: RelayFixture;
     let owner: TestUser;
@@ -278,6 +278,8 @@ describe('web relay', { timeout: 120_000, concurrency: true }, () => {
     });
 
     const openKey = async () => (await fixture.slot(owner)).streamKey;
+    // No media of the table's cases reaches an ffmpeg, so none of them connects to the silent
+    // ingest: the cases after the table count its connections.
     const cases: Array<{
       name: string;
       frames: () => Promise<Array<string | Buffer>>;
@@ -349,7 +351,6 @@ describe('web relay', { timeout: 120_000, concurrency: true }, () => {
         name: 'a text frame that is neither the first nor the end',
         frames: async () => [
           JSON.stringify({ token: owner.token, streamKey: await openKey() }),
-          clip,
           JSON.stringify({ type: 'pause' }),
         ],
         expected: relayCloses.unexpectedMessage,

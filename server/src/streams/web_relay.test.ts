@@ -402,7 +402,7 @@ describe('web relay', { timeout: 120_000, concurrency: true }, () => {
       first.socket.close();
       await first.closed;
       await fixture.logged('web relay ended', {
-        slotId: streamId,
+        slot: streamId,
         reason: 'the connection closed without the end message',
       });
       const third = await RelayClient.open(fixture.server.url);
@@ -483,10 +483,10 @@ describe('web relay', { timeout: 120_000, concurrency: true }, () => {
       assertNoSecrets(closed.reason, fixture.secrets);
 
       assert.deepEqual(
-        fixture.logLines('web relay started').map(({ slotId, userId }) => ({ slotId, userId })),
-        [{ slotId: streamId, userId: owner.id }],
+        fixture.logLines('web relay started').map(({ slot, user }) => ({ slot, user })),
+        [{ slot: streamId, user: owner.id }],
       );
-      await fixture.logged('web relay ended', { slotId: streamId, reason: closed.reason });
+      await fixture.logged('web relay ended', { slot: streamId, reason: closed.reason });
       assertNoSecrets(fixture.logs, fixture.secrets);
     });
   });
@@ -574,7 +574,7 @@ describe('web relay', { timeout: 120_000, concurrency: true }, () => {
       assert.deepEqual(codecsOf(media), ['audio:aac', 'video:h264']);
       assert.ok(Math.abs(media.durationSeconds - 3) <= 1, `${media.durationSeconds} s of 3 s`);
       assert.deepEqual(
-        fixture.logLines('web relay accepted by the ingest').map(({ slotId }) => slotId),
+        fixture.logLines('web relay accepted by the ingest').map(({ slot }) => slot),
         [streamId],
       );
       assertNoSecrets(fixture.logs, fixture.secrets);

@@ -86,7 +86,7 @@ export class RelaySession {
     this._accepted = true;
     clearTimeout(this._timer);
     this._socket.send(JSON.stringify({ type: 'accepted' }));
-    this._context.log.info({ slotId: this._slotId }, 'web relay accepted by the ingest');
+    this._context.log.info({ slot: this._slotId }, 'web relay accepted by the ingest');
   }
 
   /** Closes the socket for a server shutdown and waits until ffmpeg is gone too. */
@@ -117,7 +117,7 @@ export class RelaySession {
     this._authorize(parsed.data.token, parsed.data.streamKey)
       .catch((error: unknown) => {
         this._context.log.error(
-          { error: this._redact(error instanceof Error ? error.message : String(error)) },
+          { err: this._redact(error instanceof Error ? error.message : String(error)) },
           'web relay could not check a stream',
         );
         this._close(relayCloses.serverFault);
@@ -161,7 +161,7 @@ export class RelaySession {
       maxQueuedBytes: limits.maxQueuedBytes,
     });
     this._publisher = publisher;
-    log.info({ slotId, userId }, 'web relay started');
+    log.info({ slot: slotId, user: userId }, 'web relay started');
     // The pending media is within the same cap, so a fresh ffmpeg input takes all of it.
     for (const chunk of this._pending) publisher.write(chunk);
     this._pending = [];
@@ -206,7 +206,7 @@ export class RelaySession {
     if (this._phase !== 'over') this._close(await this._closeAfterExit(exit));
     this._publisherExited = true;
     if (this._slotId) this._context.releaseSlot(this._slotId, this);
-    this._context.log.info({ slotId: this._slotId, reason: this._endReason }, 'web relay ended');
+    this._context.log.info({ slot: this._slotId, reason: this._endReason }, 'web relay ended');
     this._settleIfDone();
   }
 

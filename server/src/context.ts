@@ -1,5 +1,5 @@
 import type { FailureCounter } from './accounts/rate_limiter';
-import type { StreamEnding } from './streams/live_streams';
+import type { StreamEnding } from './streams/stream_ending';
 import type { NotificationChannel } from './streams/notification_channel';
 import type { Repository } from './storage/repository';
 

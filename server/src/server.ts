@@ -15,9 +15,10 @@ import { hostForUrl, type Settings } from './settings';
 import type { Repository } from './storage/repository';
 import { SqliteRepository } from './storage/sqlite/sqlite_repository';
 import type { StreamIngest } from './streams/ingest';
-import { LiveStreams } from './streams/live_streams';
 import { logNotificationChannel, type NotificationChannel } from './streams/notification_channel';
 import { RtmpIngest } from './streams/rtmp_ingest';
+import { SlotLifecycle } from './streams/slot_lifecycle';
+import { streamEnding } from './streams/stream_ending';
 import { streamRoutes } from './streams/stream_routes';
 import { WebRelay } from './streams/web_relay';
 import { trustRoutes } from './trust/trust_routes';
@@ -57,7 +58,7 @@ export interface StreamingParts {
 export interface BuiltServer {
   app: FastifyInstance;
   context: AppContext;
-  liveStreams: LiveStreams;
+  slots: SlotLifecycle;
   /** Null when built without streaming. */
   streaming: StreamingParts | null;
   /** The address the HTTP server listens on, once it does. */
@@ -80,6 +81,49 @@ export const mediaFolder = (dataDir: string): string => path.join(dataDir, 'medi
 
 // Media links carry their capability in the path: keep it out of request logs.
 const redactMediaNames = (url: string): string => url.replace(/^\/media\/[^/?#]+/, '/media/…');
+
+/** The slots' life and, when streaming, the recorder, the RTMP ingest and the web relay. */
+function buildLiveParts(input: {
+  settings: Settings;
+  options: ServerOptions;
+  repository: Repository;
+  mediaDir: string;
+  ffmpegPath: string | null;
+  app: FastifyInstance;
+  now: () => Date;
+}): { slots: SlotLifecycle; streaming: StreamingParts | null } {
+  const { settings, options, repository, mediaDir, ffmpegPath, app, now } = input;
+  if (!ffmpegPath) {
+    return {
+      slots: new SlotLifecycle({ repository, recorder: null, log: app.log, now }),
+      streaming: null,
+    };
+  }
+  const spool = new RecordingSpool(settings.dataDir);
+  const recorder = new Recorder({ repository, mediaDir, spool, ffmpegPath, log: app.log });
+  const slots = new SlotLifecycle({ repository, recorder, log: app.log, now });
+  const ingest = new RtmpIngest({
+    host: settings.host,
+    port: settings.rtmpPort,
+    hooks: slots,
+    spool,
+    graceMs: options.publishGraceMs ?? defaultPublishGraceMs,
+    drainMs: publisherDrainMs,
+    log: app.log,
+    now,
+  });
+  const relay = new WebRelay({
+    httpServer: app.server,
+    repository,
+    publishEvents: ingest,
+    // The relay publishes to this machine's ingest, whatever address phones are given.
+    ingestUrl: (streamKey) => ingest.localPublishUrl(streamKey),
+    ffmpegPath,
+    log: app.log,
+    now,
+  });
+  return { slots, streaming: { recorder, ingest, relay } };
+}
 
 /** Builds the backend: database, media folder, routes and, when streaming, its live parts. */
 export async function buildServer(
@@ -110,50 +154,15 @@ export async function buildServer(
   app.addHook('onClose', () => repository.close());
 
   const now = () => new Date();
-  const spool = new RecordingSpool(settings.dataDir);
-  const recorder = ffmpegPath
-    ? new Recorder({ repository, mediaDir, spool, ffmpegPath, log: app.log })
-    : null;
-  const liveStreams = new LiveStreams({
+  const { slots, streaming } = buildLiveParts({
+    settings,
+    options,
     repository,
-    log: app.log,
+    mediaDir,
+    ffmpegPath,
+    app,
     now,
-    streaming: recorder
-      ? {
-          recorder,
-          listingWaitMs,
-          createIngest: (hooks) =>
-            new RtmpIngest({
-              host: settings.host,
-              port: settings.rtmpPort,
-              hooks,
-              spool,
-              graceMs: options.publishGraceMs ?? defaultPublishGraceMs,
-              drainMs: publisherDrainMs,
-              log: app.log,
-              now,
-            }),
-        }
-      : undefined,
   });
-  const ingest = liveStreams.ingest;
-  const streaming =
-    ffmpegPath && recorder && ingest
-      ? {
-          recorder,
-          ingest,
-          relay: new WebRelay({
-            httpServer: app.server,
-            repository,
-            publishEvents: ingest,
-            // The relay publishes to this machine's ingest, whatever address phones use.
-            ingestUrl: (streamKey) => ingest.localPublishUrl(streamKey),
-            ffmpegPath,
-            log: app.log,
-            now,
-          }),
-        }
-      : null;
 
   const listeningUrl = (): string => {
     const address = app.server.address();
@@ -172,7 +181,12 @@ export async function buildServer(
       perAccount: new FailureCounter(limits.perAccount),
       perAddress: new FailureCounter(limits.perAddress),
     },
-    streams: liveStreams,
+    streams: streamEnding({
+      slots,
+      ingest: streaming?.ingest ?? null,
+      log: app.log,
+      listingWaitMs,
+    }),
     now,
   };
 
@@ -186,7 +200,7 @@ export async function buildServer(
   await mediaRoutes(app, context);
   await webRoutes(app, context);
 
-  return { app, context, liveStreams, streaming, listeningUrl };
+  return { app, context, slots, streaming, listeningUrl };
 }
 
 /**
@@ -198,10 +212,7 @@ export async function startServer(
   settings: Settings,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const { app, context, liveStreams, streaming, listeningUrl } = await buildServer(
-    settings,
-    options,
-  );
+  const { app, context, slots, streaming, listeningUrl } = await buildServer(settings, options);
   let ingestStarted = false;
   const close = async () => {
     if (streaming) {
@@ -214,7 +225,7 @@ export async function startServer(
   try {
     if (streaming) {
       await streaming.recorder.start();
-      await liveStreams.endAbandonedSlots();
+      await slots.endAbandonedSlots();
     }
     await app.listen({ port: settings.port, host: settings.host });
     if (streaming) {

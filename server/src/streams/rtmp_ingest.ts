@@ -61,8 +61,8 @@ const whenClosed = (stream: net.Socket | WriteStream): Promise<void> =>
  * The RTMP ingest, in this process, built on node-media-server's RTMP sessions over our own
  * listener: the library's server would exit the process when its port is taken, and its store
  * would keep stream paths (which hold the keys) on disk. A publish is decided by the hooks
- * before anything of it is read; every accepted publish is written to the spool as it arrives;
- * no stream is ever played out.
+ * before any of its media is taken; every accepted publish is written to the spool as it
+ * arrives; no stream is ever played out.
  */
 export class RtmpIngest implements StreamIngest {
   private _server: net.Server | null = null;

@@ -1,0 +1,58 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { sha256 } from '../common/random';
+import type { Recorder } from '../recordings/recorder';
+import type { Repository } from '../storage/repository';
+import type { IngestHooks, PublishDecision, RecordedPart } from './ingest';
+
+export interface SlotLifecycleOptions {
+  repository: Repository;
+  /** Null when the backend runs without streaming: then no ingest calls in. */
+  recorder: Recorder | null;
+  log: FastifyBaseLogger;
+  now: () => Date;
+}
+
+/**
+ * The backend's side of a slot's life: publishes are decided by their slot, complete ones go
+ * to the recorder, and a slot ends when its owner, its publisher or a restart ends it.
+ */
+export class SlotLifecycle implements IngestHooks {
+  constructor(private readonly _options: SlotLifecycleOptions) {}
+
+  async authorizePublish(streamKey: string): Promise<PublishDecision> {
+    const slot = await this._options.repository.findSlotByStreamKeyHash(sha256(streamKey));
+    if (!slot) return { accepted: false, reason: 'no stream has this key' };
+    if (slot.state === 'ended') {
+      return { accepted: false, reason: 'the stream has ended', slotId: slot.id };
+    }
+    return { accepted: true, slotId: slot.id };
+  }
+
+  publishStarted(slotId: string): Promise<boolean> {
+    return this._options.repository.markSlotLive(slotId, this._options.now().toISOString());
+  }
+
+  async recordingComplete(part: RecordedPart): Promise<void> {
+    await this._options.recorder?.finish(part);
+  }
+
+  publishEnded(slotId: string): Promise<void> {
+    return this.endSlot(slotId, 'the publisher left');
+  }
+
+  /** Ends the slot for good, once: the line is logged only by the call that ended it. */
+  async endSlot(slotId: string, reason: string): Promise<void> {
+    const { repository, now, log } = this._options;
+    if (await repository.endSlot(slotId, now().toISOString())) {
+      log.info({ slot: slotId, reason }, 'slot ended');
+    }
+  }
+
+  /** At start no publisher holds a slot yet: every slot still open or live ends. */
+  async endAbandonedSlots(): Promise<void> {
+    const { repository, now, log } = this._options;
+    for (const slotId of await repository.endUnendedSlots(now().toISOString())) {
+      log.info({ slot: slotId, reason: 'no publisher after a restart' }, 'slot ended');
+    }
+  }
+}

@@ -142,7 +142,7 @@ describe('the RTMP ingest and the recorder', () => {
     await endStream(ended);
     const live = await startSlot();
     const liveStarted = accepted(live);
-    const livePublisher = streamPattern(live.publish.rtmp, { seconds: 4 });
+    const livePublisher = streamPattern(live.publish.rtmp, { seconds: 60 });
     await liveStarted;
     await spoolFileOf(live, 0);
     const filesBefore = incoming();
@@ -177,9 +177,12 @@ describe('the RTMP ingest and the recorder', () => {
     const endedSlot = await repository().findSlot(ended.streamId);
     assert.equal(endedSlot?.publishStartedAt, null);
     assert.deepEqual(await recordingsOf(ended), []);
-    assert.equal((await livePublisher.exited).code, 0, 'the live publish went on');
+    assert.equal(livePublisher.process.exitCode, null, 'the live publish went on');
+
+    // Ended while still publishing: the publisher is let go on for a moment, then disconnected.
     await endStream(live);
-    assert.equal((await recordingsOf(live)).length, 1);
+    assert.notEqual((await livePublisher.exited).code, null, 'it ended on its own, not killed');
+    assertPlayable(await listedRecording(live));
   });
 
   it('writes a publish as it arrives and lists it, playable, once the stream ends', async () => {

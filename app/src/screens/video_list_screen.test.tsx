@@ -164,5 +164,6 @@ describe('deleting', () => {
       timeout: 8000,
     });
     expect(screen.getByText('07 Jun 2024, 08:09')).toBeOnTheScreen();
-  });
+    // Room for the wider ceiling above, which jest's default of 5 s for a whole test lacks.
+  }, 15_000);
 });

@@ -9,14 +9,17 @@ echo "== lint"
 (cd app && npx eslint --max-warnings=0 .)
 (cd server && npx eslint --max-warnings=0 .)
 (cd e2e && npx eslint --max-warnings=0 .)
+(cd bench && npx eslint --max-warnings=0 .)
 echo "== format"
 npx prettier --check --log-level warn .
 echo "== types"
 (cd app && npx tsc --noEmit)
 (cd server && npx tsc --noEmit)
 (cd e2e && npx tsc --noEmit)
+(cd bench && npx tsc --noEmit)
 echo "== app tests"
 (cd app && npx jest --ci)
+(cd app && node --test modules/rtmp-stream/plugin/)
 echo "== backend tests"
 npm --workspace server test
 echo "== browser tests"

@@ -2,14 +2,20 @@
 // harness: a fresh backend on free loopback ports and the real web build):
 //   (a) pressing "Start Stream Activity" until the ingest accepts the publish;
 //   (b) the end of a stream of --seconds (default 60) until its recording is listed.
-// Each is run --runs times (default 10) and reported as its median, beside the same step done
-// without the app (a bare client of the same relay, a bare API call) as a baseline, and the goal.
+// Each is run --runs times (default 10) and reported as its median, beside a baseline run in the
+// same backend and the goal. The baselines are the same steps without the app: (a) a bare client
+// of the relay sending a ready-made WebM at real pace until the ingest accepts it, (b) ending a
+// slot that no publisher holds (the API's own floor, with nothing to finish).
 //
 //   npm run bench [-- --runs 10 --seconds 60]
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
-import { parseArgs } from 'node:util';
+import path from 'node:path';
+import { parseArgs, promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 
 import { newUser, register, shown } from '../e2e/harness/app_actions';
 import { startAppSession } from '../e2e/harness/app_session';
@@ -107,10 +113,62 @@ async function timedStop(session: AppSession, page: Page, token: string, listed:
   return elapsed;
 }
 
-/** Baseline of (b): an API round trip of the same kind on the same backend. */
-async function apiRoundTrip(session: AppSession, token: string): Promise<number> {
+/** A fresh slot's id and stream key. */
+async function openSlot(session: AppSession, token: string) {
+  const slot = await api(session, '/api/stream/start', token, { title: 'Bench' });
+  const rtmp = (slot.publish as { rtmp: string }).rtmp;
+  return { streamId: slot.streamId as string, streamKey: rtmp.slice(rtmp.lastIndexOf('/') + 1) };
+}
+
+/** Three seconds of WebM as the browser records it (VP8 + Opus), made once by ffmpeg. */
+async function webmClip(): Promise<Buffer> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivane-bench-'));
+  const file = path.join(dir, 'clip.webm');
+  try {
+    await promisify(execFile)('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=20:duration=3'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3'],
+      ...['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '1M', '-c:a', 'libopus', file],
+    ]);
+    return await readFile(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Baseline of (a): the relay's own protocol from a bare client, socket opened to accepted. */
+async function bareRelayStart(session: AppSession, token: string, clip: Buffer): Promise<number> {
+  const { streamId, streamKey } = await openSlot(session, token);
+  const relayUrl = new URL('/api/stream/relay', session.backend.url);
+  relayUrl.protocol = 'ws:';
   const startedAt = performance.now();
-  await videoCount(session, token);
+  const socket = new WebSocket(relayUrl);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  let acceptedAt = 0;
+  socket.on('message', (data, isBinary) => {
+    if (!isBinary && String(data).includes('"accepted"')) acceptedAt = performance.now();
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ token, streamKey }));
+  // Twelve slices of a quarter second each, at the pace a recorder makes them.
+  const slices = 12;
+  const sliceBytes = Math.ceil(clip.length / slices);
+  for (let slice = 0; slice < slices; slice += 1) {
+    socket.send(clip.subarray(slice * sliceBytes, (slice + 1) * sliceBytes));
+    await sleep(250);
+  }
+  socket.send(JSON.stringify({ type: 'end' }));
+  await closed;
+  await api(session, '/api/endStream', token, { streamId });
+  if (!acceptedAt) throw new Error('the relay never reported the acceptance');
+  return acceptedAt - startedAt;
+}
+
+/** Baseline of (b): ending a slot that no publisher holds. */
+async function bareEnd(session: AppSession, token: string): Promise<number> {
+  const { streamId } = await openSlot(session, token);
+  const startedAt = performance.now();
+  await api(session, '/api/endStream', token, { streamId });
   return performance.now() - startedAt;
 }
 
@@ -120,7 +178,7 @@ function report(name: string, figures: number[], baseline: number[], goalMs: num
   console.log(
     `${name}: median ${value.toFixed(0)} ms over ${figures.length} runs ` +
       `(min ${Math.min(...figures).toFixed(0)}, max ${Math.max(...figures).toFixed(0)}); ` +
-      `baseline ${base.toFixed(1)} ms, ratio ${(value / base).toFixed(1)}; ` +
+      `baseline ${base.toFixed(0)} ms, ratio ${(value / base).toFixed(2)}; ` +
       `goal at most ${goalMs} ms: ${value <= goalMs ? 'met' : 'missed'} (${(value / goalMs).toFixed(2)} of it)`,
   );
 }
@@ -133,31 +191,23 @@ async function main() {
     const { page, token } = await recordingScreen(session);
     const starts: number[] = [];
     const stops: number[] = [];
-    const roundTrips: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       starts.push(await timedStart(page, run));
       await sleep(streamSeconds * 1000);
       stops.push(await timedStop(session, page, token, run + 1));
-      roundTrips.push(await apiRoundTrip(session, token));
       console.log(
         `run ${run + 1}: start ${starts[run]!.toFixed(0)} ms, listed ${stops[run]!.toFixed(0)} ms`,
       );
     }
-    // Baseline of (a): what the same browser takes for an API round trip, press to answer.
-    const pageRoundTrips: number[] = [];
+    const clip = await webmClip();
+    const bareStarts: number[] = [];
+    const bareEnds: number[] = [];
     for (let run = 0; run < runs; run += 1) {
-      pageRoundTrips.push(
-        await page.evaluate(async () => {
-          const startedAt = performance.now();
-          await fetch('/api/user/me', {
-            headers: { authorization: `Bearer ${window.localStorage.getItem('auth_token')}` },
-          });
-          return performance.now() - startedAt;
-        }),
-      );
+      bareStarts.push(await bareRelayStart(session, token, clip));
+      bareEnds.push(await bareEnd(session, token));
     }
-    report('(a) start pressed → ingest accepted', starts, pageRoundTrips, 700);
-    report(`(b) ${streamSeconds} s stream stopped → recording listed`, stops, roundTrips, 1000);
+    report('(a) start pressed → ingest accepted', starts, bareStarts, 700);
+    report(`(b) ${streamSeconds} s stream stopped → recording listed`, stops, bareEnds, 1000);
   } finally {
     await session.close();
   }

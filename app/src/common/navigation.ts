@@ -22,6 +22,9 @@ export type RootStackParamList = {
   ProfileSettingsScreen: undefined;
   RecordSettingsScreen: undefined;
   InfoScreen: undefined;
+  AlertsScreen: undefined;
+  /** The live picture of a trusted person's emergency stream, by the alert that told of it. */
+  LiveStreamScreen: { alertId: string };
 };
 
 export type RouteName = keyof RootStackParamList;

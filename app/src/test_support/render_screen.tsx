@@ -32,6 +32,8 @@ const routeNames: RouteName[] = [
   'ProfileSettingsScreen',
   'RecordSettingsScreen',
   'InfoScreen',
+  'AlertsScreen',
+  'LiveStreamScreen',
 ];
 
 /**

@@ -107,6 +107,14 @@ describe('requests', () => {
       {},
     ],
     ['endStream', (a) => a.endStream('s1'), 'POST /api/endStream', '{"streamId":"s1"}', {}],
+    ['getAlerts', (a) => a.getAlerts(), 'GET /api/alerts', '', { body: { alerts: [] } }],
+    [
+      'markAlertSeen',
+      (a) => a.markAlertSeen('n1'),
+      'POST /api/alerts/seen',
+      '{"id":"n1"}',
+      { body: { ok: true } },
+    ],
   ];
 
   it.each(cases)(
@@ -207,6 +215,58 @@ describe('answers read', () => {
       (a) => a.startStream('t'),
       { publishUrl: 'rtmp://h/live/k', streamId: 's1' },
     ],
+    ['getAlerts with an empty object', 'GET /api/alerts', { body: {} }, (a) => a.getAlerts(), []],
+    [
+      'getAlerts reads each alert, in the order given',
+      'GET /api/alerts',
+      {
+        body: {
+          alerts: [
+            {
+              _id: 'n2',
+              from: { username: 'ann', keyId: 'ABCD234567', image: null },
+              streamId: 's2',
+              title: 'Emergency Live Stream',
+              startedAt: '2026-12-20T09:15:00.000Z',
+              state: 'live',
+              liveUrl: 'http://h/live/cap/index.m3u8',
+              recordingUrl: null,
+              seen: false,
+            },
+            { _id: 'n1', state: 'ended', recordingUrl: 'http://h/media/r.mp4', seen: true },
+          ],
+        },
+      },
+      async (a) =>
+        (await a.getAlerts()).map((alert) => ({
+          ...alert,
+          startedAt: alert.id === 'n2' ? alert.startedAt.toIsoString() : 'now',
+        })),
+      [
+        {
+          id: 'n2',
+          from: { username: 'ann', keyId: 'ABCD234567', image: null },
+          streamId: 's2',
+          title: 'Emergency Live Stream',
+          startedAt: '2026-12-20T09:15:00.000Z',
+          state: 'live',
+          liveUrl: 'http://h/live/cap/index.m3u8',
+          recordingUrl: null,
+          seen: false,
+        },
+        {
+          id: 'n1',
+          from: { username: '', keyId: '', image: null },
+          streamId: '',
+          title: '',
+          startedAt: 'now',
+          state: 'ended',
+          liveUrl: null,
+          recordingUrl: 'http://h/media/r.mp4',
+          seen: true,
+        },
+      ],
+    ],
     [
       'an operation that reads nothing accepts an empty answer',
       'POST /api/endStream',
@@ -272,6 +332,18 @@ describe('answers of the wrong shape', () => {
       '"videos"[1] must be an object, found a text',
     ],
     ['GET /api/video/my', [], (a) => a.getMyVideos(), 'expected an object, found an array'],
+    [
+      'GET /api/alerts',
+      { alerts: 'none' },
+      (a) => a.getAlerts(),
+      '"alerts" must be an array, found a text',
+    ],
+    [
+      'GET /api/alerts',
+      { alerts: [{ _id: 'n1' }, null] },
+      (a) => a.getAlerts(),
+      '"alerts"[1] must be an object, found null',
+    ],
     [
       'POST /api/video/delete',
       undefined,

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
 import type { DateTime } from '../common/date_time';
+import { alertFromJson, type AlertItem } from '../features/alerts/models/alert';
 import { describeJsonValue, isJsonMap, type JsonMap } from '../common/json';
 import { ResponseShapeError, toApiError } from './api_error';
 
@@ -78,21 +79,7 @@ export class ApiService {
 
   /** The user's own recordings, one map each; none when the answer lists no "videos". */
   async getMyVideos(): Promise<JsonMap[]> {
-    const route = 'GET /api/video/my';
-    const videos = (await this._readMap('GET', '/api/video/my')).videos;
-    if (videos === undefined || videos === null) return [];
-    if (!Array.isArray(videos)) {
-      throw shapeError(route, `"videos" must be an array, found ${describeJsonValue(videos)}`);
-    }
-    return videos.map((video, index) => {
-      if (!isJsonMap(video)) {
-        throw shapeError(
-          route,
-          `"videos"[${index}] must be an object, found ${describeJsonValue(video)}`,
-        );
-      }
-      return video;
-    });
+    return this._readMapList('GET', '/api/video/my', 'videos');
   }
 
   /** Deletes one of the user's recordings; the answer is a map the caller owns. */
@@ -140,12 +127,41 @@ export class ApiService {
     await this._send('POST', '/api/endStream', { streamId });
   }
 
+  /** The trusted people's alerts of the last day, newest first; none when it lists no "alerts". */
+  async getAlerts(): Promise<AlertItem[]> {
+    return (await this._readMapList('GET', '/api/alerts', 'alerts')).map(alertFromJson);
+  }
+
+  /** Marks one of the user's alerts as seen. */
+  async markAlertSeen(id: string): Promise<void> {
+    await this._send('POST', '/api/alerts/seen', { id });
+  }
+
   private async _readToken(path: string, body: JsonMap): Promise<string> {
     const token = (await this._readMap('POST', path, body)).token;
     if (typeof token !== 'string') {
       throw shapeError(`POST ${path}`, `"token" must be a text, found ${describeJsonValue(token)}`);
     }
     return token;
+  }
+
+  /** The objects listed under `member` of the answer; none when it is absent or null. */
+  private async _readMapList(method: Method, path: string, member: string): Promise<JsonMap[]> {
+    const route = `${method} ${path}`;
+    const list = (await this._readMap(method, path))[member];
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) {
+      throw shapeError(route, `"${member}" must be an array, found ${describeJsonValue(list)}`);
+    }
+    return list.map((element, index) => {
+      if (!isJsonMap(element)) {
+        throw shapeError(
+          route,
+          `"${member}"[${index}] must be an object, found ${describeJsonValue(element)}`,
+        );
+      }
+      return element;
+    });
   }
 
   private async _readMap(method: Method, path: string, body?: JsonMap): Promise<JsonMap> {

@@ -29,6 +29,14 @@ export interface RtmpIngestOptions {
   now: () => Date;
 }
 
+/** Reads each publish in this process beside the recorder, from its acceptance to its end. */
+export interface PublishTap {
+  /** A publish opened (not for a publisher back within the grace): `publisher` feeds it. */
+  publishOpened(slotId: string, publisher: RtmpSession): void;
+  /** The publish closed; `slotGoesOn` when another connection took the slot over. */
+  publishClosed(slotId: string, slotGoesOn: boolean): void;
+}
+
 /** One publish, recorded into one file from its acceptance to its end. */
 interface Publish {
   slotId: string;
@@ -72,6 +80,7 @@ export class RtmpIngest implements StreamIngest {
   /** Recordings being completed and handed on, per slot. */
   private readonly _completing = new Map<string, Set<Promise<void>>>();
   private readonly _startedListeners = new Set<(slotId: string) => void>();
+  private readonly _taps = new Set<PublishTap>();
   /** The slot whose publisher is being replaced by a new connection, while that happens. */
   private _handingOver: string | null = null;
 
@@ -115,6 +124,11 @@ export class RtmpIngest implements StreamIngest {
     return () => this._startedListeners.delete(listener);
   }
 
+  tapPublishes(tap: PublishTap): () => void {
+    this._taps.add(tap);
+    return () => this._taps.delete(tap);
+  }
+
   async endPublish(slotId: string): Promise<void> {
     const publish = this._publishes.get(slotId);
     if (publish?.publisher) await this._drain(publish.publisher);
@@ -141,7 +155,7 @@ export class RtmpIngest implements StreamIngest {
     const session = new RtmpSession(socket);
     session.run();
     // The library would accept every publish and serve every play; we decide each publish, and
-    // nobody but our own recorder (in this process, no RTMP needed) reads a stream.
+    // nobody but our own readers (the recorder and the taps, in this process) reads a stream.
     session.rtmp.onPushCallback = () => void this._admit(session);
     session.rtmp.onPlayCallback = () => {
       this._options.log.info({ reason: 'streams are not offered for playing' }, 'play refused');
@@ -238,6 +252,7 @@ export class RtmpIngest implements StreamIngest {
       part,
     };
     this._publishes.set(slotId, publish);
+    for (const tap of this._taps) tap.publishOpened(slotId, session);
     return publish;
   }
 
@@ -266,6 +281,7 @@ export class RtmpIngest implements StreamIngest {
     this._publishes.delete(publish.slotId);
     publish.record.stop();
     const slotGoesOn = this._handingOver === publish.slotId;
+    for (const tap of this._taps) tap.publishClosed(publish.slotId, slotGoesOn);
     const work = this._complete(publish, !slotGoesOn);
     const works = this._completing.get(publish.slotId) ?? new Set();
     this._completing.set(publish.slotId, works.add(work));

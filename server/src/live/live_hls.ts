@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type RtmpSession from 'node-media-server/src/session/rtmp_session.js';
+import { newSecret } from '../common/random';
+import type { PublishTap } from '../streams/rtmp_ingest';
+import { FlvTap } from './flv_tap';
+import { HlsSegmenter, playlistName } from './hls_segmenter';
+import type { LiveViews } from './live_views';
+
+export const liveFolder = (dataDir: string): string => path.join(dataDir, 'live');
+
+export interface LiveHlsOptions {
+  ingest: { tapPublishes(tap: PublishTap): () => void };
+  ffmpegPath: string;
+  dataDir: string;
+  log: FastifyBaseLogger;
+}
+
+/** A slot being published, as its viewers reach it. */
+interface LiveSlot {
+  slotId: string;
+  /** The unguessable part of the slot's live address. */
+  capability: string;
+  /** `live/<slot id>`: never named by anything secret. */
+  folder: string;
+  /** The current publish's tap and ffmpeg; null between the two publishes of a hand-over. */
+  run: { tap: FlvTap; segmenter: HlsSegmenter } | null;
+  /** Resolves once the previous publish's ffmpeg has exited, before the next one writes. */
+  previousStopped: Promise<void>;
+}
+
+/**
+ * The live pictures of the slots being published: each publish is read in this process and
+ * copied by ffmpeg into HLS under `live/<slot id>/`, reachable at `/live/<capability>/` until
+ * the publish ends. A publisher back within the grace goes on in the same playlist; one from
+ * another address (a hand-over) goes on at the same address with a new ffmpeg.
+ */
+export class LiveHls implements LiveViews, PublishTap {
+  private readonly _bySlot = new Map<string, LiveSlot>();
+  private readonly _byCapability = new Map<string, LiveSlot>();
+  private readonly _removals = new Set<Promise<void>>();
+  private _untap: (() => void) | null = null;
+
+  constructor(private readonly _options: LiveHlsOptions) {}
+
+  /** Removes what a crash left behind, then reads every publish accepted from now on. */
+  start(): void {
+    // Synchronous, so that no publish is accepted between the removal and the tap.
+    fs.rmSync(liveFolder(this._options.dataDir), { recursive: true, force: true });
+    this._untap = this._options.ingest.tapPublishes(this);
+  }
+
+  /** Stops every ffmpeg and resolves once their folders are gone. */
+  async close(): Promise<void> {
+    this._untap?.();
+    this._untap = null;
+    for (const slot of [...this._bySlot.values()]) this._end(slot);
+    await Promise.all(this._removals);
+  }
+
+  playlistPath(slotId: string): string | null {
+    const slot = this._bySlot.get(slotId);
+    return slot ? `/live/${slot.capability}/${playlistName}` : null;
+  }
+
+  /** The folder a capability opens while its slot is published; null for any other text. */
+  folderOf(capability: string): string | null {
+    return this._byCapability.get(capability)?.folder ?? null;
+  }
+
+  publishOpened(slotId: string, publisher: RtmpSession): void {
+    const { ffmpegPath, log } = this._options;
+    const slotLog = log.child({ slot: slotId });
+    try {
+      const handedOver = this._bySlot.get(slotId);
+      const slot = handedOver ?? this._open(slotId);
+      const segmenter = new HlsSegmenter({
+        ffmpegPath,
+        folder: slot.folder,
+        continues: handedOver !== undefined,
+        log: slotLog,
+      });
+      const tap = new FlvTap(publisher, (flv) => segmenter.write(flv));
+      segmenter.start(slot.previousStopped);
+      tap.attach();
+      slot.run = { tap, segmenter };
+      slotLog.info({ handedOver: handedOver !== undefined }, 'live pictures started');
+    } catch (error) {
+      // The recording goes on without them.
+      slotLog.error({ err: error }, 'live pictures could not start');
+    }
+  }
+
+  publishClosed(slotId: string, slotGoesOn: boolean): void {
+    const slot = this._bySlot.get(slotId);
+    if (!slot) return;
+    if (slotGoesOn) this._stopRun(slot);
+    else this._end(slot);
+  }
+
+  private _open(slotId: string): LiveSlot {
+    const folder = path.join(liveFolder(this._options.dataDir), slotId);
+    fs.mkdirSync(folder, { recursive: true });
+    const slot: LiveSlot = {
+      slotId,
+      capability: newSecret(),
+      folder,
+      run: null,
+      previousStopped: Promise.resolve(),
+    };
+    this._bySlot.set(slotId, slot);
+    this._byCapability.set(slot.capability, slot);
+    return slot;
+  }
+
+  private _stopRun(slot: LiveSlot): Promise<void> {
+    const run = slot.run;
+    slot.run = null;
+    if (!run) return slot.previousStopped;
+    run.tap.detach();
+    slot.previousStopped = run.segmenter.stop();
+    return slot.previousStopped;
+  }
+
+  /** The capability answers nothing from now on; the folder goes once ffmpeg has exited. */
+  private _end(slot: LiveSlot): void {
+    this._bySlot.delete(slot.slotId);
+    this._byCapability.delete(slot.capability);
+    const log = this._options.log.child({ slot: slot.slotId });
+    const removal = this._stopRun(slot)
+      .then(() => fs.promises.rm(slot.folder, { recursive: true, force: true }))
+      .then(
+        () => log.info('live pictures ended'),
+        (error: unknown) => log.error({ err: error }, 'live pictures not removed'),
+      );
+    this._removals.add(removal);
+    void removal.finally(() => this._removals.delete(removal));
+  }
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http/errors';
+import { isSegmentName, playlistName } from './hls_segmenter';
+
+/** Where the routes find a live slot's files by its capability. */
+export interface LiveFolders {
+  folderOf(capability: string): string | null;
+}
+
+// A viewer opening an alert at once is there before ffmpeg wrote its first segment.
+const playlistWaitMs = 5_000;
+const playlistPollMs = 100;
+
+const notLive = (): HttpError => new HttpError(404, 'Live picture not found');
+
+async function readIfThere(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** The playlist once ffmpeg wrote it; null when the slot ended meanwhile or it took too long. */
+async function awaitPlaylist(folders: LiveFolders, capability: string): Promise<Buffer | null> {
+  const deadline = Date.now() + playlistWaitMs;
+  for (;;) {
+    const folder = folders.folderOf(capability);
+    if (!folder) return null;
+    const playlist = await readIfThere(path.join(folder, playlistName));
+    if (playlist || Date.now() >= deadline) return playlist;
+    await sleep(playlistPollMs);
+  }
+}
+
+/**
+ * Live pictures at /live/<capability>/index.m3u8 and its segments, without the bearer token:
+ * the capability is the right to watch. Only the playlist and segment names are reachable,
+ * and nothing is kept by caches, since the address dies with the stream.
+ */
+export function liveRoutes(app: FastifyInstance, folders: LiveFolders | null): void {
+  app.get<{ Params: { capability: string; name: string } }>(
+    '/live/:capability/:name',
+    async (request, reply) => {
+      const { capability, name } = request.params;
+      const isPlaylist = name === playlistName;
+      if (!folders || (!isPlaylist && !isSegmentName(name))) throw notLive();
+      const folder = folders.folderOf(capability);
+      if (!folder) throw notLive();
+      const body = isPlaylist
+        ? await awaitPlaylist(folders, capability)
+        : await readIfThere(path.join(folder, name));
+      if (!body) {
+        if (isPlaylist && folders.folderOf(capability)) {
+          throw new HttpError(503, 'The live picture is not ready yet', { 'retry-after': '1' });
+        }
+        throw notLive();
+      }
+      return reply
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .type(isPlaylist ? 'application/vnd.apple.mpegurl' : 'video/mp2t')
+        .send(body);
+    },
+  );
+}

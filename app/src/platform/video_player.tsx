@@ -1,28 +1,19 @@
 import { useEffect, useRef } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { useEvent } from 'expo';
 import { VideoView, useVideoPlayer } from 'expo-video';
 import type { VideoPlayer } from 'expo-video';
 
-export { controlsOfferSpeedChoice } from './video_player_controls';
+import { isNetworkAddress } from './video_player_source';
+import type { VideoLoadState } from './video_player_source';
+import { useReportedStatus } from './video_player_status';
 
-export type VideoLoadState = 'loading' | 'ready' | 'failed';
+export { controlsOfferSpeedChoice } from './video_player_controls';
+export { LiveVideoView } from './video_player_live';
+export { isNetworkAddress } from './video_player_source';
+export type { LiveVideoProps, VideoLoadState } from './video_player_source';
 
 /** The playback speeds offered where the platform's controls have no choice of their own. */
 export const playbackSpeeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
-
-const networkAddress = /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i;
-
-/** Whether `url` reads as an HTTP(S) address with a host, the only kind the player opens. */
-export function isNetworkAddress(url: string): boolean {
-  if (!networkAddress.test(url)) return false;
-  try {
-    new URL(url);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function applyPlaybackRate(player: VideoPlayer, rate: number): void {
   player.playbackRate = rate;
@@ -45,12 +36,7 @@ export function NetworkVideoView({ url, playbackRate, onLoadStateChange, style }
   const player = useVideoPlayer(parsed ? { uri: url } : null, (p) => {
     p.loop = false;
   });
-  const { status } = useEvent(player, 'statusChange', { status: player.status });
-
-  useEffect(() => {
-    if (!parsed || status === 'error') onLoadStateChange('failed');
-    else if (status === 'readyToPlay') onLoadStateChange('ready');
-  }, [parsed, status, onLoadStateChange]);
+  const status = useReportedStatus(player, parsed, onLoadStateChange);
 
   // Only the first readiness starts playback: later ones follow seeks the user made, maybe paused.
   const started = useRef(false);

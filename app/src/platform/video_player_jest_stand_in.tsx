@@ -5,21 +5,28 @@ import type { ViewProps } from 'react-native';
 
 // expo-video's native module cannot load under jest. This stand-in keeps its hook, view and
 // event shapes, and really fetches the source over HTTP: an answer in the 200s whose body opens
-// with an MP4 "ftyp" box becomes "readyToPlay", anything else "error".
+// with an MP4 "ftyp" box or is an HLS playlist ("#EXTM3U") becomes "readyToPlay", anything
+// else "error".
 
 type Status = 'idle' | 'loading' | 'readyToPlay' | 'error';
 type Listener = (event: never) => void;
 type Source = string | { uri?: string } | null;
 
-function probeMp4(uri: string): Promise<void> {
+function isPlayableBody(body: Buffer): boolean {
+  return (
+    body.subarray(4, 8).toString('latin1') === 'ftyp' ||
+    body.subarray(0, 7).toString('latin1') === '#EXTM3U'
+  );
+}
+
+function probeMedia(uri: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = http.get(uri, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
-        const head = Buffer.concat(chunks).subarray(4, 8).toString('latin1');
         const ok = (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300;
-        if (ok && head === 'ftyp') resolve();
+        if (ok && isPlayableBody(Buffer.concat(chunks))) resolve();
         else reject(new Error(`Cannot play ${uri} (status ${res.statusCode})`));
       });
     });
@@ -31,6 +38,7 @@ export class StandInVideoPlayer {
   /** Every player made, so tests can see what was asked of them. */
   static readonly made: StandInVideoPlayer[] = [];
   loop = true;
+  muted = false;
   playing = false;
   playbackRate = 1;
   released = false;
@@ -65,7 +73,7 @@ export class StandInVideoPlayer {
   load(): void {
     if (!this.uri) return;
     this.setStatus('loading');
-    probeMp4(this.uri).then(
+    probeMedia(this.uri).then(
       () => this.setStatus('readyToPlay'),
       (e: Error) => this.setStatus('error', { message: e.message }),
     );

@@ -1,0 +1,101 @@
+import type HlsPlayer from 'hls.js';
+
+/** What loading hls.js gives: the module with its player class as the default export. */
+export type HlsModule = { default: typeof HlsPlayer };
+
+const loadHlsJs = (): Promise<HlsModule> => import('hls.js');
+
+const hlsMimeType = 'application/vnd.apple.mpegurl';
+
+/** What a live playback tells the view it runs in. */
+export interface LivePlaybackEvents {
+  /** The picture can play (again, after a stall). */
+  onReady: () => void;
+  /** The playlist or its media cannot be loaded or played. */
+  onFailed: () => void;
+  /** Starting with sound was refused, so the video was muted and started again. */
+  onStartedMuted: () => void;
+}
+
+export interface LivePlayback {
+  /** Stops loading and playing; no event follows. */
+  stop: () => void;
+}
+
+/**
+ * Plays the HLS playlist `url` in `video`: the browser's own HLS support where it has one, else
+ * hls.js over Media Source Extensions, loaded only then so that it stays out of the start-up
+ * bundle (`loadHls` loads it; tests hand in their own, jsdom having no Media Source Extensions).
+ * Starts with sound, or muted where the browser refuses autoplay with sound.
+ */
+export function startLivePlayback(
+  video: HTMLVideoElement,
+  url: string,
+  events: LivePlaybackEvents,
+  loadHls: () => Promise<HlsModule> = loadHlsJs,
+): LivePlayback {
+  let stopped = false;
+  let hls: HlsPlayer | null = null;
+  const onCanPlay = () => events.onReady();
+  const onError = () => events.onFailed();
+  video.addEventListener('canplay', onCanPlay);
+  video.addEventListener('error', onError);
+  const play = () => playWithSoundOrMuted(video, events, () => stopped);
+
+  if (video.canPlayType(hlsMimeType) !== '') {
+    video.src = url;
+    play();
+  } else {
+    loadHls().then(
+      ({ default: Hls }) => {
+        if (stopped) return;
+        if (!Hls.isSupported()) {
+          events.onFailed();
+          return;
+        }
+        hls = new Hls({ liveDurationInfinity: true });
+        hls.on(Hls.Events.ERROR, (_event, data) => {
+          // hls.js retries what it can itself; only a fatal error ends the playback.
+          if (data.fatal && !stopped) events.onFailed();
+        });
+        hls.on(Hls.Events.MANIFEST_PARSED, play);
+        hls.loadSource(url);
+        hls.attachMedia(video);
+      },
+      () => {
+        if (!stopped) events.onFailed();
+      },
+    );
+  }
+
+  return {
+    stop: () => {
+      stopped = true;
+      video.removeEventListener('canplay', onCanPlay);
+      video.removeEventListener('error', onError);
+      if (hls) {
+        hls.destroy();
+      } else {
+        // Without a source the element stops fetching the playlist's segments.
+        video.removeAttribute('src');
+        video.load();
+      }
+    },
+  };
+}
+
+function playWithSoundOrMuted(
+  video: HTMLVideoElement,
+  events: LivePlaybackEvents,
+  isStopped: () => boolean,
+): void {
+  video.play().catch((error: unknown) => {
+    if (isStopped() || !(error instanceof DOMException) || error.name !== 'NotAllowedError') {
+      return;
+    }
+    video.muted = true;
+    events.onStartedMuted();
+    // Some browsers refuse even muted autoplay: the picture then waits for the watcher's tap.
+    video.play().catch(() => undefined);
+  });
+}

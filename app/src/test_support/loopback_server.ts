@@ -20,6 +20,48 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Drops the connection instead of answering, as a server that dies mid-request. */
   hangUp?: boolean;
+  /**
+   * Answers with the head of an event stream and holds it open as an `OpenEventStream`, through
+   * which the test sends events; nothing is written before the test writes.
+   */
+  eventStream?: boolean;
+}
+
+/** An event stream the loopback server holds open for one request. */
+export class OpenEventStream {
+  /** Resolves once the stream has ended, from either side. */
+  readonly closed: Promise<void>;
+
+  constructor(
+    readonly request: RecordedRequest,
+    private readonly _response: http.ServerResponse,
+  ) {
+    this.closed = new Promise((resolve) => _response.once('close', () => resolve()));
+  }
+
+  get isOpen(): boolean {
+    return !this._response.writableEnded && !this._response.destroyed;
+  }
+
+  /** One event whose data is `data` as JSON text. */
+  send(event: string, data: unknown): void {
+    this._response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  /** A comment line, as the keep-alive beat. */
+  comment(text: string): void {
+    this._response.write(`: ${text}\n\n`);
+  }
+
+  /** Ends the answer in order, as a server closing its streams before it stops. */
+  end(): void {
+    this._response.end();
+  }
+
+  /** Breaks the connection, as a server that went away. */
+  drop(): void {
+    this._response.socket?.destroy();
+  }
 }
 
 type Route = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
@@ -30,6 +72,9 @@ type Route = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
  */
 export class LoopbackServer {
   readonly requests: RecordedRequest[] = [];
+  /** Every event stream opened since the last reset, in order. */
+  readonly eventStreams: OpenEventStream[] = [];
+  private readonly _streamWaiters = new Set<() => void>();
   private readonly routes = new Map<string, Route>();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
 
@@ -55,9 +100,19 @@ export class LoopbackServer {
     return this.requests.filter((r) => `${r.method} ${r.path}` === route);
   }
 
+  /** The `count`-th event stream opened since the last reset (1 is the first), once it is open. */
+  async eventStream(count: number): Promise<OpenEventStream> {
+    while (this.eventStreams.length < count) {
+      await new Promise<void>((resolve) => this._streamWaiters.add(resolve));
+    }
+    return this.eventStreams[count - 1]!;
+  }
+
   reset(): void {
     this.requests.length = 0;
     this.routes.clear();
+    for (const stream of this.eventStreams) stream.drop();
+    this.eventStreams.length = 0;
   }
 
   async close(): Promise<void> {
@@ -90,6 +145,17 @@ export class LoopbackServer {
       if (res.destroyed) return;
       if (reply.hangUp) {
         req.socket.destroy();
+        return;
+      }
+      if (reply.eventStream) {
+        res.writeHead(reply.status ?? 200, {
+          'content-type': 'text/event-stream',
+          'cache-control': 'no-cache',
+        });
+        res.flushHeaders();
+        this.eventStreams.push(new OpenEventStream(recorded, res));
+        for (const wake of [...this._streamWaiters]) wake();
+        this._streamWaiters.clear();
         return;
       }
       const payload =

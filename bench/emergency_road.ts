@@ -17,9 +17,10 @@ import { parseArgs, promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { newUser, register, shown } from '../e2e/harness/app_actions';
+import { shown } from '../e2e/harness/app_actions';
 import { startAppSession } from '../e2e/harness/app_session';
 import type { AppSession } from '../e2e/harness/app_session';
+import { callApi, registerStreamer } from '../e2e/harness/streaming';
 
 const { values } = parseArgs({
   options: { runs: { type: 'string', default: '10' }, seconds: { type: 'string', default: '60' } },
@@ -52,18 +53,8 @@ const noteAcceptance = `
   };
 `;
 
-async function api(session: AppSession, path: string, token: string, body?: unknown) {
-  const answer = await fetch(new URL(path, session.backend.url), {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
-  return answer.json() as Promise<Record<string, unknown>>;
-}
-
 async function videoCount(session: AppSession, token: string): Promise<number> {
-  return ((await api(session, '/api/video/my', token)).videos as unknown[]).length;
+  return ((await callApi(session, '/api/video/my', token)).videos as unknown[]).length;
 }
 
 async function waitForVideos(session: AppSession, token: string, count: number) {
@@ -72,15 +63,7 @@ async function waitForVideos(session: AppSession, token: string, count: number) 
 
 /** A logged-in account on the recording screen, ready to start. */
 async function recordingScreen(session: AppSession) {
-  const page = await session.openApp('/', { permissions: ['camera', 'microphone'] });
-  await page.addInitScript(noteAcceptance);
-  await page.reload();
-  await register(page, newUser('bench'));
-  await shown(page, 'sos-button').waitFor();
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="sos-button"]')?.ariaDisabled !== 'true',
-  );
-  const token = await page.evaluate(() => window.localStorage.getItem('auth_token') ?? '');
+  const { page, token } = await registerStreamer(session, 'bench', noteAcceptance);
   await shown(page, 'sos-button').click();
   await shown(page, 'record-start').waitFor();
   return { page, token };
@@ -115,7 +98,7 @@ async function timedStop(session: AppSession, page: Page, token: string, listed:
 
 /** A fresh slot's id and stream key. */
 async function openSlot(session: AppSession, token: string) {
-  const slot = await api(session, '/api/stream/start', token, { title: 'Bench' });
+  const slot = await callApi(session, '/api/stream/start', token, { title: 'Bench' });
   const rtmp = (slot.publish as { rtmp: string }).rtmp;
   return { streamId: slot.streamId as string, streamKey: rtmp.slice(rtmp.lastIndexOf('/') + 1) };
 }
@@ -159,7 +142,7 @@ async function bareRelayStart(session: AppSession, token: string, clip: Buffer):
   }
   socket.send(JSON.stringify({ type: 'end' }));
   await closed;
-  await api(session, '/api/endStream', token, { streamId });
+  await callApi(session, '/api/endStream', token, { streamId });
   if (!acceptedAt) throw new Error('the relay never reported the acceptance');
   return acceptedAt - startedAt;
 }
@@ -168,7 +151,7 @@ async function bareRelayStart(session: AppSession, token: string, clip: Buffer):
 async function bareEnd(session: AppSession, token: string): Promise<number> {
   const { streamId } = await openSlot(session, token);
   const startedAt = performance.now();
-  await api(session, '/api/endStream', token, { streamId });
+  await callApi(session, '/api/endStream', token, { streamId });
   return performance.now() - startedAt;
 }
 

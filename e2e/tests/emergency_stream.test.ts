@@ -4,14 +4,19 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { recordPlayback, waitUntilPlayed } from '../fixtures/recordings';
-import { logIn, newUser, openDrawer, register, shown } from '../harness/app_actions';
-import type { NewUser } from '../harness/app_actions';
+import { newUser, openDrawer, register, shown } from '../harness/app_actions';
 import { startAppSession } from '../harness/app_session';
 import type { AppSession } from '../harness/app_session';
+import {
+  callApi,
+  logInAs,
+  registerStreamer,
+  registerTrustedPerson,
+  startStreaming,
+} from '../harness/streaming';
 import { translations } from '../harness/translations';
 
 const en = translations('en');
-const mediaPermissions = ['camera', 'microphone'];
 
 let session: AppSession;
 before(async () => {
@@ -21,61 +26,7 @@ after(async () => {
   await session?.close();
 });
 
-/** One call to the backend's API, as the app makes it. */
-async function api(path: string, token: string, body?: unknown): Promise<unknown> {
-  const answer = await fetch(new URL(path, session.backend.url), {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json: unknown = await answer.json();
-  assert.equal(answer.status, 200, `${path}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-const storedToken = (page: Page) =>
-  page.evaluate(() => window.localStorage.getItem('auth_token') ?? '');
-
-/** A new account registered in a browser allowed to use camera and microphone; ends at home. */
-async function streamer(label: string) {
-  const page = await session.openApp('/', { permissions: mediaPermissions });
-  const user = newUser(label);
-  await register(page, user);
-  const sos = shown(page, 'sos-button');
-  await sos.waitFor();
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="sos-button"]')?.ariaDisabled !== 'true',
-  );
-  const token = await storedToken(page);
-  const me = (await api('/api/user/me', token)) as { keyId: string };
-  return { page, user, token, keyId: me.keyId };
-}
-
-/** A second account that trusts `owner` and is trusted back, registered through the API. */
-async function trustedPersonOf(owner: { token: string; keyId: string }) {
-  const user = newUser('friend');
-  const registered = await fetch(new URL('/api/auth/register', session.backend.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(user),
-  });
-  const { token } = (await registered.json()) as { token: string };
-  const { keyId } = (await api('/api/user/me', token)) as { keyId: string };
-  await api('/api/user/addUser', token, { keyId: owner.keyId });
-  await api('/api/user/acceptUser', owner.token, { keyId });
-  return user;
-}
-
-/** From the home screen: SOS, then the start button; resolves once the stream clock runs. */
-async function startStreaming(page: Page) {
-  await shown(page, 'sos-button').click();
-  await shown(page, 'record-start').waitFor();
-  const notified = page.waitForResponse((answer) => answer.url().endsWith('/api/stream/notify'));
-  await shown(page, 'record-start').click();
-  await shown(page, 'record-clock').waitFor();
-  const startedAt = Date.now();
-  return { startedAt, notified: (await (await notified).json()) as { notified: number } };
-}
+const api = (path: string, token: string, body?: unknown) => callApi(session, path, token, body);
 
 async function waitForClock(page: Page, text: string) {
   await shown(page, 'record-clock').getByText(text, { exact: true }).waitFor();
@@ -96,16 +47,9 @@ async function playFirstCard(page: Page, listTestId: string): Promise<number> {
   return video.evaluate((element: HTMLVideoElement) => element.duration);
 }
 
-async function logInAs(user: NewUser) {
-  const page = await session.openApp();
-  await logIn(page, user.username, user.password);
-  await shown(page, 'sos-button').waitFor();
-  return page;
-}
-
 test('SOS streams live, trusted people are told, and the recording is kept for both', async () => {
-  const owner = await streamer('sos');
-  const friend = await trustedPersonOf(owner);
+  const owner = await registerStreamer(session, 'sos');
+  const friend = await registerTrustedPerson(session, owner);
   const { page } = owner;
 
   const { startedAt, notified } = await startStreaming(page);
@@ -130,7 +74,7 @@ test('SOS streams live, trusted people are told, and the recording is kept for b
   );
   await session.screenshot(page, 'record-played');
 
-  const friendPage = await logInAs(friend);
+  const friendPage = await logInAs(session, friend);
   const friendDrawer = await openDrawer(friendPage);
   await friendDrawer.getByTestId('drawer-entry-account-group').click();
   const people = shown(friendPage, 'trusted-people');
@@ -153,13 +97,13 @@ test('a refused camera gives the error view, and Retry asks again', async () => 
     .waitFor();
   await session.screenshot(page, 'record-refused');
 
-  await page.context().grantPermissions(mediaPermissions, { origin: session.backend.url });
+  await page.context().grantPermissions(['camera', 'microphone'], { origin: session.backend.url });
   await shown(page, 'record-retry').click();
   await shown(page, 'record-start').waitFor();
 });
 
 test('the page going out of sight while streaming stops the stream and keeps it', async () => {
-  const { page, token } = await streamer('hide');
+  const { page, token } = await registerStreamer(session, 'hide');
   await startStreaming(page);
   await waitForClock(page, '00:02');
   // Headless Chromium never hides a page itself; the page is told so as a browser would tell it.

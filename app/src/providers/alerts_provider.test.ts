@@ -1,0 +1,217 @@
+import { waitFor } from '@testing-library/react-native';
+
+import type { AlertItem } from '../features/alerts/models/alert';
+import { AlertStreamService } from '../services/alert_stream_service';
+import { ApiService } from '../services/api_service';
+import { AppHttpClient } from '../services/http_client';
+import { TokenStorageService } from '../services/token_storage_service';
+import { InMemorySecureStore } from '../test_support/in_memory_secure_store';
+import { LoopbackServer, type OpenEventStream } from '../test_support/loopback_server';
+import { installXmlHttpRequestStandIn } from '../test_support/xml_http_request_stand_in';
+import { AlertsProvider } from './alerts_provider';
+import { AuthProvider } from './auth_provider';
+
+installXmlHttpRequestStandIn();
+
+const LIST = 'GET /api/alerts';
+const EVENTS = 'GET /api/alerts/events';
+let server: LoopbackServer;
+let store: InMemorySecureStore;
+let auth: AuthProvider;
+let alerts: AlertsProvider;
+let arrivals: string[];
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  store = new InMemorySecureStore();
+  const tokens = new TokenStorageService(store);
+  const api = new ApiService(AppHttpClient.create(tokens.readToken, server.baseUrl).client);
+  auth = new AuthProvider(api, tokens);
+  // Reconnects at once: the pauses themselves are the stream service's own tests.
+  const stream = new AlertStreamService(server.baseUrl, tokens.readToken, (_ms, run) => {
+    const pending = setImmediate(run);
+    return () => clearImmediate(pending);
+  });
+  alerts = new AlertsProvider(api, auth, stream);
+  arrivals = [];
+  alerts.onArrival((alert) => arrivals.push(alert.id));
+  server.on('GET /api/user/me', { body: { _id: 'me', username: 'me', keyId: 'MYKEY00000' } });
+  server.on(EVENTS, { eventStream: true });
+});
+afterEach(() => alerts.stop());
+
+function alertJson(id: string, startedAt: string, extra: Record<string, unknown> = {}) {
+  return {
+    _id: id,
+    from: { username: `sender of ${id}`, keyId: 'ABCD234567', image: null },
+    streamId: `slot-${id}`,
+    title: 'Emergency Live Stream',
+    startedAt,
+    state: 'live',
+    liveUrl: `http://h/live/${id}/index.m3u8`,
+    recordingUrl: null,
+    seen: false,
+    ...extra,
+  };
+}
+
+function serveList(...listed: unknown[]) {
+  server.on(LIST, { body: { alerts: listed } });
+}
+
+const ids = () => alerts.alerts.map((alert) => alert.id);
+const held = (id: string): AlertItem | undefined => alerts.findAlert(id);
+
+async function logIn(): Promise<void> {
+  await store.setItem('auth_token', 'stored-token');
+  await auth.init();
+  expect(auth.isAuthenticated).toBe(true);
+}
+
+/** Logs in, then waits for the stream to open and the list read it brings. */
+async function listening(streamNumber = 1): Promise<OpenEventStream> {
+  if (!auth.isAuthenticated) await logIn();
+  const stream = await server.eventStream(streamNumber);
+  stream.comment('heartbeat');
+  await waitFor(() => expect(alerts.isConnected).toBe(true));
+  await waitFor(() => expect(alerts.isLoading).toBe(false));
+  return stream;
+}
+
+test('listens only once started and logged in, reading the list when it begins', async () => {
+  serveList(alertJson('n1', '2026-12-20T09:00:00.000Z'));
+  alerts.start();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(server.requests).toHaveLength(0);
+
+  const stream = await listening();
+
+  expect(stream.request.headers.authorization).toBe('Bearer stored-token');
+  // The read at login and the one the opened stream brings.
+  expect(server.requestsTo(LIST)).toHaveLength(2);
+  expect(ids()).toEqual(['n1']);
+  expect(alerts.error).toBeNull();
+  expect(arrivals).toEqual([]);
+});
+
+test('an event updates the alert with its id or adds it, newest first; only new live ones are news', async () => {
+  serveList(
+    alertJson('n1', '2026-12-20T09:00:00.000Z'),
+    alertJson('n0', '2026-12-20T08:00:00.000Z'),
+  );
+  alerts.start();
+  const stream = await listening();
+  expect(alerts.newestUnseenLive?.id).toBe('n1');
+
+  stream.send('alert', alertJson('n2', '2026-12-20T10:00:00.000Z'));
+  await waitFor(() => expect(ids()).toEqual(['n2', 'n1', 'n0']));
+  stream.send('alert', alertJson('n1', '2026-12-20T09:00:00.000Z', { state: 'ended' }));
+  await waitFor(() => expect(held('n1')?.state).toBe('ended'));
+  stream.send(
+    'alert',
+    alertJson('n2', '2026-12-20T10:00:00.000Z', {
+      state: 'ended',
+      liveUrl: null,
+      recordingUrl: 'http://h/media/n2.mp4',
+    }),
+  );
+  await waitFor(() => expect(held('n2')?.recordingUrl).toBe('http://h/media/n2.mp4'));
+
+  expect(ids()).toEqual(['n2', 'n1', 'n0']);
+  expect(alerts.newestUnseenLive?.id).toBe('n0');
+  expect(arrivals).toEqual(['n2']);
+});
+
+test('an event that is not an object becomes the error text and changes nothing', async () => {
+  serveList(alertJson('n1', '2026-12-20T09:00:00.000Z'));
+  alerts.start();
+  const stream = await listening();
+
+  stream.send('alert', ['n2']);
+
+  await waitFor(() => expect(alerts.error).not.toBeNull());
+  expect(alerts.error).toBe('TypeError: An alert event must hold an object, found an array');
+  expect(ids()).toEqual(['n1']);
+});
+
+test('a drop is an error until the stream opens again, which reads the list anew', async () => {
+  serveList(alertJson('n1', '2026-12-20T09:00:00.000Z'));
+  alerts.start();
+  const first = await listening();
+  const readsBefore = server.requestsTo(LIST).length;
+  // Sent while the app was away: only the list read after reconnecting brings it.
+  serveList(
+    alertJson('n2', '2026-12-20T10:00:00.000Z'),
+    alertJson('n1', '2026-12-20T09:00:00.000Z'),
+  );
+
+  first.drop();
+
+  await waitFor(() => expect(alerts.isConnected).toBe(false));
+  expect(alerts.error).toMatch(/^ApiError: The alert stream from the server at .* broke$/);
+  await listening(2);
+  expect(server.requestsTo(LIST).length).toBe(readsBefore + 1);
+  expect(ids()).toEqual(['n2', 'n1']);
+  expect(alerts.error).toBeNull();
+  expect(arrivals).toEqual(['n2']);
+});
+
+test('logout stops listening and forgets the alerts', async () => {
+  serveList(alertJson('n1', '2026-12-20T09:00:00.000Z'));
+  alerts.start();
+  const stream = await listening();
+
+  await auth.logout();
+
+  await stream.closed;
+  expect(alerts.alerts).toEqual([]);
+  expect(alerts.isConnected).toBe(false);
+  expect(alerts.error).toBeNull();
+  const requestsSoFar = server.requests.length;
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(server.requests).toHaveLength(requestsSoFar);
+});
+
+test('a refused token is an error state, not a failure of the caller', async () => {
+  server.on(LIST, { status: 401, body: { error: 'Unknown token' } });
+  server.on(EVENTS, { status: 401, body: { error: 'Unknown token' } });
+  alerts.start();
+  await logIn();
+
+  await waitFor(() => expect(server.requestsTo(EVENTS).length).toBeGreaterThan(1));
+  await waitFor(() => expect(alerts.isLoading).toBe(false));
+  expect(alerts.error).toBe('ApiError: 401 Unknown token');
+  expect(alerts.isConnected).toBe(false);
+  expect(alerts.alerts).toEqual([]);
+});
+
+describe('markSeen', () => {
+  test('tells the backend, then marks the alert seen here', async () => {
+    serveList(alertJson('n1', '2026-12-20T09:00:00.000Z'));
+    server.on('POST /api/alerts/seen', { body: { ok: true } });
+    alerts.start();
+    await listening();
+
+    await alerts.markSeen('n1');
+
+    expect(server.requestsTo('POST /api/alerts/seen').map((r) => r.body)).toEqual([{ id: 'n1' }]);
+    expect(held('n1')?.seen).toBe(true);
+    expect(alerts.newestUnseenLive).toBeUndefined();
+  });
+
+  test('a refusal keeps the alert unseen and becomes the error text', async () => {
+    serveList(alertJson('n1', '2026-12-20T09:00:00.000Z'));
+    server.on('POST /api/alerts/seen', { status: 404, body: { error: 'Alert not found' } });
+    alerts.start();
+    await listening();
+
+    await expect(alerts.markSeen('n1')).resolves.toBeUndefined();
+
+    expect(alerts.error).toBe('ApiError: 404 Alert not found');
+    expect(held('n1')?.seen).toBe(false);
+  });
+});

@@ -1,0 +1,197 @@
+import { describeJsonValue, isJsonMap } from '../common/json';
+import { alertFromJson, type AlertItem } from '../features/alerts/models/alert';
+import type { AlertStreamService } from '../services/alert_stream_service';
+import type { ApiService } from '../services/api_service';
+import type { AuthProvider } from './auth_provider';
+import { ChangeNotifier } from './change_notifier';
+
+export type AlertArrivalListener = (alert: AlertItem) => void;
+
+/**
+ * The trusted people's emergency alerts of the last day. Once started it follows the login:
+ * while logged in it listens to the alert stream and reads the whole list first-hand when it
+ * begins and each time the stream opens again, so nothing sent while it was away is missed; on
+ * logout it stops and forgets. Failures become the error text; nothing is thrown.
+ */
+export class AlertsProvider extends ChangeNotifier {
+  private _alerts: readonly AlertItem[] = [];
+  private _isConnected = false;
+  private _isLoading = false;
+  private _error: string | null = null;
+  private _stopFollowing: (() => void) | null = null;
+  private _listening = false;
+  // Bumped whenever listening begins or ends, so a list read for an earlier login is dropped.
+  private _session = 0;
+  // Ids learnt in this session. The alerts of its first list are no news: the banner shows them.
+  private readonly _knownIds = new Set<string>();
+  private _hasListed = false;
+  private readonly _arrivalListeners = new Set<AlertArrivalListener>();
+
+  constructor(
+    private readonly _api: ApiService,
+    private readonly _auth: AuthProvider,
+    private readonly _stream: AlertStreamService,
+  ) {
+    super();
+  }
+
+  /** Newest first. */
+  get alerts(): readonly AlertItem[] {
+    return this._alerts;
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** Text form of the last failure of the stream, a list read or marking seen. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** The alert the banner tells of: the newest live one not yet seen. */
+  get newestUnseenLive(): AlertItem | undefined {
+    return this._alerts.find((alert) => alert.state === 'live' && !alert.seen);
+  }
+
+  findAlert(id: string): AlertItem | undefined {
+    return this._alerts.find((alert) => alert.id === id);
+  }
+
+  /**
+   * Calls `listener` for each live, unseen alert learnt after the session's first list (from an
+   * event or a later read); returns the function that ends the subscription.
+   */
+  onArrival(listener: AlertArrivalListener): () => void {
+    this._arrivalListeners.add(listener);
+    return () => void this._arrivalListeners.delete(listener);
+  }
+
+  /** Begins following the login (listening at once when logged in); repeated calls do nothing. */
+  start(): void {
+    if (this._stopFollowing) return;
+    this._stopFollowing = this._auth.addListener(() => this._followLogin());
+    this._followLogin();
+  }
+
+  /** Stops following the login and listening. */
+  stop(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
+    if (this._listening) this._endListening();
+  }
+
+  /** Reads the list first-hand; it replaces what is held. */
+  async refresh(): Promise<void> {
+    const session = this._session;
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const listed = await this._api.getAlerts();
+      if (session !== this._session) return;
+      const arrivals = this._hasListed ? listed.filter((alert) => this._isNews(alert)) : [];
+      for (const alert of listed) this._knownIds.add(alert.id);
+      this._hasListed = true;
+      this._alerts = newestFirst(listed);
+      this._error = null;
+      this._announce(arrivals);
+    } catch (e) {
+      if (session === this._session) this._error = String(e);
+    } finally {
+      if (session === this._session) {
+        this._isLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Tells the backend the user has seen the alert, then marks it so here. */
+  async markSeen(id: string): Promise<void> {
+    try {
+      await this._api.markAlertSeen(id);
+    } catch (e) {
+      this._error = String(e);
+      this.notifyListeners();
+      return;
+    }
+    this._alerts = this._alerts.map((alert) =>
+      alert.id === id ? { ...alert, seen: true } : alert,
+    );
+    this.notifyListeners();
+  }
+
+  private _followLogin(): void {
+    const loggedIn = this._auth.isAuthenticated;
+    if (loggedIn && !this._listening) this._beginListening();
+    else if (!loggedIn && this._listening) this._endListening();
+  }
+
+  private _beginListening(): void {
+    this._listening = true;
+    this._session += 1;
+    this._stream.start({
+      onOpen: () => {
+        this._isConnected = true;
+        this.notifyListeners();
+        void this.refresh();
+      },
+      onAlert: (json) => this._receive(json),
+      onDrop: (error) => {
+        this._isConnected = false;
+        this._error = String(error);
+        this.notifyListeners();
+      },
+    });
+    void this.refresh();
+  }
+
+  private _endListening(): void {
+    this._listening = false;
+    this._session += 1;
+    this._stream.stop();
+    this._alerts = [];
+    this._knownIds.clear();
+    this._hasListed = false;
+    this._isConnected = false;
+    this._isLoading = false;
+    this._error = null;
+    this.notifyListeners();
+  }
+
+  /** An event updates the alert with its id, or adds it. */
+  private _receive(json: unknown): void {
+    if (!isJsonMap(json)) {
+      this._error = String(
+        new TypeError(`An alert event must hold an object, found ${describeJsonValue(json)}`),
+      );
+      this.notifyListeners();
+      return;
+    }
+    const alert = alertFromJson(json);
+    const news = this._isNews(alert);
+    this._knownIds.add(alert.id);
+    const others = this._alerts.filter((held) => held.id !== alert.id);
+    this._alerts = newestFirst([alert, ...others]);
+    this.notifyListeners();
+    if (news) this._announce([alert]);
+  }
+
+  private _isNews(alert: AlertItem): boolean {
+    return !this._knownIds.has(alert.id) && alert.state === 'live' && !alert.seen;
+  }
+
+  private _announce(alerts: readonly AlertItem[]): void {
+    for (const alert of alerts) {
+      for (const listener of [...this._arrivalListeners]) listener(alert);
+    }
+  }
+}
+
+/** Sorted by start, newest first; alerts that started together keep their order. */
+function newestFirst(alerts: readonly AlertItem[]): AlertItem[] {
+  return [...alerts].sort((a, b) => b.startedAt.compareTo(a.startedAt));
+}

@@ -27,6 +27,7 @@ import { LocaleProvider } from './providers/locale_provider';
 import { AuthorizationScreen } from './screens/auth_screen';
 import { ButtonListenerScreen } from './screens/button_listener_screen';
 import { InfoScreen } from './screens/info_screen';
+import { LiveStreamScreen } from './screens/live_stream_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import { ProfileSettingsScreen } from './screens/profile_settings_screen';
 import { RecordSettingsScreen } from './screens/record_settings_screen';
@@ -114,6 +115,7 @@ export function MyApp() {
           <Stack.Screen name="ProfileSettingsScreen" component={ProfileSettingsScreen} />
           <Stack.Screen name="RecordSettingsScreen" component={RecordSettingsScreen} />
           <Stack.Screen name="InfoScreen" component={InfoScreen} />
+          <Stack.Screen name="LiveStreamScreen" component={LiveStreamScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </AppHosts>

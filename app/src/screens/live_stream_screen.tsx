@@ -1,0 +1,217 @@
+import { useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+
+import { useWatch } from '../app_scope';
+import { BaseScreenTemplate } from '../common/base_screen_template';
+import type { DateTime } from '../common/date_time';
+import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
+import { useAppNavigation } from '../common/navigation';
+import type { RootStackParamList } from '../common/navigation';
+import type { AlertItem } from '../features/alerts/models/alert';
+import { useTranslate } from '../localization/use_translate';
+import { LiveVideoView } from '../platform/video_player';
+import type { VideoLoadState } from '../platform/video_player';
+import { AlertsProvider } from '../providers/alerts_provider';
+import { raisedButtonColors } from '../theme/app_theme';
+import { liveElapsedText } from './live_stream_elapsed';
+import { systemClock } from './stream_clock';
+import { PersonAvatar } from './trusted_people_screen';
+
+const liveRed = '#D32F2F';
+
+/**
+ * A trusted person's emergency stream as it happens, found by the alert that told of it: their
+ * live picture, who they are and how long they have been streaming; once the stream has ended,
+ * the way to its recording. Follows the alert as the alerts holder updates it.
+ */
+export function LiveStreamScreen() {
+  const t = useTranslate();
+  const { alertId } = useRoute<RouteProp<RootStackParamList, 'LiveStreamScreen'>>().params;
+  const alerts = useWatch(AlertsProvider);
+  const alert = alerts.findAlert(alertId);
+
+  let body;
+  if (alert) body = <StreamView alert={alert} />;
+  // Opened from a notice while the list is still being read, the alert may be on its way.
+  else if (alerts.isLoading) body = <Waiting text={t('loading', 'Please wait…')} />;
+  else body = <UnknownAlert />;
+  return <BaseScreenTemplate title={t('live_stream', 'Live stream')} body={body} />;
+}
+
+function StreamView({ alert }: { alert: AlertItem }) {
+  const live = alert.state === 'live';
+  return (
+    <View style={styles.screen} testID="live-stream">
+      <View style={styles.header}>
+        <PersonAvatar image={alert.from.image} size={48} />
+        <Text variant="titleMedium" style={styles.name} numberOfLines={1}>
+          {alert.from.username}
+        </Text>
+        {live ? <LiveMark startedAt={alert.startedAt} /> : null}
+      </View>
+      {live ? (
+        // A new address is a new publish of the stream: its picture starts afresh.
+        <LivePicture key={alert.liveUrl} url={alert.liveUrl} />
+      ) : (
+        <StreamEnded recordingUrl={alert.recordingUrl} />
+      )}
+    </View>
+  );
+}
+
+/** The red mark and the time the stream has run, ticking every second. */
+function LiveMark({ startedAt }: { startedAt: DateTime }) {
+  const t = useTranslate();
+  const [now, setNow] = useState(() => systemClock.now());
+  useEffect(() => systemClock.every(1000, () => setNow(systemClock.now())), []);
+
+  return (
+    <View style={styles.liveMarkRow}>
+      <View style={styles.liveMark}>
+        <Text variant="labelLarge" style={styles.liveMarkText}>
+          {t('live_mark', 'LIVE')}
+        </Text>
+      </View>
+      <Text variant="titleMedium" style={styles.elapsed} testID="live-elapsed">
+        {liveElapsedText(now - startedAt.epochMilliseconds)}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * The live picture, or what stands for it: a wait while the stream has no picture yet, a failure
+ * with Retry, and a way to turn the sound on where the browser started it muted.
+ */
+function LivePicture({ url }: { url: string | null }) {
+  const t = useTranslate();
+  const [loadState, setLoadState] = useState<VideoLoadState>('loading');
+  const [muted, setMuted] = useState(false);
+  const startMuted = useCallback(() => setMuted(true), []);
+
+  if (url === null) {
+    return <Waiting text={t('live_stream_waiting', 'Waiting for the video…')} />;
+  }
+  if (loadState === 'failed') {
+    // The picture was taken off the screen with its failure: showing it again starts afresh.
+    const retry = () => setLoadState('loading');
+    return (
+      <View style={styles.centre}>
+        <Icon source="alert-circle-outline" size={48} color={liveRed} />
+        <Text variant="bodyLarge" style={styles.centredText}>
+          {t('live_stream_failed', 'The live video could not be loaded')}
+        </Text>
+        <Button mode="contained" onPress={retry} {...raisedButtonColors}>
+          {t('retry', 'Retry')}
+        </Button>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.picture} testID="live-video">
+      <LiveVideoView
+        url={fixLocalhostUrl(url)}
+        muted={muted}
+        onLoadStateChange={setLoadState}
+        onStartedMuted={startMuted}
+        style={[styles.video, loadState === 'loading' && styles.hidden]}
+      />
+      {loadState === 'loading' ? (
+        <View style={[StyleSheet.absoluteFill, styles.centre]}>
+          <ActivityIndicator size="large" color="#FFFFFF" />
+        </View>
+      ) : null}
+      {muted ? (
+        <Button
+          mode="contained"
+          icon="volume-high"
+          style={styles.unmute}
+          onPress={() => setMuted(false)}
+          {...raisedButtonColors}
+        >
+          {t('live_stream_unmute', 'Tap to turn the sound on')}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+function StreamEnded({ recordingUrl }: { recordingUrl: string | null }) {
+  const t = useTranslate();
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.centre} testID="live-ended">
+      <Icon source="video-off-outline" size={48} />
+      <Text variant="titleMedium" style={styles.centredText}>
+        {t('live_stream_ended', 'The stream has ended')}
+      </Text>
+      {recordingUrl === null ? (
+        <Waiting text={t('live_stream_saving', 'The recording is being saved…')} />
+      ) : (
+        <Button
+          mode="contained"
+          icon="play"
+          onPress={() =>
+            navigation.push('VideoPlayerScreen', { videoUrl: fixLocalhostUrl(recordingUrl) })
+          }
+          testID="live-recording"
+          {...raisedButtonColors}
+        >
+          {t('live_stream_recording', 'Watch the recording')}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+function Waiting({ text }: { text: string }) {
+  return (
+    <View style={styles.waiting}>
+      <ActivityIndicator />
+      <Text variant="bodyMedium" style={styles.centredText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** An alert this phone does not (or no longer) know, e.g. one older than a day. */
+function UnknownAlert() {
+  const t = useTranslate();
+  const navigation = useAppNavigation();
+  const leave = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('MyHomePage');
+  };
+  return (
+    <View style={styles.centre} testID="live-unknown">
+      <Icon source="help-circle-outline" size={48} />
+      <Text variant="bodyLarge" style={styles.centredText}>
+        {t('live_stream_unknown', 'This stream is no longer available')}
+      </Text>
+      <Button mode="contained" onPress={leave} {...raisedButtonColors}>
+        {t('back', 'Back')}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
+  name: { flex: 1, fontWeight: 'bold' },
+  liveMarkRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  liveMark: { backgroundColor: liveRed, borderRadius: 4, paddingHorizontal: 8, paddingVertical: 2 },
+  liveMarkText: { color: '#FFFFFF', fontWeight: 'bold' },
+  elapsed: { fontVariant: ['tabular-nums'] },
+  picture: { flex: 1, backgroundColor: '#000000', justifyContent: 'center' },
+  video: { width: '100%', flex: 1 },
+  hidden: { opacity: 0 },
+  unmute: { position: 'absolute', bottom: 16, alignSelf: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  waiting: { alignItems: 'center', gap: 8 },
+  centredText: { textAlign: 'center' },
+});

@@ -11,6 +11,9 @@ import { mediaRoutes } from './recordings/media_routes';
 import { Recorder } from './recordings/recorder';
 import { RecordingSpool } from './recordings/recording_spool';
 import { videoRoutes } from './recordings/video_routes';
+import { LiveHls } from './live/live_hls';
+import { liveRoutes } from './live/live_routes';
+import type { LiveViews } from './live/live_views';
 import { hostForUrl, type Settings } from './settings';
 import type { Repository } from './storage/repository';
 import { SqliteRepository } from './storage/sqlite/sqlite_repository';
@@ -52,6 +55,7 @@ export interface StreamingParts {
   recorder: Recorder;
   ingest: StreamIngest;
   relay: WebRelay;
+  live: LiveHls;
 }
 
 /** The backend put together over its data folder; nothing listens yet. */
@@ -73,14 +77,16 @@ export interface RunningServer {
   mediaDir: string;
   /** The RTMP ingest; null without streaming. */
   ingest: StreamIngest | null;
+  /** The live pictures; null without streaming. */
+  live: LiveViews | null;
   close(): Promise<void>;
 }
 
 export const databaseFile = (dataDir: string): string => path.join(dataDir, 'tessivane.sqlite');
 export const mediaFolder = (dataDir: string): string => path.join(dataDir, 'media');
 
-// Media links carry their capability in the path: keep it out of request logs.
-const redactMediaNames = (url: string): string => url.replace(/^\/media\/[^/?#]+/, '/media/…');
+// Media and live links carry their capability in the path: keep it out of request logs.
+const redactMediaNames = (url: string): string => url.replace(/^\/(media|live)\/[^/?#]+/, '/$1/…');
 
 /** The slots' life and, when streaming, the recorder, the RTMP ingest and the web relay. */
 function buildLiveParts(input: {
@@ -122,7 +128,8 @@ function buildLiveParts(input: {
     log: app.log,
     now,
   });
-  return { slots, streaming: { recorder, ingest, relay } };
+  const live = new LiveHls({ ingest, ffmpegPath, dataDir: settings.dataDir, log: app.log });
+  return { slots, streaming: { recorder, ingest, relay, live } };
 }
 
 /** Builds the backend: database, media folder, routes and, when streaming, its live parts. */
@@ -198,6 +205,7 @@ export async function buildServer(
   videoRoutes(app, context);
   streamRoutes(app, context);
   await mediaRoutes(app, context);
+  liveRoutes(app, streaming?.live ?? null);
   await webRoutes(app, context);
 
   return { app, context, slots, streaming, listeningUrl };
@@ -217,6 +225,7 @@ export async function startServer(
   const close = async () => {
     if (streaming) {
       await streaming.relay.close();
+      await streaming.live.close();
       if (ingestStarted) await streaming.ingest.close();
       await streaming.recorder.close();
     }
@@ -231,6 +240,7 @@ export async function startServer(
     if (streaming) {
       await streaming.ingest.start();
       ingestStarted = true;
+      streaming.live.start();
       streaming.relay.start();
     }
   } catch (error) {
@@ -243,6 +253,7 @@ export async function startServer(
     repository: context.repository,
     mediaDir: context.mediaDir,
     ingest: streaming?.ingest ?? null,
+    live: streaming?.live ?? null,
     close,
   };
 }

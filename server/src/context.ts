@@ -1,4 +1,5 @@
 import type { FailureCounter } from './accounts/rate_limiter';
+import type { LiveViews } from './live/live_views';
 import type { StreamEnding } from './streams/stream_ending';
 import type { NotificationChannel } from './streams/notification_channel';
 import type { Repository } from './storage/repository';
@@ -12,6 +13,8 @@ export interface AppContext {
   mediaDir: string;
   webDir: string;
   notificationChannel: NotificationChannel;
+  /** The live pictures of slots being published, named in the alerts of trusted people. */
+  liveViews: LiveViews;
   loginFailures: { perAccount: FailureCounter; perAddress: FailureCounter };
   streams: StreamEnding;
   now(): Date;

@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './accounts/auth_routes';
 import { FailureCounter, type RateLimit } from './accounts/rate_limiter';
 import { userRoutes } from './accounts/user_routes';
+import { alertRoutes } from './alerts/alert_routes';
+import { LiveAlerts } from './alerts/live_alerts';
 import type { AppContext } from './context';
 import { handleError } from './http/errors';
 import { findFfmpeg } from './media/ffmpeg';
@@ -18,7 +20,11 @@ import { hostForUrl, type Settings } from './settings';
 import type { Repository } from './storage/repository';
 import { SqliteRepository } from './storage/sqlite/sqlite_repository';
 import type { StreamIngest } from './streams/ingest';
-import { logNotificationChannel, type NotificationChannel } from './streams/notification_channel';
+import {
+  fanOutChannel,
+  logNotificationChannel,
+  type NotificationChannel,
+} from './streams/notification_channel';
 import { RtmpIngest } from './streams/rtmp_ingest';
 import { SlotLifecycle } from './streams/slot_lifecycle';
 import { streamEnding } from './streams/stream_ending';
@@ -30,7 +36,10 @@ import { notFound, webRoutes } from './web/web_routes';
 export interface ServerOptions {
   /** Where log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Replaces the log line; alerts are pushed to open event streams either way. */
   notificationChannel?: NotificationChannel;
+  /** How often an open alert event stream gets a heartbeat. */
+  alertHeartbeatMs?: number;
   loginLimits?: { perAccount: RateLimit; perAddress: RateLimit };
   /** The RTMP ingest, the recorder and the web relay; on by default. They need ffmpeg. */
   streaming?: boolean;
@@ -49,6 +58,10 @@ export const defaultPublishGraceMs = 10_000;
 const publisherDrainMs = 3_000;
 // endStream answers once the recording is listed, or after this long at most.
 const listingWaitMs = 15_000;
+// Mobile networks and proxies drop a stream that stays silent for long.
+const defaultAlertHeartbeatMs = 15_000;
+// The alert of an ended stream waits this long for its recording before it goes without.
+const alertRecordingWaitMs = 2_000;
 
 /** What runs beside the HTTP server when streaming. */
 export interface StreamingParts {
@@ -177,13 +190,27 @@ export async function buildServer(
     return `http://${hostForUrl(settings.host)}:${port}`;
   };
   const limits = options.loginLimits ?? defaultLoginLimits;
+  const publicUrl = () => settings.publicUrl ?? listeningUrl();
+  // Without streaming nothing is published: alerts carry no live address.
+  const liveViews: LiveViews = streaming?.live ?? { playlistPath: () => null };
+  const alerts = new LiveAlerts({
+    repository,
+    addresses: { publicUrl, liveViews },
+    slotEvents: slots.events,
+    log: app.log,
+    recordingWaitMs: alertRecordingWaitMs,
+  });
   const context: AppContext = {
     repository,
-    publicUrl: () => settings.publicUrl ?? listeningUrl(),
+    publicUrl,
     rtmpPublicUrl: settings.rtmpPublicUrl,
     mediaDir,
     webDir: settings.webDir,
-    notificationChannel: options.notificationChannel ?? logNotificationChannel(app.log),
+    notificationChannel: fanOutChannel([
+      options.notificationChannel ?? logNotificationChannel(app.log),
+      alerts,
+    ]),
+    liveViews,
     loginFailures: {
       perAccount: new FailureCounter(limits.perAccount),
       perAddress: new FailureCounter(limits.perAddress),
@@ -204,6 +231,10 @@ export async function buildServer(
   trustRoutes(app, context);
   videoRoutes(app, context);
   streamRoutes(app, context);
+  await alertRoutes(app, context, {
+    alerts,
+    heartbeatMs: options.alertHeartbeatMs ?? defaultAlertHeartbeatMs,
+  });
   await mediaRoutes(app, context);
   liveRoutes(app, streaming?.live ?? null);
   await webRoutes(app, context);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { sha256 } from '../common/random';
 import { UnreadableMediaError, writePlayableMp4 } from '../media/playable_mp4';
-import type { Repository } from '../storage/repository';
+import type { Recording, Repository } from '../storage/repository';
 import type { RecordedPart } from '../streams/ingest';
 import { addRecordingFile } from './media_store';
 import type { RecordingSpool } from './recording_spool';
@@ -34,7 +34,7 @@ async function sizeOf(file: string): Promise<number | null> {
 
 /** Turns each complete publish into an MP4 listed among its slot owner's videos. */
 export class Recorder {
-  private readonly _working = new Set<Promise<void>>();
+  private readonly _working = new Set<Promise<unknown>>();
 
   constructor(private readonly _options: RecorderOptions) {}
 
@@ -44,14 +44,18 @@ export class Recorder {
     for (const part of await this._options.spool.leftoverParts()) await this.finish(part);
   }
 
-  /** Lists the part's recording; failures are logged and leave the part where it is. */
-  finish(part: RecordedPart): Promise<void> {
-    const work = this._finish(part).catch((error: unknown) =>
+  /**
+   * Lists the part's recording and resolves with it; null when nothing new was listed.
+   * Failures are logged and leave the part where it is.
+   */
+  finish(part: RecordedPart): Promise<Recording | null> {
+    const work = this._finish(part).catch((error: unknown) => {
       this._options.log.error(
         { err: error, slot: part.slotId },
         'recording not finished; it is tried again at the next start',
-      ),
-    );
+      );
+      return null;
+    });
     this._working.add(work);
     void work.finally(() => this._working.delete(work));
     return work;
@@ -62,25 +66,25 @@ export class Recorder {
     await Promise.all(this._working);
   }
 
-  private async _finish(part: RecordedPart): Promise<void> {
+  private async _finish(part: RecordedPart): Promise<Recording | null> {
     const { repository, spool, log } = this._options;
     const size = await sizeOf(part.file);
-    if (size === null) return;
+    if (size === null) return null;
     if (size === 0) {
       await spool.remove(part);
       log.warn({ slot: part.slotId }, 'recording not listed: nothing was recorded');
-      return;
+      return null;
     }
     const recordingId = recordingIdOf(part);
     if (await repository.findRecordingById(recordingId)) {
       await spool.remove(part);
-      return;
+      return null;
     }
     const slot = await repository.findSlot(part.slotId);
     if (!slot) {
       const kept = await spool.setAside(part);
       log.warn({ slot: part.slotId, file: kept }, 'recording not listed: its stream slot is gone');
-      return;
+      return null;
     }
 
     const mp4 = spool.mp4FileOf(part);
@@ -95,7 +99,7 @@ export class Recorder {
         { slot: slot.id, file: kept, reason: error.message },
         'recording not listed: it is unreadable',
       );
-      return;
+      return null;
     }
     const bytes = (await fs.stat(mp4)).size;
     const recording = await addRecordingFile(repository, this._options.mediaDir, {
@@ -117,5 +121,6 @@ export class Recorder {
       },
       'recording listed',
     );
+    return recording;
   }
 }

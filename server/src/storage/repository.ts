@@ -76,6 +76,20 @@ export interface StreamNotification {
   createdAt: string;
 }
 
+/** A notification as its recipient sees it: with its sender, its slot's state and recording. */
+export interface AlertRecord {
+  id: string;
+  slotId: string;
+  recipientId: string;
+  title: string;
+  createdAt: string;
+  seenAt: string | null;
+  sender: { id: string; username: string; keyId: string; image: string | null };
+  slot: { state: SlotState; createdAt: string };
+  /** The slot's first listed recording, or null. */
+  recordingFileName: string | null;
+}
+
 export interface Repository {
   createUser(user: NewUser): Promise<CreateUserResult>;
   findUserById(id: string): Promise<UserRecord | null>;
@@ -122,6 +136,14 @@ export interface Repository {
 
   /** Stores one notification per recipient and slot; returns those that are new. */
   addNotifications(notifications: StreamNotification[]): Promise<StreamNotification[]>;
+  /** The recipient's alerts created at `since` or later, newest first. */
+  listAlerts(recipientId: string, since: string): Promise<AlertRecord[]>;
+  /** Every recipient's alert of one slot. */
+  listSlotAlerts(slotId: string): Promise<AlertRecord[]>;
+  /** The alert when it is the recipient's own, else null. */
+  findAlert(id: string, recipientId: string): Promise<AlertRecord | null>;
+  /** Marks the recipient's own alert seen (the first time counts); false when it is not theirs. */
+  markAlertSeen(id: string, recipientId: string, seenAt: string): Promise<boolean>;
 
   close(): Promise<void>;
 }

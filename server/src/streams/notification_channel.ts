@@ -31,3 +31,19 @@ export function logNotificationChannel(log: FastifyBaseLogger): NotificationChan
     },
   };
 }
+
+/** Hands each notification to every channel; one that fails does not keep it from the others. */
+export function fanOutChannel(channels: NotificationChannel[]): NotificationChannel {
+  return {
+    async deliver(message) {
+      const outcomes = await Promise.allSettled(
+        channels.map((channel) => channel.deliver(message)),
+      );
+      const failures = outcomes.flatMap((outcome) =>
+        outcome.status === 'rejected' ? [outcome.reason as unknown] : [],
+      );
+      if (failures.length === 1) throw failures[0];
+      if (failures.length > 1) throw new AggregateError(failures, 'notification channels failed');
+    },
+  };
+}

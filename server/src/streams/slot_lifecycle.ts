@@ -1,7 +1,8 @@
+import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import { sha256 } from '../common/random';
 import type { Recorder } from '../recordings/recorder';
-import type { Repository } from '../storage/repository';
+import type { Recording, Repository } from '../storage/repository';
 import type { IngestHooks, PublishDecision, RecordedPart } from './ingest';
 
 export interface SlotLifecycleOptions {
@@ -12,11 +13,41 @@ export interface SlotLifecycleOptions {
   now: () => Date;
 }
 
+/** The moments of a slot's end that others act on, told as they happen. */
+export class SlotEvents {
+  private readonly _emitter = new EventEmitter();
+
+  /** Listens for slots that end; returns the function that stops listening. */
+  onSlotEnded(listener: (slotId: string) => void): () => void {
+    return this._listen('slotEnded', listener);
+  }
+
+  /** Listens for recordings listed among their owner's videos. */
+  onRecordingListed(listener: (recording: Recording) => void): () => void {
+    return this._listen('recordingListed', listener);
+  }
+
+  slotEnded(slotId: string): void {
+    this._emitter.emit('slotEnded', slotId);
+  }
+
+  recordingListed(recording: Recording): void {
+    this._emitter.emit('recordingListed', recording);
+  }
+
+  private _listen<T>(event: string, listener: (value: T) => void): () => void {
+    this._emitter.on(event, listener);
+    return () => this._emitter.off(event, listener);
+  }
+}
+
 /**
  * The backend's side of a slot's life: publishes are decided by their slot, complete ones go
  * to the recorder, and a slot ends when its owner, its publisher or a restart ends it.
  */
 export class SlotLifecycle implements IngestHooks {
+  readonly events = new SlotEvents();
+
   constructor(private readonly _options: SlotLifecycleOptions) {}
 
   async authorizePublish(streamKey: string): Promise<PublishDecision> {
@@ -33,7 +64,8 @@ export class SlotLifecycle implements IngestHooks {
   }
 
   async recordingComplete(part: RecordedPart): Promise<void> {
-    await this._options.recorder?.finish(part);
+    const recording = await this._options.recorder?.finish(part);
+    if (recording) this.events.recordingListed(recording);
   }
 
   publishEnded(slotId: string): Promise<void> {
@@ -45,6 +77,7 @@ export class SlotLifecycle implements IngestHooks {
     const { repository, now, log } = this._options;
     if (await repository.endSlot(slotId, now().toISOString())) {
       log.info({ slot: slotId, reason }, 'slot ended');
+      this.events.slotEnded(slotId);
     }
   }
 

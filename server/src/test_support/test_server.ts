@@ -92,6 +92,15 @@ export class TestServer {
     return { name, email, password, token, id: me._id, keyId: me.keyId };
   }
 
+  /** `asking` asks `asked` and is accepted: each is then the other's trusted person. */
+  async trust(asking: TestUser, asked: TestUser): Promise<void> {
+    const request = await this.post('/api/user/addUser', { keyId: asked.keyId }, asking.token);
+    const accept = await this.post('/api/user/acceptUser', { keyId: asking.keyId }, asked.token);
+    if (request.status !== 200 || accept.status !== 200) {
+      throw new Error(`trust not linked: ${JSON.stringify([request.body, accept.body])}`);
+    }
+  }
+
   /** Closes the server; the data folder stays unless `removeData`. */
   async close(removeData = true): Promise<void> {
     await this.server.close();

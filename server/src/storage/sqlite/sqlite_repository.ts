@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type {
+  AlertRecord,
   CreateUserResult,
   LinkedUser,
   NewSlot,
@@ -55,6 +56,22 @@ interface SlotRow {
   ended_at: string | null;
 }
 
+interface AlertRow {
+  id: string;
+  slot_id: string;
+  recipient_id: string;
+  title: string;
+  created_at: string;
+  seen_at: string | null;
+  sender_id: string;
+  sender_username: string;
+  sender_key_id: string;
+  sender_image: string | null;
+  slot_state: SlotState;
+  slot_created_at: string;
+  recording_file_name: string | null;
+}
+
 const toUser = (row: UserRow): UserRecord => ({
   id: row.id,
   username: row.username,
@@ -90,6 +107,34 @@ const toSlot = (row: SlotRow): StreamSlot => ({
   publishStartedAt: row.publish_started_at,
   endedAt: row.ended_at,
 });
+
+const toAlert = (row: AlertRow): AlertRecord => ({
+  id: row.id,
+  slotId: row.slot_id,
+  recipientId: row.recipient_id,
+  title: row.title,
+  createdAt: row.created_at,
+  seenAt: row.seen_at,
+  sender: {
+    id: row.sender_id,
+    username: row.sender_username,
+    keyId: row.sender_key_id,
+    image: row.sender_image,
+  },
+  slot: { state: row.slot_state, createdAt: row.slot_created_at },
+  recordingFileName: row.recording_file_name,
+});
+
+// One row per alert with everything it shows; the first recording is the one listed first.
+const alertSelect = `
+  SELECT n.id, n.slot_id, n.recipient_id, n.title, n.created_at, n.seen_at,
+    u.id AS sender_id, u.username AS sender_username, u.key_id AS sender_key_id,
+    u.image AS sender_image, s.state AS slot_state, s.created_at AS slot_created_at,
+    (SELECT r.file_name FROM recordings r WHERE r.slot_id = n.slot_id ORDER BY r.rowid LIMIT 1)
+      AS recording_file_name
+  FROM stream_notifications n
+  JOIN stream_slots s ON s.id = n.slot_id
+  JOIN users u ON u.id = s.owner_id`;
 
 /** A pair of users is stored once, smaller id first. */
 const orderPair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
@@ -363,6 +408,40 @@ export class SqliteRepository implements Repository {
         (n) => insert.run(n.id, n.slotId, n.recipientId, n.title, n.createdAt).changes === 1,
       ),
     )();
+  }
+
+  async listAlerts(recipientId: string, since: string): Promise<AlertRecord[]> {
+    return this.db
+      .prepare<[string, string], AlertRow>(
+        `${alertSelect} WHERE n.recipient_id = ? AND n.created_at >= ?
+         ORDER BY n.created_at DESC, n.rowid DESC`,
+      )
+      .all(recipientId, since)
+      .map(toAlert);
+  }
+
+  async listSlotAlerts(slotId: string): Promise<AlertRecord[]> {
+    return this.db
+      .prepare<[string], AlertRow>(`${alertSelect} WHERE n.slot_id = ? ORDER BY n.rowid`)
+      .all(slotId)
+      .map(toAlert);
+  }
+
+  async findAlert(id: string, recipientId: string): Promise<AlertRecord | null> {
+    const row = this.db
+      .prepare<[string, string], AlertRow>(`${alertSelect} WHERE n.id = ? AND n.recipient_id = ?`)
+      .get(id, recipientId);
+    return row ? toAlert(row) : null;
+  }
+
+  async markAlertSeen(id: string, recipientId: string, seenAt: string): Promise<boolean> {
+    const changed = this.db
+      .prepare(
+        `UPDATE stream_notifications SET seen_at = COALESCE(seen_at, ?)
+         WHERE id = ? AND recipient_id = ?`,
+      )
+      .run(seenAt, id, recipientId).changes;
+    return changed === 1;
   }
 
   async close(): Promise<void> {

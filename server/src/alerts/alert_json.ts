@@ -1,0 +1,46 @@
+import type { LiveViews } from '../live/live_views';
+import { mediaPath } from '../recordings/recording_json';
+import type { AlertRecord } from '../storage/repository';
+
+/** What an alert's addresses are built from. */
+export interface AlertAddresses {
+  /** Base address of this server as the app reaches it, without a trailing slash. */
+  publicUrl(): string;
+  liveViews: LiveViews;
+}
+
+/** An alert as the recipient's app receives it, listed or pushed. */
+export interface AlertJson {
+  _id: string;
+  from: { username: string; keyId: string; image: string | null };
+  streamId: string;
+  title: string;
+  startedAt: string;
+  state: 'live' | 'ended';
+  liveUrl: string | null;
+  recordingUrl: string | null;
+  seen: boolean;
+}
+
+export function alertJson(addresses: AlertAddresses, alert: AlertRecord): AlertJson {
+  const base = addresses.publicUrl();
+  const ended = alert.slot.state === 'ended';
+  // A slot that has ended has no live picture, whatever the live side still holds.
+  const playlist = ended ? null : addresses.liveViews.playlistPath(alert.slotId);
+  return {
+    _id: alert.id,
+    from: {
+      username: alert.sender.username,
+      keyId: alert.sender.keyId,
+      image: alert.sender.image,
+    },
+    streamId: alert.slotId,
+    title: alert.title,
+    startedAt: alert.slot.createdAt,
+    state: ended ? 'ended' : 'live',
+    liveUrl: playlist === null ? null : `${base}${playlist}`,
+    recordingUrl:
+      alert.recordingFileName === null ? null : `${base}${mediaPath(alert.recordingFileName)}`,
+    seen: alert.seenAt !== null,
+  };
+}

@@ -1,0 +1,66 @@
+import fastifySse from '@fastify/sse';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { authenticate } from '../http/authenticate';
+import { HttpError, parseBody } from '../http/errors';
+import { alertJson } from './alert_json';
+import type { LiveAlerts } from './live_alerts';
+
+// An emergency is news for a day; older alerts are not listed.
+const alertsListedMs = 24 * 60 * 60 * 1000;
+
+const seenBody = z.object({ id: z.string().min(1, 'must not be empty').max(64, 'is too long') });
+
+export interface AlertRouteOptions {
+  alerts: LiveAlerts;
+  /** How often an open event stream gets a comment line, so proxies and phones keep it open. */
+  heartbeatMs: number;
+}
+
+/** The caller's alerts: listed, marked seen and pushed live over Server-Sent Events. */
+export async function alertRoutes(
+  app: FastifyInstance,
+  context: AppContext,
+  options: AlertRouteOptions,
+): Promise<void> {
+  const { alerts, heartbeatMs } = options;
+
+  app.get('/api/alerts', async (request) => {
+    const user = await authenticate(context, request);
+    const since = new Date(context.now().getTime() - alertsListedMs).toISOString();
+    const listed = await context.repository.listAlerts(user.id, since);
+    return { alerts: listed.map((alert) => alertJson(context, alert)) };
+  });
+
+  app.post('/api/alerts/seen', async (request) => {
+    const user = await authenticate(context, request);
+    const { id } = parseBody(seenBody, request.body);
+    const seenAt = context.now().toISOString();
+    if (!(await context.repository.markAlertSeen(id, user.id, seenAt))) {
+      throw new HttpError(404, 'Alert not found');
+    }
+    return { ok: true };
+  });
+
+  // Open streams end before the server stops listening, or its close would wait for them.
+  app.addHook('preClose', async () => alerts.close());
+
+  await app.register(async (events) => {
+    await events.register(fastifySse, { heartbeatInterval: heartbeatMs });
+    // 'manual': any Accept header gets the stream, and a refused token is a plain JSON 401.
+    events.get('/api/alerts/events', { sse: 'manual' }, async (request, reply) => {
+      const user = await authenticate(context, request);
+      const stream = reply.sse;
+      stream.keepAlive();
+      stream.sendHeaders();
+      // Node holds a head back until the first body write: the client learns now it is open.
+      reply.raw.flushHeaders();
+      const remove = alerts.hub.add(user.id, {
+        send: (alert) => stream.send({ event: 'alert', data: alert }),
+        close: () => stream.close(),
+      });
+      stream.onClose(remove);
+    });
+  });
+}

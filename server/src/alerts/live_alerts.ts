@@ -1,0 +1,91 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AlertRecord, Recording, Repository } from '../storage/repository';
+import type { NotificationChannel, StreamStartedMessage } from '../streams/notification_channel';
+import type { SlotEvents } from '../streams/slot_lifecycle';
+import { AlertHub } from './alert_hub';
+import { alertJson, type AlertAddresses } from './alert_json';
+
+export interface LiveAlertsOptions {
+  repository: Repository;
+  addresses: AlertAddresses;
+  slotEvents: SlotEvents;
+  log: FastifyBaseLogger;
+  /** How long the alert of an ended stream waits for its recording before it goes without. */
+  recordingWaitMs: number;
+}
+
+/**
+ * Pushes each alert to its recipient's open event streams as it changes: when the owner
+ * notifies, when the stream ends (with its recording when that is listed in time) and when
+ * its first recording is listed.
+ */
+export class LiveAlerts implements NotificationChannel {
+  readonly hub = new AlertHub();
+  /** Ended slots whose alerts wait for a recording, by slot id. */
+  private readonly _waiting = new Map<string, NodeJS.Timeout>();
+  private readonly _stopListening: Array<() => void>;
+
+  constructor(private readonly _options: LiveAlertsOptions) {
+    const { slotEvents } = _options;
+    this._stopListening = [
+      slotEvents.onSlotEnded((slotId) => this._slotEnded(slotId)),
+      slotEvents.onRecordingListed((recording) => this._recordingListed(recording)),
+    ];
+  }
+
+  async deliver(message: StreamStartedMessage): Promise<void> {
+    if (!this.hub.hasConnections(message.recipient.id)) return;
+    const alert = await this._options.repository.findAlert(
+      message.notificationId,
+      message.recipient.id,
+    );
+    if (alert) this._push(alert);
+  }
+
+  /** Stops pushing and ends every open event stream. */
+  close(): void {
+    for (const stop of this._stopListening) stop();
+    for (const timer of this._waiting.values()) clearTimeout(timer);
+    this._waiting.clear();
+    this.hub.close();
+  }
+
+  private _slotEnded(slotId: string): void {
+    const timer = setTimeout(() => {
+      this._waiting.delete(slotId);
+      this._pushSlot(slotId, () => true);
+    }, this._options.recordingWaitMs);
+    this._waiting.set(slotId, timer);
+    // A recording listed before the end (a part sent before a change of network) needs no wait.
+    this._pushSlot(slotId, (alert) => alert.recordingFileName !== null);
+  }
+
+  private _recordingListed(recording: Recording): void {
+    if (recording.slotId === null) return;
+    // Only the slot's first recording changes its alerts.
+    this._pushSlot(recording.slotId, (alert) => alert.recordingFileName === recording.fileName);
+  }
+
+  /** Pushes the slot's alerts in their current state when `due` says they changed. */
+  private _pushSlot(slotId: string, due: (alert: AlertRecord) => boolean): void {
+    this._options.repository.listSlotAlerts(slotId).then(
+      (alerts) => {
+        const changed = alerts.filter(due);
+        if (changed.length === 0) return;
+        if (changed.some((alert) => alert.slot.state === 'ended')) this._stopWaiting(slotId);
+        for (const alert of changed) this._push(alert);
+      },
+      (error: unknown) =>
+        this._options.log.error({ err: error, slot: slotId }, 'alerts not pushed'),
+    );
+  }
+
+  private _stopWaiting(slotId: string): void {
+    clearTimeout(this._waiting.get(slotId));
+    this._waiting.delete(slotId);
+  }
+
+  private _push(alert: AlertRecord): void {
+    this.hub.send(alert.recipientId, alertJson(this._options.addresses, alert));
+  }
+}

@@ -7,7 +7,8 @@ import { eventually } from '../test_support/eventually';
 import { EventStream } from '../test_support/event_stream';
 import { streamPattern } from '../test_support/media_tools';
 import { TestServer, type TestUser } from '../test_support/test_server';
-import type { AlertJson } from './alert_json';
+import type { AlertRecord, SlotState } from '../storage/repository';
+import { alertJson, type AlertJson } from './alert_json';
 
 interface Started {
   streamId: string;
@@ -313,6 +314,66 @@ describe('the alert of a recorded stream', { timeout: 60_000 }, () => {
       publisher.process.kill();
       await publisher.exited;
       await server.close();
+    }
+  });
+});
+
+describe('alert addresses', () => {
+  it('name the live picture only while the slot has not ended, and the first recording', () => {
+    const base = 'https://safety.example.org';
+    const playlist = '/live/Ab_-0123456789abcdefghijklmnopqrstuvwxyzABCDEF/index.m3u8';
+    const cases: Array<{
+      state: SlotState;
+      published: boolean;
+      recording: string | null;
+      liveUrl: string | null;
+      recordingUrl: string | null;
+    }> = [
+      { state: 'open', published: false, recording: null, liveUrl: null, recordingUrl: null },
+      {
+        state: 'live',
+        published: true,
+        recording: null,
+        liveUrl: base + playlist,
+        recordingUrl: null,
+      },
+      {
+        state: 'live',
+        published: true,
+        recording: 'first.mp4',
+        liveUrl: base + playlist,
+        recordingUrl: `${base}/media/first.mp4`,
+      },
+      // The live side may not have let go of an ended slot yet: its picture is not offered.
+      { state: 'ended', published: true, recording: null, liveUrl: null, recordingUrl: null },
+      {
+        state: 'ended',
+        published: false,
+        recording: 'first.mp4',
+        liveUrl: null,
+        recordingUrl: `${base}/media/first.mp4`,
+      },
+    ];
+    for (const { state, published, recording, liveUrl, recordingUrl } of cases) {
+      const alert: AlertRecord = {
+        id: 'alert-1',
+        slotId: 'slot-1',
+        recipientId: 'recipient-1',
+        title: 'Emergency Live Stream',
+        createdAt: '2026-12-20T09:15:03.000Z',
+        seenAt: null,
+        sender: { id: 'owner-1', username: 'ann', keyId: 'ABCD234567', image: null },
+        slot: { state, createdAt: '2026-12-20T09:15:00.000Z' },
+        recordingFileName: recording,
+      };
+      const liveViews = {
+        playlistPath: (slotId: string) => (published && slotId === 'slot-1' ? playlist : null),
+      };
+      const json = alertJson({ publicUrl: () => base, liveViews }, alert);
+      const label = `${state}, published: ${published}, recording: ${recording}`;
+      assert.equal(json.state, state === 'ended' ? 'ended' : 'live', label);
+      assert.equal(json.liveUrl, liveUrl, label);
+      assert.equal(json.recordingUrl, recordingUrl, label);
     }
   });
 });

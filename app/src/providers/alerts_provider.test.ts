@@ -126,6 +126,30 @@ test('an event updates the alert with its id or adds it, newest first; only new 
   expect(arrivals).toEqual(['n2']);
 });
 
+test.each([
+  ['an alert the list does not have yet is kept', [], 'live'],
+  ['a list that has the alert further on wins', [{ state: 'ended', liveUrl: null }], 'ended'],
+])('an event received while a list read is under way: %s', async (_case, listedStates, state) => {
+  serveList();
+  alerts.start();
+  const stream = await listening();
+  let answer: () => void = () => {};
+  server.on(LIST, () => {
+    const listed = listedStates.map((extra) => alertJson('n1', '2026-12-20T09:00:00.000Z', extra));
+    return new Promise((resolve) => (answer = () => resolve({ body: { alerts: listed } })));
+  });
+
+  void alerts.refresh();
+  await waitFor(() => expect(alerts.isLoading).toBe(true));
+  stream.send('alert', alertJson('n1', '2026-12-20T09:00:00.000Z'));
+  await waitFor(() => expect(ids()).toEqual(['n1']));
+  answer();
+
+  await waitFor(() => expect(alerts.isLoading).toBe(false));
+  expect(ids()).toEqual(['n1']);
+  expect(held('n1')?.state).toBe(state);
+});
+
 test('an event that is not an object becomes the error text and changes nothing', async () => {
   serveList(alertJson('n1', '2026-12-20T09:00:00.000Z'));
   alerts.start();

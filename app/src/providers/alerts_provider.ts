@@ -26,6 +26,8 @@ export class AlertsProvider extends ChangeNotifier {
   private readonly _knownIds = new Set<string>();
   private _hasListed = false;
   private readonly _arrivalListeners = new Set<AlertArrivalListener>();
+  // For each list read under way, the events received meanwhile, which its answer may predate.
+  private readonly _pendingReads = new Set<Map<string, AlertItem>>();
 
   constructor(
     private readonly _api: ApiService,
@@ -85,14 +87,20 @@ export class AlertsProvider extends ChangeNotifier {
     if (this._listening) this._endListening();
   }
 
-  /** Reads the list first-hand; it replaces what is held. */
+  /**
+   * Reads the list first-hand; it replaces what is held, except that an alert's state from an
+   * event received during the read is kept where it is further on than the list's.
+   */
   async refresh(): Promise<void> {
     const session = this._session;
+    const received = new Map<string, AlertItem>();
+    this._pendingReads.add(received);
     this._isLoading = true;
     this.notifyListeners();
     try {
-      const listed = await this._api.getAlerts();
+      const answer = await this._api.getAlerts();
       if (session !== this._session) return;
+      const listed = mergeLater(answer, received);
       const arrivals = this._hasListed ? listed.filter((alert) => this._isNews(alert)) : [];
       for (const alert of listed) this._knownIds.add(alert.id);
       this._hasListed = true;
@@ -102,6 +110,7 @@ export class AlertsProvider extends ChangeNotifier {
     } catch (e) {
       if (session === this._session) this._error = String(e);
     } finally {
+      this._pendingReads.delete(received);
       if (session === this._session) {
         this._isLoading = false;
         this.notifyListeners();
@@ -174,6 +183,7 @@ export class AlertsProvider extends ChangeNotifier {
     const alert = alertFromJson(json);
     const news = this._isNews(alert);
     this._knownIds.add(alert.id);
+    for (const received of this._pendingReads) received.set(alert.id, alert);
     const others = this._alerts.filter((held) => held.id !== alert.id);
     this._alerts = newestFirst([alert, ...others]);
     this.notifyListeners();
@@ -189,6 +199,28 @@ export class AlertsProvider extends ChangeNotifier {
       for (const listener of [...this._arrivalListeners]) listener(alert);
     }
   }
+}
+
+/** How far an alert's life has come: live, ended, ended with its recording listed. */
+function progress(alert: AlertItem): number {
+  if (alert.state === 'live') return 0;
+  return alert.recordingUrl === null ? 1 : 2;
+}
+
+/** The listed alerts with the received ones laid over them where those are further on. */
+function mergeLater(
+  listed: readonly AlertItem[],
+  received: ReadonlyMap<string, AlertItem>,
+): AlertItem[] {
+  const merged = new Map(listed.map((alert) => [alert.id, alert]));
+  for (const [id, alert] of received) {
+    const fromList = merged.get(id);
+    if (!fromList) merged.set(id, alert);
+    else if (progress(alert) > progress(fromList)) {
+      merged.set(id, { ...alert, seen: alert.seen || fromList.seen });
+    }
+  }
+  return [...merged.values()];
 }
 
 /** Sorted by start, newest first; alerts that started together keep their order. */

@@ -11,6 +11,7 @@ import { secureStore } from '../platform/secure_store';
 import type { RootStackParamList, RouteName } from '../common/navigation';
 import { AuthProvider } from '../providers/auth_provider';
 import { lightTheme } from '../theme/app_theme';
+import { AlertBannerLayer } from '../widgets/alert_banner/alert_banner';
 import type { LoopbackServer } from './loopback_server';
 
 /** The root route of a test stack: the element being tested. */
@@ -67,6 +68,8 @@ export interface RenderScreenOptions {
    * `stand-in-<RouteName>`, so a test sees where the screen navigated.
    */
   routes?: Partial<Record<RouteName, ComponentType<any>>>;
+  /** Draws the app's alert layer over the navigator, as the application object does. */
+  withAlertLayer?: boolean;
 }
 
 function StandIn({ route }: { route: { name: string } }) {
@@ -94,6 +97,7 @@ export function renderScreen(element: ReactElement, options: RenderScreenOptions
             ))}
           </Stack.Navigator>
         </NavigationContainer>
+        {options.withAlertLayer ? <AlertBannerLayer navigation={navigation} /> : null}
       </AppHosts>
     </AppScope>,
   );

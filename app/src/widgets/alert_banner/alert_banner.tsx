@@ -1,0 +1,166 @@
+import { StackActions, type NavigationContainerRef } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Button, Icon, IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useRead, useSelect } from '../../app_scope';
+import { imgFrom } from '../../common/helpers/user_image';
+import type { RootStackParamList } from '../../common/navigation';
+import type { AlertItem } from '../../features/alerts/models/alert';
+import { useTranslate, type Translate } from '../../localization/use_translate';
+import {
+  isPageHidden,
+  playAlertTone,
+  showSystemNotification,
+} from '../../platform/system_notification';
+import { AlertsProvider } from '../../providers/alerts_provider';
+
+/** What the layer needs of a navigation container: whether it is ready, and pushing onto it. */
+type RootNavigation = Pick<NavigationContainerRef<RootStackParamList>, 'isReady' | 'dispatch'>;
+
+/** "<username> started an emergency stream" in the current language. */
+export function alertHeadline(alert: AlertItem, t: Translate): string {
+  const name = alert.from.username || t('alert_unknown_sender', 'A trusted person');
+  return t('alert_started_stream', '{name} started an emergency stream').replace('{name}', name);
+}
+
+/** Opens the live picture of the alert over whatever screen is showing, and marks it seen. */
+export function useOpenLiveStream(navigation: RootNavigation): (alert: AlertItem) => void {
+  const alerts = useRead(AlertsProvider);
+  return useCallback(
+    (alert: AlertItem) => {
+      if (navigation.isReady()) {
+        navigation.dispatch(StackActions.push('LiveStreamScreen', { alertId: alert.id }));
+      }
+      void alerts.markSeen(alert.id);
+    },
+    [alerts, navigation],
+  );
+}
+
+interface AlertBannerLayerProps {
+  /** The navigation container the Watch button and the system notification open screens in. */
+  navigation: RootNavigation;
+}
+
+/**
+ * The app's alert layer, drawn after the navigator so it lies over every screen: it starts the alerts holder (which listens while
+ * the user is logged in), draws the banner over any screen, and signals each new live alert with
+ * a tone and, while the page cannot be seen, a system notification.
+ */
+export function AlertBannerLayer({ navigation }: AlertBannerLayerProps) {
+  const alerts = useRead(AlertsProvider);
+  const t = useTranslate();
+  const openLive = useOpenLiveStream(navigation);
+
+  useEffect(() => {
+    alerts.start();
+    return () => alerts.stop();
+  }, [alerts]);
+
+  useEffect(
+    () =>
+      alerts.onArrival((alert) => {
+        playAlertTone();
+        if (!isPageHidden()) return;
+        showSystemNotification({
+          title: t('alert_notification_title', 'Emergency stream'),
+          body: alertHeadline(alert, t),
+          tag: alert.id,
+          onClick: () => openLive(alert),
+        });
+      }),
+    [alerts, openLive, t],
+  );
+
+  return <AlertBanner onWatch={openLive} />;
+}
+
+/** The red bar at the top for the newest live alert not yet seen. */
+function AlertBanner({ onWatch }: { onWatch: (alert: AlertItem) => void }) {
+  const alerts = useRead(AlertsProvider);
+  const alert = useSelect(AlertsProvider, (holder) => holder.newestUnseenLive);
+  const t = useTranslate();
+  const insets = useSafeAreaInsets();
+  // Closing hides the bar at once; the backend learns of it in the background.
+  const [closedIds, setClosedIds] = useState<ReadonlySet<string>>(() => new Set());
+
+  if (!alert || closedIds.has(alert.id)) return null;
+
+  const hide = () => setClosedIds((ids) => new Set(ids).add(alert.id));
+  const watch = () => {
+    hide();
+    onWatch(alert);
+  };
+  const close = () => {
+    hide();
+    void alerts.markSeen(alert.id);
+  };
+
+  return (
+    <View
+      style={[styles.banner, { paddingTop: 8 + insets.top }]}
+      accessibilityRole="alert"
+      testID="alert-banner"
+    >
+      <SenderPicture image={alert.from.image} />
+      <Text style={styles.text} numberOfLines={2}>
+        {alertHeadline(alert, t)}
+      </Text>
+      <Button
+        mode="contained"
+        buttonColor="#FFFFFF"
+        textColor={alertRed}
+        onPress={watch}
+        testID="alert-banner-watch"
+      >
+        {t('alert_watch', 'Watch')}
+      </Button>
+      <IconButton
+        icon="close"
+        iconColor="#FFFFFF"
+        onPress={close}
+        accessibilityLabel={t('alert_close', 'Close')}
+        testID="alert-banner-close"
+      />
+    </View>
+  );
+}
+
+/** The sender's photo read as the drawer reads the user's own, or a person icon. */
+function SenderPicture({ image }: { image: string | null }) {
+  const picture = imgFrom(image);
+  return picture ? (
+    <Avatar.Image size={40} source={picture} testID="alert-banner-picture" />
+  ) : (
+    <Avatar.Icon
+      size={40}
+      icon={({ color }) => <Icon source="account" size={26} color={color} />}
+      color="#FFFFFF"
+      style={styles.noPicture}
+      testID="alert-banner-picture"
+    />
+  );
+}
+
+const alertRed = '#C62828';
+
+const styles = StyleSheet.create({
+  banner: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 900,
+    elevation: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingBottom: 8,
+    backgroundColor: alertRed,
+  },
+  text: { flex: 1, color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  noPicture: { backgroundColor: 'rgba(255,255,255,0.24)' },
+});

@@ -24,6 +24,7 @@ import {
 } from './platform/permissions';
 import { AuthProvider } from './providers/auth_provider';
 import { LocaleProvider } from './providers/locale_provider';
+import { AlertsScreen } from './screens/alerts_screen';
 import { AuthorizationScreen } from './screens/auth_screen';
 import { ButtonListenerScreen } from './screens/button_listener_screen';
 import { InfoScreen } from './screens/info_screen';
@@ -45,6 +46,7 @@ import {
   lightTheme,
   raisedButtonColors,
 } from './theme/app_theme';
+import { AlertBannerLayer } from './widgets/alert_banner/alert_banner';
 import { SosButton } from './widgets/sos_button/sos_button';
 import { useSosBeat } from './widgets/sos_button/sos_beat';
 import { VideoPlayerScreen } from './widgets/video_player_screen/video_player_screen';
@@ -116,8 +118,10 @@ export function MyApp() {
           <Stack.Screen name="RecordSettingsScreen" component={RecordSettingsScreen} />
           <Stack.Screen name="InfoScreen" component={InfoScreen} />
           <Stack.Screen name="LiveStreamScreen" component={LiveStreamScreen} />
+          <Stack.Screen name="AlertsScreen" component={AlertsScreen} />
         </Stack.Navigator>
       </NavigationContainer>
+      <AlertBannerLayer navigation={navigatorKey} />
     </AppHosts>
   );
 }

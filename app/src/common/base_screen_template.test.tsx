@@ -40,6 +40,7 @@ const entryIcons = [
   'home',
   'account-outline',
   'account-group',
+  'bell-ring-outline',
   'record-circle',
   'filmstrip-box-multiple',
   'cog',
@@ -78,6 +79,7 @@ describe('drawer marking', () => {
     ['the home title (key "main")', 'home', en.main],
     ['the profile title', 'account-outline', en.profile],
     ['the trusted title', 'account-group', en.trusted],
+    ['the alerts title', 'bell-ring-outline', en.alerts],
     ['the record title', 'record-circle', en['video-record']],
     ['the videos title', 'filmstrip-box-multiple', en['your-videos']],
     ['the settings title', 'cog', en.settings],
@@ -110,6 +112,11 @@ describe('drawer marking', () => {
     drawer = await openDrawer();
     fireEvent.press(drawer.getByTestId('drawer-entry-cog', hidden));
     expect(await screen.findByTestId('stand-in-ButtonListenerScreen')).toBeOnTheScreen();
+
+    act(() => navigation.goBack());
+    drawer = await openDrawer();
+    fireEvent.press(drawer.getByTestId('drawer-entry-bell-ring-outline', hidden));
+    expect(await screen.findByTestId('stand-in-AlertsScreen')).toBeOnTheScreen();
   });
 
   test('the home entry puts a new home screen in place of the current one', async () => {
@@ -137,7 +144,7 @@ describe('drawer marking', () => {
 });
 
 describe('drawer header and logout entry', () => {
-  test('logged out: the login and registration buttons, no logout entry, all seven entries', async () => {
+  test('logged out: the login and registration buttons, no logout entry, all eight entries', async () => {
     await renderFrame('Anything');
     const drawer = await openDrawer();
     expect(drawer.getByText(en.login, hidden)).toBeOnTheScreen();

@@ -58,6 +58,14 @@ const entryDefinitions: readonly EntryDefinition[] = [
     open: (n) => n.push('TrustedPeopleScreen'),
   },
   {
+    icon: 'bell-ring-outline',
+    labelKey: 'alerts',
+    labelFallback: 'Alerts',
+    currentKey: 'alerts',
+    currentFallback: 'Alerts',
+    open: (n) => n.push('AlertsScreen'),
+  },
+  {
     icon: 'record-circle',
     labelKey: 'video-record',
     labelFallback: 'Record',
@@ -92,7 +100,7 @@ const entryDefinitions: readonly EntryDefinition[] = [
 ];
 
 /**
- * The seven entries for a screen titled `title`: an entry is the current one exactly when the
+ * The eight entries for a screen titled `title`: an entry is the current one exactly when the
  * title equals the translation of its comparison key (case-sensitive).
  */
 export function drawerMenuItems(
@@ -118,7 +126,7 @@ interface ScreenDrawerProps {
   closeDrawer: () => void;
 }
 
-/** The drawer's content: the user header, the seven entries and the logout entry. */
+/** The drawer's content: the user header, the eight entries and the logout entry. */
 export function ScreenDrawer({ title, navigation, closeDrawer }: ScreenDrawerProps) {
   const t = useTranslate();
   const insets = useSafeAreaInsets();

@@ -1,0 +1,173 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import en from '../../assets/lang/en.json';
+import { createTestScope } from '../test_support/render_screen';
+import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
+import { AlertsScreen } from './alerts_screen';
+
+jest.mock('../platform/secure_store', () =>
+  jest.requireActual('../test_support/mocked_secure_store_module'),
+);
+
+// The browser's permission prompt cannot run here: a stand-in answers as the user would.
+const mockPermission = { current: 'unsupported', answer: 'granted', asked: 0 };
+jest.mock('../platform/system_notification', () => ({
+  notificationPermission: () => mockPermission.current,
+  requestNotificationPermission: async () => {
+    mockPermission.asked += 1;
+    mockPermission.current = mockPermission.answer;
+    return mockPermission.answer;
+  },
+  isPageHidden: () => false,
+  playAlertTone: () => undefined,
+  showSystemNotification: () => undefined,
+}));
+
+const { server } = setUpLoopbackBackend();
+
+beforeEach(() => {
+  mockPermission.current = 'unsupported';
+  mockPermission.asked = 0;
+});
+
+function alertJson(id: string, startedAt: string, extra: Record<string, unknown> = {}) {
+  return {
+    _id: id,
+    from: { username: `name-${id}`, keyId: 'ABCD234567', image: null },
+    streamId: `slot-${id}`,
+    title: 'Emergency Live Stream',
+    startedAt,
+    state: 'live',
+    liveUrl: `http://h/live/${id}/index.m3u8`,
+    recordingUrl: null,
+    seen: false,
+    ...extra,
+  };
+}
+
+const ended = (recordingUrl: string | null) => ({ state: 'ended', liveUrl: null, recordingUrl });
+
+async function openAlerts(listed: unknown[]) {
+  server.on('GET /api/alerts', { body: { alerts: listed } });
+  server.on('POST /api/alerts/seen', { body: { ok: true } });
+  const view = await openScreenOver('AlertsScreen', AlertsScreen, {
+    scope: createTestScope(server.baseUrl),
+  });
+  await waitFor(() => expect(server.requestsTo('GET /api/alerts')).toHaveLength(1));
+  return view;
+}
+
+const itemIds = () =>
+  screen
+    .getAllByTestId(/^alert-item-/)
+    .map((item) => item.props.testID.slice('alert-item-'.length));
+
+test('running streams come first, then the newest; each shows who, what, when and its state', async () => {
+  await openAlerts([
+    alertJson('ended-new', '2026-12-20T11:00:00.000Z', ended('http://127.0.0.1:8080/media/r.mp4')),
+    alertJson('live-old', '2026-12-20T08:00:00.000Z'),
+    alertJson('ended-old', '2026-12-20T07:00:00.000Z', ended(null)),
+    alertJson('live-new', '2026-12-20T10:00:00.000Z'),
+  ]);
+
+  expect(await screen.findByTestId('alert-item-live-new')).toBeOnTheScreen();
+  expect(itemIds()).toEqual(['live-new', 'live-old', 'ended-new', 'ended-old']);
+  const liveItem = within(screen.getByTestId('alert-item-live-new'));
+  expect(liveItem.getByText('name-live-new')).toBeOnTheScreen();
+  expect(liveItem.getByText('Emergency Live Stream')).toBeOnTheScreen();
+  expect(liveItem.getByText('20 Dec 2026, 10:00')).toBeOnTheScreen();
+  expect(liveItem.getByText(en.alert_live)).toBeOnTheScreen();
+  expect(liveItem.getByText(en.alert_watch)).toBeOnTheScreen();
+  const endedItem = within(screen.getByTestId('alert-item-ended-new'));
+  expect(endedItem.getByText(en.alert_ended)).toBeOnTheScreen();
+  expect(endedItem.getByText(en.alert_recording)).toBeOnTheScreen();
+  expect(endedItem.queryByText(en.alert_watch)).toBeNull();
+  const noRecording = within(screen.getByTestId('alert-item-ended-old'));
+  expect(noRecording.queryByText(en.alert_recording)).toBeNull();
+  expect(noRecording.queryByText(en.alert_watch)).toBeNull();
+});
+
+test.each([
+  [
+    'Watch opens the live picture and marks the alert seen',
+    alertJson('n1', '2026-12-20T10:00:00.000Z'),
+    en.alert_watch,
+    'LiveStreamScreen',
+    { alertId: 'n1' },
+    [{ id: 'n1' }],
+  ],
+  [
+    'Recording plays the recording at an address the phone reaches',
+    alertJson('n1', '2026-12-20T10:00:00.000Z', ended('http://127.0.0.1:8080/media/r.mp4')),
+    en.alert_recording,
+    'VideoPlayerScreen',
+    { videoUrl: 'http://10.0.2.2:8080/media/r.mp4' },
+    [],
+  ],
+])('%s', async (_case, listed, button, route, params, seen) => {
+  const { navigation } = await openAlerts([listed]);
+  fireEvent.press(await screen.findByText(button));
+
+  expect(await screen.findByTestId(`stand-in-${route}`)).toBeOnTheScreen();
+  expect(navigation.getCurrentRoute()?.params).toEqual(params);
+  await waitFor(() =>
+    expect(server.requestsTo('POST /api/alerts/seen').map((r) => r.body)).toEqual(seen),
+  );
+});
+
+test.each([
+  ['no alerts show the empty text', { body: { alerts: [] } }, en.alerts_none],
+  [
+    'a failed read shows its failure text',
+    { status: 503, body: { error: 'Down' } },
+    'ApiError: 503 Down',
+  ],
+])('%s', async (_case, reply, text) => {
+  server.on('GET /api/alerts', reply);
+  await openScreenOver('AlertsScreen', AlertsScreen, { scope: createTestScope(server.baseUrl) });
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+  expect(screen.queryByTestId(/^alert-item-/)).toBeNull();
+});
+
+test('pulling the list reads it anew', async () => {
+  await openAlerts([alertJson('n1', '2026-12-20T10:00:00.000Z')]);
+  await screen.findByTestId('alert-item-n1');
+  server.on('GET /api/alerts', {
+    body: {
+      alerts: [
+        alertJson('n2', '2026-12-20T11:00:00.000Z'),
+        alertJson('n1', '2026-12-20T10:00:00.000Z'),
+      ],
+    },
+  });
+
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+  expect(await screen.findByTestId('alert-item-n2')).toBeOnTheScreen();
+  expect(itemIds()).toEqual(['n2', 'n1']);
+});
+
+describe('the browser alerts button', () => {
+  test.each(['unsupported', 'granted', 'denied'])(
+    'is not offered when the permission is %s',
+    async (permission) => {
+      mockPermission.current = permission;
+      await openAlerts([]);
+      await screen.findByText(en.alerts_none);
+      expect(screen.queryByTestId('alerts-enable-browser')).toBeNull();
+    },
+  );
+
+  test('asks once when not asked yet, then goes away whatever the answer', async () => {
+    mockPermission.current = 'default';
+    mockPermission.answer = 'denied';
+    await openAlerts([]);
+
+    const button = await screen.findByText(en.alerts_enable_browser);
+    await act(async () => fireEvent.press(button));
+
+    expect(screen.queryByTestId('alerts-enable-browser')).toBeNull();
+    expect(mockPermission.asked).toBe(1);
+  });
+});

@@ -1,0 +1,217 @@
+import { useEffect, useState } from 'react';
+import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Chip, Divider, IconButton, Text } from 'react-native-paper';
+
+import { useSelect, useWatch } from '../app_scope';
+import { BaseScreenTemplate } from '../common/base_screen_template';
+import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
+import { useAppNavigation } from '../common/navigation';
+import { useIsMounted } from '../common/use_is_mounted';
+import type { AlertItem } from '../features/alerts/models/alert';
+import { useTranslate } from '../localization/use_translate';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+} from '../platform/system_notification';
+import { AlertsProvider } from '../providers/alerts_provider';
+import { LocaleProvider } from '../providers/locale_provider';
+import { deleteRed } from '../widgets/video_item_card/confirm_delete';
+import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
+import { PersonAvatar } from './trusted_people_screen';
+
+/** Running streams first, then the newest. */
+export function alertsInListOrder(alerts: readonly AlertItem[]): AlertItem[] {
+  const live = (alert: AlertItem) => (alert.state === 'live' ? 0 : 1);
+  return [...alerts].sort((a, b) => live(a) - live(b) || b.startedAt.compareTo(a.startedAt));
+}
+
+/** The trusted people's alerts of the last day: watch the running ones, replay the ended ones. */
+export function AlertsScreen() {
+  const t = useTranslate();
+  const alerts = useWatch(AlertsProvider);
+  const navigation = useAppNavigation();
+  const isMounted = useIsMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  // Until the screen's own read is back, an empty list is not yet known to be empty.
+  const [firstReadDone, setFirstReadDone] = useState(false);
+
+  useEffect(() => {
+    // The holder keeps the list current; opening the screen still reads it first-hand.
+    const frame = requestAnimationFrame(() => {
+      void alerts.refresh().then(() => {
+        if (isMounted()) setFirstReadDone(true);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [alerts, isMounted]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await alerts.refresh();
+    if (isMounted()) setRefreshing(false);
+  };
+
+  const watch = (alert: AlertItem) => {
+    navigation.push('LiveStreamScreen', { alertId: alert.id });
+    void alerts.markSeen(alert.id);
+  };
+  const playRecording = (url: string) =>
+    navigation.push('VideoPlayerScreen', { videoUrl: fixLocalhostUrl(url) });
+
+  const items = alertsInListOrder(alerts.alerts);
+  let list;
+  if ((alerts.isLoading || !firstReadDone) && items.length === 0) {
+    list = (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Загрузка" />
+      </View>
+    );
+  } else if (alerts.error !== null && items.length === 0) {
+    list = (
+      <View style={styles.centre}>
+        <Text style={styles.error}>{alerts.error}</Text>
+      </View>
+    );
+  } else if (items.length === 0) {
+    list = (
+      <ScrollView contentContainerStyle={styles.empty}>
+        <Text variant="bodyLarge" style={styles.emptyText}>
+          {t('alerts_none', 'No alerts in the last 24 hours')}
+        </Text>
+      </ScrollView>
+    );
+  } else {
+    list = (
+      <FlatList
+        style={styles.body}
+        data={items}
+        keyExtractor={(alert) => alert.id}
+        ItemSeparatorComponent={Divider}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        ListHeaderComponent={
+          alerts.error !== null ? <Text style={styles.errorLine}>{alerts.error}</Text> : null
+        }
+        renderItem={({ item }) => (
+          <AlertTile alert={item} onWatch={watch} onPlayRecording={playRecording} />
+        )}
+      />
+    );
+  }
+
+  const body = (
+    <View style={styles.body} testID="alerts-list">
+      <View style={styles.toolbar}>
+        <BrowserAlertsSwitch />
+        {Platform.OS === 'web' ? (
+          <IconButton
+            icon="refresh"
+            accessibilityLabel={t('alerts_refresh', 'Refresh')}
+            onPress={() => void refresh()}
+            testID="alerts-refresh"
+          />
+        ) : null}
+      </View>
+      {list}
+    </View>
+  );
+
+  return <BaseScreenTemplate title={t('alerts', 'Alerts')} body={body} />;
+}
+
+/**
+ * Asks for the browser's permission to notify, offered only while the browser has not been
+ * answered: the question comes when the user asks for it, never at start-up.
+ */
+function BrowserAlertsSwitch() {
+  const t = useTranslate();
+  const isMounted = useIsMounted();
+  const [permission, setPermission] = useState(notificationPermission);
+  if (permission !== 'default') return <View style={styles.body} />;
+  const ask = async () => {
+    const answer = await requestNotificationPermission();
+    if (isMounted()) setPermission(answer);
+  };
+  return (
+    <View style={styles.body}>
+      <Button
+        mode="outlined"
+        icon="bell-ring-outline"
+        onPress={() => void ask()}
+        testID="alerts-enable-browser"
+      >
+        {t('alerts_enable_browser', 'Turn on alerts in this browser')}
+      </Button>
+    </View>
+  );
+}
+
+interface AlertTileProps {
+  alert: AlertItem;
+  onWatch: (alert: AlertItem) => void;
+  onPlayRecording: (url: string) => void;
+}
+
+/** One alert: who, what, when, whether it still runs, and the way to watch it. */
+function AlertTile({ alert, onWatch, onPlayRecording }: AlertTileProps) {
+  const t = useTranslate();
+  const locale = useSelect(LocaleProvider, (l) => l.locale);
+  const live = alert.state === 'live';
+  const recordingUrl = alert.recordingUrl;
+  return (
+    <View style={styles.tile} testID={`alert-item-${alert.id}`}>
+      <PersonAvatar image={alert.from.image} size={44} />
+      <View style={styles.tileTexts}>
+        <Text variant="bodyLarge" numberOfLines={1} style={styles.name}>
+          {alert.from.username || t('alert_unknown_sender', 'A trusted person')}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={1}>
+          {alert.title}
+        </Text>
+        <Text variant="bodySmall" style={styles.time}>
+          {formatVideoDate(alert.startedAt, locale)}
+        </Text>
+      </View>
+      <View style={styles.actions}>
+        <Chip
+          compact
+          style={live ? styles.liveChip : undefined}
+          textStyle={live ? styles.liveChipText : undefined}
+        >
+          {live ? t('alert_live', 'Live') : t('alert_ended', 'Ended')}
+        </Chip>
+        {live ? (
+          <Button mode="contained" buttonColor={deleteRed} onPress={() => onWatch(alert)}>
+            {t('alert_watch', 'Watch')}
+          </Button>
+        ) : recordingUrl !== null ? (
+          <Button mode="outlined" icon="play" onPress={() => onPlayRecording(recordingUrl)}>
+            {t('alert_recording', 'Recording')}
+          </Button>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: deleteRed, textAlign: 'center' },
+  errorLine: { color: deleteRed, paddingHorizontal: 16, paddingVertical: 8 },
+  empty: { paddingTop: 32, paddingHorizontal: 24 },
+  emptyText: { textAlign: 'center' },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+  },
+  tileTexts: { flex: 1 },
+  name: { fontWeight: 'bold' },
+  time: { opacity: 0.7 },
+  actions: { alignItems: 'flex-end', gap: 6 },
+  liveChip: { backgroundColor: deleteRed },
+  liveChipText: { color: '#FFFFFF' },
+});

@@ -124,14 +124,14 @@ describe('the live pictures of a published slot', () => {
     const playlistPath = playlistPathOf(slot);
     assert.ok(!playlistPath.includes(slot.streamId), 'the address does not name the slot');
 
-    // Asked at once: the answer waits for ffmpeg's first playlist instead of refusing.
+    // Asked at once: the answer waits for a playlist a browser can start from, not refusing.
     const first = await get(playlistPath);
     assert.equal(first.status, 200);
     assertUncached(first, 'application/vnd.apple.mpegurl');
     const firstPlaylist = await first.text();
     assert.match(firstPlaylist, /^#EXTM3U\n/);
     assert.doesNotMatch(firstPlaylist, /#EXT-X-ENDLIST/, 'a live playlist');
-    assert.ok(segmentsOf(firstPlaylist).length > 0);
+    assert.ok(segmentsOf(firstPlaylist).length >= 3, firstPlaylist);
 
     const playlist = await playlistWith(playlistPath, 2);
     const segment = segmentsOf(playlist).at(-1) as string;
@@ -162,9 +162,10 @@ describe('the live pictures of a published slot', () => {
 
   it('goes on at the same address, in the same playlist, for a publisher back within the grace', async () => {
     const slot = await startSlot();
-    const firstSender = await publish(slot, 3);
+    // Long enough for a playlist a browser starts from, before the publisher leaves.
+    const firstSender = await publish(slot, 5);
     const playlistPath = playlistPathOf(slot);
-    await playlistWith(playlistPath, 1);
+    await playlistWith(playlistPath, 3);
     assert.equal((await firstSender.exited).code, 0);
 
     const secondSender = await publish(slot, 60);

@@ -10,9 +10,18 @@ export interface LiveFolders {
   folderOf(capability: string): string | null;
 }
 
-// A viewer opening an alert at once is there before ffmpeg wrote its first segment.
-const playlistWaitMs = 5_000;
+// Chromium's own player fails on a live playlist of fewer than three segments, and a viewer
+// opening an alert at once is there before ffmpeg wrote them: the first answer waits for three
+// (some seconds with a phone's keyframe every two seconds), for a bounded time.
+const segmentsToStart = 3;
+const playlistWaitMs = 10_000;
 const playlistPollMs = 100;
+
+const segmentCount = (playlist: Buffer): number =>
+  playlist
+    .toString('utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('#EXTINF:')).length;
 
 const notLive = (): HttpError => new HttpError(404, 'Live picture not found');
 
@@ -25,14 +34,18 @@ async function readIfThere(file: string): Promise<Buffer | null> {
   }
 }
 
-/** The playlist once ffmpeg wrote it; null when the slot ended meanwhile or it took too long. */
+/**
+ * The playlist once it lists enough segments to start from, or as it is when that takes too
+ * long; null when the slot ended meanwhile or nothing was written in time.
+ */
 async function awaitPlaylist(folders: LiveFolders, capability: string): Promise<Buffer | null> {
   const deadline = Date.now() + playlistWaitMs;
   for (;;) {
     const folder = folders.folderOf(capability);
     if (!folder) return null;
     const playlist = await readIfThere(path.join(folder, playlistName));
-    if (playlist || Date.now() >= deadline) return playlist;
+    if (playlist && segmentCount(playlist) >= segmentsToStart) return playlist;
+    if (Date.now() >= deadline) return playlist;
     await sleep(playlistPollMs);
   }
 }

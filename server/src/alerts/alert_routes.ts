@@ -54,8 +54,10 @@ export async function alertRoutes(
       const stream = reply.sse;
       stream.keepAlive();
       stream.sendHeaders();
-      // Node holds a head back until the first body write: the client learns now it is open.
+      // Node holds a head back until the first body write, and some clients count a stream as
+      // open only once body text arrives: a comment tells them now.
       reply.raw.flushHeaders();
+      reply.raw.write(': open\n\n');
       const remove = alerts.hub.add(user.id, {
         send: (alert) => stream.send({ event: 'alert', data: alert }),
         close: () => stream.close(),

@@ -17,8 +17,13 @@ interface Started {
 
 const hourMs = 60 * 60 * 1000;
 
-const openAlerts = (server: TestServer, token: string): Promise<EventStream> =>
-  EventStream.open(`${server.url}/api/alerts/events`, { authorization: `Bearer ${token}` });
+/** An open event stream, past the comment that tells the client at once it is open. */
+async function openAlerts(server: TestServer, token: string): Promise<EventStream> {
+  const headers = { authorization: `Bearer ${token}` };
+  const stream = await EventStream.open(`${server.url}/api/alerts/events`, headers);
+  if (stream.response.ok) assert.deepEqual(await stream.next(), { kind: 'comment' });
+  return stream;
+}
 
 const listAlerts = async (server: TestServer, user: TestUser): Promise<AlertJson[]> => {
   const answer = await server.get('/api/alerts', user.token);

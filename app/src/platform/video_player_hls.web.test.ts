@@ -73,9 +73,12 @@ beforeEach(() => {
   jest.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  delete (globalThis as { MediaSource?: unknown }).MediaSource;
+});
 
-test('with native HLS the video plays the playlist itself and hls.js is never loaded', async () => {
+test('with native HLS but no Media Source Extensions the video plays the playlist itself and hls.js is never loaded', async () => {
   jest.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('maybe');
   const video = document.createElement('video');
   const events = recordingEvents();
@@ -97,9 +100,15 @@ test('with native HLS the video plays the playlist itself and hls.js is never lo
   expect(events.onFailed).toHaveBeenCalledTimes(1);
 });
 
-test('without native HLS (jsdom answers "") hls.js loads the playlist into the video', async () => {
+test.each([
+  ['without native HLS (jsdom answers "")', ''],
+  ['with Media Source Extensions, even beside native HLS', 'maybe'],
+] as const)('%s hls.js loads the playlist into the video, near the live end', async (_, native) => {
+  if (native) {
+    jest.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue(native);
+    (globalThis as { MediaSource?: unknown }).MediaSource = class {};
+  }
   const video = document.createElement('video');
-  expect(video.canPlayType('application/vnd.apple.mpegurl')).toBe('');
   const events = recordingEvents();
 
   const playback = startLivePlayback(video, events);
@@ -110,6 +119,7 @@ test('without native HLS (jsdom answers "") hls.js loads the playlist into the v
   expect(hls.source).toBe(playlist);
   expect(hls.media).toBe(video);
   expect(hls.config.liveDurationInfinity).toBe(true);
+  expect(hls.config.liveSyncDurationCount).toBe(1);
   expect(video.hasAttribute('src')).toBe(false);
   expect(play).not.toHaveBeenCalled();
 

@@ -7,6 +7,14 @@ const loadHlsJs = (): Promise<HlsModule> => import('hls.js');
 
 const hlsMimeType = 'application/vnd.apple.mpegurl';
 
+// hls.js holds the picture one segment from the live end; a browser's own HLS player starts
+// three segments back, which for an emergency is a second or more too late.
+const nearLiveEnd = {
+  liveDurationInfinity: true,
+  liveSyncDurationCount: 1,
+  liveMaxLatencyDurationCount: 3,
+};
+
 /** What a live playback tells the view it runs in. */
 export interface LivePlaybackEvents {
   /** The picture can play (again, after a stall). */
@@ -23,9 +31,10 @@ export interface LivePlayback {
 }
 
 /**
- * Plays the HLS playlist `url` in `video`: the browser's own HLS support where it has one, else
- * hls.js over Media Source Extensions, loaded only then so that it stays out of the start-up
- * bundle (`loadHls` loads it; tests hand in their own, jsdom having no Media Source Extensions).
+ * Plays the HLS playlist `url` in `video`: hls.js over Media Source Extensions where the browser
+ * has them, for the shorter delay, else the browser's own HLS support (phones' Safari). hls.js is
+ * loaded only here, so that it stays out of the start-up bundle (`loadHls` loads it; tests hand
+ * in their own, jsdom having no Media Source Extensions).
  * Starts with sound, or muted where the browser refuses autoplay with sound.
  */
 export function startLivePlayback(
@@ -42,7 +51,8 @@ export function startLivePlayback(
   video.addEventListener('error', onError);
   const play = () => playWithSoundOrMuted(video, events, () => stopped);
 
-  if (video.canPlayType(hlsMimeType) !== '') {
+  const ownHlsOnly = typeof MediaSource === 'undefined' && video.canPlayType(hlsMimeType) !== '';
+  if (ownHlsOnly) {
     video.src = url;
     play();
   } else {
@@ -53,7 +63,7 @@ export function startLivePlayback(
           events.onFailed();
           return;
         }
-        hls = new Hls({ liveDurationInfinity: true });
+        hls = new Hls(nearLiveEnd);
         hls.on(Hls.Events.ERROR, (_event, data) => {
           // hls.js retries what it can itself; only a fatal error ends the playback.
           if (data.fatal && !stopped) events.onFailed();

@@ -1,19 +1,13 @@
 import BaseSession from 'node-media-server/src/session/base_session.js';
 import type RtmpSession from 'node-media-server/src/session/rtmp_session.js';
-
-/** The broadcast's side of a reader, which the ingest's declarations of the library leave out. */
-interface BroadcastReaders {
-  /** Sends the FLV header and what the broadcast holds of the stream, then every new message. */
-  postPlay(session: BaseSession): void;
-  donePlay(session: BaseSession): void;
-}
+import type BroadcastServer from 'node-media-server/src/server/broadcast_server.js';
 
 /**
  * Reads a publish's broadcast as one FLV stream, as the library's record session does, into a
  * function instead of a file. It stays attached while the publisher is away within the grace.
  */
 export class FlvTap extends BaseSession {
-  private readonly _broadcast: BroadcastReaders;
+  private readonly _broadcast: BroadcastServer;
 
   constructor(
     publisher: RtmpSession,
@@ -22,7 +16,7 @@ export class FlvTap extends BaseSession {
     super();
     this.protocol = 'flv';
     this.streamPath = publisher.streamPath;
-    this._broadcast = publisher.broadcast as unknown as BroadcastReaders;
+    this._broadcast = publisher.broadcast;
   }
 
   override sendBuffer = (buffer: Buffer): void => this._write(buffer);

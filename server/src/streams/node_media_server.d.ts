@@ -12,6 +12,9 @@ declare module 'node-media-server/src/server/broadcast_server.js' {
     publishGraceMs: number;
     /** Ends the publish now, grace or not: emits donePublish once. */
     _finishPublish(): void;
+    /** Adds a reader: it gets the FLV header and what the broadcast holds, then each message. */
+    postPlay(session: object): void;
+    donePlay(session: object): void;
   }
 }
 

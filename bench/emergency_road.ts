@@ -22,19 +22,13 @@ import { startAppSession } from '../e2e/harness/app_session';
 import type { AppSession } from '../e2e/harness/app_session';
 import { callApi, registerStreamer } from '../e2e/harness/streaming';
 
+import { printMachine, report, sleep } from './figures';
+
 const { values } = parseArgs({
   options: { runs: { type: 'string', default: '10' }, seconds: { type: 'string', default: '60' } },
 });
 const runs = Number(values.runs);
 const streamSeconds = Number(values.seconds);
-
-const median = (figures: number[]): number => {
-  const sorted = [...figures].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // The page notes when the relay reports the ingest's acceptance, on the page's own clock. (A text:
 // functions defined inside a page function would need the bundler's helpers.)
@@ -155,19 +149,8 @@ async function bareEnd(session: AppSession, token: string): Promise<number> {
   return performance.now() - startedAt;
 }
 
-function report(name: string, figures: number[], baseline: number[], goalMs: number) {
-  const value = median(figures);
-  const base = median(baseline);
-  console.log(
-    `${name}: median ${value.toFixed(0)} ms over ${figures.length} runs ` +
-      `(min ${Math.min(...figures).toFixed(0)}, max ${Math.max(...figures).toFixed(0)}); ` +
-      `baseline ${base.toFixed(0)} ms, ratio ${(value / base).toFixed(2)}; ` +
-      `goal at most ${goalMs} ms: ${value <= goalMs ? 'met' : 'missed'} (${(value / goalMs).toFixed(2)} of it)`,
-  );
-}
-
 async function main() {
-  console.log(`${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, Node ${process.version}`);
+  printMachine();
   console.log(`${runs} runs, streams of ${streamSeconds} s`);
   const session = await startAppSession();
   try {

@@ -11,7 +11,6 @@
 //
 //   npm run bench:live [-- --runs 10]
 import { spawn } from 'node:child_process';
-import os from 'node:os';
 import { parseArgs } from 'node:util';
 
 import type { Page } from 'playwright-core';
@@ -27,15 +26,10 @@ import {
   registerTrustedPerson,
 } from '../e2e/harness/streaming';
 
+import { printMachine, report, sleep } from './figures';
+
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '10' } } });
 const runs = Number(values.runs);
-
-const median = (figures: number[]): number => {
-  const sorted = [...figures].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Each page notes, on the wall clock, when an element with a watched testID first appears, and
 // when the first video on it turns white. (A text: functions defined inside a page function
@@ -194,19 +188,8 @@ async function bareLiveDelay(session: AppSession, token: string, friendToken: st
   return white - stream.flashAt();
 }
 
-function report(name: string, figures: number[], baseline: number[], goalMs: number) {
-  const value = median(figures);
-  const base = median(baseline);
-  console.log(
-    `${name}: median ${value.toFixed(0)} ms over ${figures.length} runs ` +
-      `(min ${Math.min(...figures).toFixed(0)}, max ${Math.max(...figures).toFixed(0)}); ` +
-      `baseline ${base.toFixed(0)} ms, ratio ${(value / base).toFixed(2)}; ` +
-      `goal at most ${goalMs} ms: ${value <= goalMs ? 'met' : 'missed'} (${(value / goalMs).toFixed(2)} of it)`,
-  );
-}
-
 async function main() {
-  console.log(`${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, Node ${process.version}`);
+  printMachine();
   const session = await startAppSession();
   try {
     const owner = await registerStreamer(session, 'owner', pageProbes);

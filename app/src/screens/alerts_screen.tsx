@@ -17,7 +17,7 @@ import { AlertsProvider } from '../providers/alerts_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import { deleteRed } from '../widgets/video_item_card/confirm_delete';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
-import { PersonAvatar } from './trusted_people_screen';
+import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 
 /** Running streams first, then the newest. */
 export function alertsInListOrder(alerts: readonly AlertItem[]): AlertItem[] {

@@ -18,7 +18,7 @@ import { AlertsProvider } from '../providers/alerts_provider';
 import { raisedButtonColors } from '../theme/app_theme';
 import { liveElapsedText } from './live_stream_elapsed';
 import { systemClock } from './stream_clock';
-import { PersonAvatar } from './trusted_people_screen';
+import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 
 const liveRed = '#D32F2F';
 

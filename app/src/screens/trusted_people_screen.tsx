@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Avatar,
   Button,
   Divider,
   IconButton,
@@ -18,7 +17,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSelect, useWatch } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useDialog } from '../common/dialogs';
-import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
@@ -28,17 +26,8 @@ import { AuthProvider } from '../providers/auth_provider';
 import { TrustedProvider } from '../providers/trusted_provider';
 import { raisedButtonColors } from '../theme/app_theme';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
+import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 import { confirmDelete, deleteRed } from '../widgets/video_item_card/confirm_delete';
-
-/** A person's round picture, or a white person on light grey without one. */
-export function PersonAvatar({ image, size }: { image?: string | null; size: number }) {
-  const source = avatarProvider(image);
-  return source ? (
-    <Avatar.Image size={size} source={source} />
-  ) : (
-    <Avatar.Icon size={size} icon="account" color="#FFFFFF" style={styles.noPicture} />
-  );
-}
 
 type ListKind = 'trusted' | 'outgoing' | 'incoming';
 
@@ -356,7 +345,6 @@ const styles = StyleSheet.create({
   },
   tileTexts: { flex: 1 },
   email: { opacity: 0.7 },
-  noPicture: { backgroundColor: '#E0E0E0' },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   ownKeyId: { marginHorizontal: 12, marginTop: 8 },
   addBar: {

@@ -18,7 +18,7 @@ import { BackTitleBar } from '../widgets/back_title_bar/back_title_bar';
 import { confirmDelete } from '../widgets/video_item_card/confirm_delete';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
-import { PersonAvatar } from './trusted_people_screen';
+import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 
 function isPlayable(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');

@@ -10,6 +10,7 @@ import { LoopbackServer, type OpenEventStream } from '../test_support/loopback_s
 import { installXmlHttpRequestStandIn } from '../test_support/xml_http_request_stand_in';
 import { AlertsProvider } from './alerts_provider';
 import { AuthProvider } from './auth_provider';
+import { alertJson } from '../test_support/alert_json';
 
 installXmlHttpRequestStandIn();
 
@@ -43,21 +44,6 @@ beforeEach(() => {
   server.on(EVENTS, { eventStream: true });
 });
 afterEach(() => alerts.stop());
-
-function alertJson(id: string, startedAt: string, extra: Record<string, unknown> = {}) {
-  return {
-    _id: id,
-    from: { username: `sender of ${id}`, keyId: 'ABCD234567', image: null },
-    streamId: `slot-${id}`,
-    title: 'Emergency Live Stream',
-    startedAt,
-    state: 'live',
-    liveUrl: `http://h/live/${id}/index.m3u8`,
-    recordingUrl: null,
-    seen: false,
-    ...extra,
-  };
-}
 
 function serveList(...listed: unknown[]) {
   server.on(LIST, { body: { alerts: listed } });

@@ -5,6 +5,7 @@ import en from '../../assets/lang/en.json';
 import { createTestScope } from '../test_support/render_screen';
 import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { AlertsScreen } from './alerts_screen';
+import { alertJson } from '../test_support/alert_json';
 
 jest.mock('../platform/secure_store', () =>
   jest.requireActual('../test_support/mocked_secure_store_module'),
@@ -30,21 +31,6 @@ beforeEach(() => {
   mockPermission.current = 'unsupported';
   mockPermission.asked = 0;
 });
-
-function alertJson(id: string, startedAt: string, extra: Record<string, unknown> = {}) {
-  return {
-    _id: id,
-    from: { username: `name-${id}`, keyId: 'ABCD234567', image: null },
-    streamId: `slot-${id}`,
-    title: 'Emergency Live Stream',
-    startedAt,
-    state: 'live',
-    liveUrl: `http://h/live/${id}/index.m3u8`,
-    recordingUrl: null,
-    seen: false,
-    ...extra,
-  };
-}
 
 const ended = (recordingUrl: string | null) => ({ state: 'ended', liveUrl: null, recordingUrl });
 

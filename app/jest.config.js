@@ -11,8 +11,12 @@ const shared = {
   moduleNameMapper: { '^axios$': 'axios/dist/node/axios.cjs' },
   resolver: 'react-native-worklets/jest/resolver',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
 };
 module.exports = {
+  // A fresh machine transforms every module on first use, in every worker at once: a test's
+  // first render can then take seconds, which jest's 5 s limit would count as a failure.
+  testTimeout: 30_000,
   projects: [
     {
       ...shared,

@@ -1,6 +1,9 @@
 // The storage seen by the rest of the backend. Every operation is asynchronous so that a
 // networked database can stand in for the embedded one without touching the routes.
 
+/** Sessions an account may hold at once; signing in once more ends its oldest. */
+export const maxTokensPerUser = 20;
+
 export interface UserRecord {
   id: string;
   username: string;
@@ -98,7 +101,9 @@ export interface Repository {
   findUserByLogin(normalizedLogin: string): Promise<UserRecord | null>;
   setUserImage(userId: string, image: string): Promise<void>;
 
+  /** Stores a token; an account keeps its `maxTokensPerUser` newest, the oldest go first. */
   addToken(tokenHash: string, userId: string, createdAt: string, expiresAt: string): Promise<void>;
+  deleteToken(tokenHash: string): Promise<void>;
   /** The owner of an unexpired token, or null. */
   findTokenOwner(tokenHash: string, now: string): Promise<string | null>;
   deleteExpiredTokens(now: string): Promise<void>;

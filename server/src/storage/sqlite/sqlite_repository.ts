@@ -1,21 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type {
-  AlertRecord,
-  CreateUserResult,
-  LinkedUser,
-  NewSlot,
-  NewUser,
-  Recording,
-  Repository,
-  SlotState,
-  StreamNotification,
-  StreamSlot,
-  TrustLink,
-  TrustState,
-  UserConflict,
-  UserRecord,
+import {
+  maxTokensPerUser,
+  type AlertRecord,
+  type CreateUserResult,
+  type LinkedUser,
+  type NewSlot,
+  type NewUser,
+  type Recording,
+  type Repository,
+  type SlotState,
+  type StreamNotification,
+  type StreamSlot,
+  type TrustLink,
+  type TrustState,
+  type UserConflict,
+  type UserRecord,
 } from '../repository';
 import { applyMigrations } from './migrate';
 
@@ -216,11 +217,24 @@ export class SqliteRepository implements Repository {
     createdAt: string,
     expiresAt: string,
   ): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, userId, createdAt, expiresAt);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `DELETE FROM auth_tokens WHERE token_hash IN (
+             SELECT token_hash FROM auth_tokens WHERE user_id = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(userId, maxTokensPerUser - 1);
+      this.db
+        .prepare(
+          'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(tokenHash, userId, createdAt, expiresAt);
+    })();
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    this.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash);
   }
 
   async findTokenOwner(tokenHash: string, now: string): Promise<string | null> {

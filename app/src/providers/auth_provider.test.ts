@@ -1,9 +1,14 @@
 import { ApiService } from '../services/api_service';
 import { AppHttpClient } from '../services/http_client';
 import { TokenStorageService } from '../services/token_storage_service';
+import { BlackholeServer } from '../test_support/blackhole_server';
 import { InMemorySecureStore } from '../test_support/in_memory_secure_store';
-import { LoopbackServer, type RecordedRequest } from '../test_support/loopback_server';
-import { AuthProvider } from './auth_provider';
+import {
+  LoopbackServer,
+  type RecordedRequest,
+  type ScriptedReply,
+} from '../test_support/loopback_server';
+import { AuthProvider, RESTORE_RETRY_GAP_MS } from './auth_provider';
 import { recordNotifications } from './notification_recorder';
 
 const TOKEN_KEY = 'auth_token';
@@ -12,6 +17,26 @@ let server: LoopbackServer;
 let store: InMemorySecureStore;
 let api: ApiService;
 let auth: AuthProvider;
+let now: number;
+/** The moments a kept token's restore is tried again at: the test plays them. */
+const restoreChances = new Set<() => void>();
+
+function offerRestoreChance(): void {
+  for (const chance of [...restoreChances]) chance();
+}
+
+/** A holder on a client of `baseUrl`, with the test's clock and restore chances. */
+function authAt(baseUrl: string, connectTimeoutMs?: number): AuthProvider {
+  const tokens = new TokenStorageService(store);
+  api = new ApiService(AppHttpClient.create(tokens.readToken, baseUrl, connectTimeoutMs).client);
+  return new AuthProvider(api, tokens, {
+    observeChances: (listener) => {
+      restoreChances.add(listener);
+      return () => void restoreChances.delete(listener);
+    },
+    now: () => now,
+  });
+}
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
@@ -28,9 +53,9 @@ afterAll(async () => {
 beforeEach(() => {
   server.reset();
   store = new InMemorySecureStore();
-  const tokens = new TokenStorageService(store);
-  api = new ApiService(AppHttpClient.create(tokens.readToken, server.baseUrl).client);
-  auth = new AuthProvider(api, tokens);
+  restoreChances.clear();
+  now = 1_000_000;
+  auth = authAt(server.baseUrl);
 });
 
 interface Snapshot {
@@ -105,13 +130,9 @@ describe('init', () => {
     expect(store.values.get(TOKEN_KEY)).toBe('tok-1');
   });
 
-  it.each([
-    ['the backend rejects the token', { status: 401, body: { error: 'Invalid token' } }],
-    ['the user record is malformed', { body: userRecord('k1', { image: 5 }) }],
-    ['the answer is not an object', { body: [1, 2] }],
-  ])('deletes the token without an error text when %s', async (_case, reply) => {
+  it('deletes a token the backend refuses, without an error text, and does not try again', async () => {
     store.values.set(TOKEN_KEY, 'tok-old');
-    server.on('GET /api/user/me', reply);
+    server.on('GET /api/user/me', { status: 401, body: { error: 'Invalid token' } });
     const seen = recordNotifications(auth, snapshot);
 
     await auth.init();
@@ -123,6 +144,7 @@ describe('init', () => {
     ]);
     expect(store.values.has(TOKEN_KEY)).toBe(false);
     expect(server.requestsTo('GET /api/user/me')).toHaveLength(1);
+    expect(restoreChances.size).toBe(0);
   });
 
   it('clears an earlier failure text once a restore succeeds', async () => {
@@ -164,6 +186,167 @@ describe('init', () => {
     expect(snapshot(auth)).toEqual({ isLoading: false, keyId: null, error: null });
   });
 });
+
+/** A restore that failed without a refusal, on the shared server, with its warning silenced. */
+async function failRestore(reply: ScriptedReply): Promise<void> {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  store.values.set(TOKEN_KEY, 'tok-1');
+  server.on('GET /api/user/me', reply);
+  await auth.init();
+  server.requests.length = 0;
+}
+
+describe('a restore that cannot reach a working backend', () => {
+  let blackhole: BlackholeServer | null = null;
+
+  afterEach(async () => {
+    await blackhole?.close();
+    blackhole = null;
+  });
+
+  const outOfReach: [string, () => Promise<AuthProvider>][] = [
+    ['nothing listens at the address', async () => authAt(await closedPortUrl())],
+    [
+      'the connection is never made',
+      async () => {
+        blackhole = await BlackholeServer.start();
+        return authAt(blackhole.baseUrl, 200);
+      },
+    ],
+    ['the connection drops mid-request', async () => route(auth, { hangUp: true })],
+    [
+      'a proxy answers with its 502 page',
+      async () => route(auth, { status: 502, body: '<html><body>Bad Gateway</body></html>' }),
+    ],
+    ['the answer is cut short', async () => route(auth, { body: '{"_id": "id-k1", "user' })],
+    ['the answer is not an object', async () => route(auth, { body: [1, 2] })],
+    [
+      'the user record is malformed',
+      async () => route(auth, { body: userRecord('k1', { image: 5 }) }),
+    ],
+  ];
+
+  it.each(outOfReach)(
+    'keeps the token and stays logged out without an error text when %s',
+    async (_case, holderFor) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      store.values.set(TOKEN_KEY, 'tok-1');
+      const holder = await holderFor();
+      const seen = recordNotifications(holder, snapshot);
+
+      await expect(holder.init()).resolves.toBeUndefined();
+
+      expect(seen).toEqual([
+        { isLoading: true, keyId: null, error: null },
+        { isLoading: true, keyId: null, error: null },
+        { isLoading: false, keyId: null, error: null },
+      ]);
+      expect(store.values.get(TOKEN_KEY)).toBe('tok-1');
+      expect(restoreChances.size).toBe(1);
+      expect(warn.mock.calls.join(' ')).not.toContain('tok-1');
+    },
+  );
+
+  it('logs in silently at the first chance once the backend answers', async () => {
+    await failRestore({ hangUp: true });
+    server.on('GET /api/user/me', meFor('tok-1', userRecord('k1')));
+    const seen = recordNotifications(auth, snapshot);
+
+    now += RESTORE_RETRY_GAP_MS;
+    offerRestoreChance();
+    await until(() => auth.isAuthenticated);
+
+    expect(seen).toEqual([
+      { isLoading: false, keyId: 'k1', error: null },
+      { isLoading: false, keyId: 'k1', error: null },
+    ]);
+    expect(restoreChances.size).toBe(0);
+    expect(store.values.get(TOKEN_KEY)).toBe('tok-1');
+  });
+
+  it('asks the backend at most once within the gap, and keeps waiting while it fails', async () => {
+    await failRestore({ status: 503, body: { error: 'Maintenance' } });
+    const seen = recordNotifications(auth, snapshot);
+
+    now += RESTORE_RETRY_GAP_MS - 1;
+    offerRestoreChance();
+    now += 1;
+    offerRestoreChance();
+    offerRestoreChance();
+    await until(() => server.requestsTo('GET /api/user/me').length === 1);
+    await settle();
+    now += RESTORE_RETRY_GAP_MS;
+    offerRestoreChance();
+    await until(() => server.requestsTo('GET /api/user/me').length === 2);
+    await settle();
+
+    expect(server.requestsTo('GET /api/user/me')).toHaveLength(2);
+    expect(seen).toEqual([]);
+    expect(store.values.get(TOKEN_KEY)).toBe('tok-1');
+    expect(restoreChances.size).toBe(1);
+  });
+
+  it('deletes the token once a retry is refused, and stops trying', async () => {
+    await failRestore({ hangUp: true });
+    server.on('GET /api/user/me', { status: 401, body: { error: 'Invalid token' } });
+    const seen = recordNotifications(auth, snapshot);
+
+    now += RESTORE_RETRY_GAP_MS;
+    offerRestoreChance();
+    await until(() => !store.values.has(TOKEN_KEY));
+
+    expect(seen).toEqual([]);
+    expect(restoreChances.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'a login',
+      async () => {
+        server.on('POST /api/auth/login', { body: { token: 'tok-2' } });
+        server.on('GET /api/user/me', meFor('tok-2', userRecord('k2')));
+        await auth.login('ann', 'pw');
+      },
+      'k2',
+    ],
+    ['a logout', () => auth.logout(), null],
+  ])('stops trying after %s', async (_case, act, keyId) => {
+    await failRestore({ hangUp: true });
+
+    await act();
+    const requestsSoFar = server.requests.length;
+    now += RESTORE_RETRY_GAP_MS;
+    offerRestoreChance();
+    await settle();
+
+    expect(restoreChances.size).toBe(0);
+    expect(server.requests).toHaveLength(requestsSoFar);
+    expect(auth.user?.keyId ?? null).toBe(keyId);
+  });
+});
+
+/** Points the holder's restore at a scripted answer of the shared server. */
+function route(holder: AuthProvider, reply: ScriptedReply): AuthProvider {
+  server.on('GET /api/user/me', reply);
+  return holder;
+}
+
+/** A loopback address whose port was free a moment ago, so nothing answers there. */
+async function closedPortUrl(): Promise<string> {
+  const probe = await LoopbackServer.start();
+  const url = probe.baseUrl;
+  await probe.close();
+  return url;
+}
+
+/** Lets pending callbacks and loopback round trips run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await settle();
+}
 
 /** Each account operation, with the server routes its success needs. */
 const accountOperations: {

@@ -1,7 +1,33 @@
 import { AppUser } from '../features/auth/models/user';
+import { observeAppLifecycle } from '../platform/lifecycle';
+import { observeNetworkReturn } from '../platform/network_return';
+import { ApiError } from '../services/api_error';
 import type { ApiService } from '../services/api_service';
 import type { TokenStorageService } from '../services/token_storage_service';
 import { ChangeNotifier } from './change_notifier';
+
+/** Calls `listener` at each moment a failed restore may succeed; returns the unsubscribe. */
+export type ObserveRestoreChances = (listener: () => void) => () => void;
+
+/** The network coming back, and the app coming back to the foreground. */
+export const observeRestoreChances: ObserveRestoreChances = (listener) => {
+  const stopLifecycle = observeAppLifecycle((state) => {
+    if (state === 'resumed') listener();
+  });
+  const stopNetwork = observeNetworkReturn(listener);
+  return () => {
+    stopLifecycle();
+    stopNetwork();
+  };
+};
+
+/** A restore that could not reach the backend is tried again at most this often. */
+export const RESTORE_RETRY_GAP_MS = 5_000;
+
+export interface RestoreRetryOptions {
+  observeChances?: ObserveRestoreChances;
+  now?: () => number;
+}
 
 /**
  * The signed-in user. The token itself never lives here: it stays in the secure store, and the
@@ -12,12 +38,21 @@ export class AuthProvider extends ChangeNotifier {
   private _user: AppUser | null = null;
   private _isLoading = false;
   private _error: string | null = null;
+  /** Set while a kept token waits for a chance to restore the login; ends the subscription. */
+  private _stopRetrying: (() => void) | null = null;
+  private _lastRestoreAt = 0;
+  private _retryRunning = false;
+  private readonly _observeChances: ObserveRestoreChances;
+  private readonly _now: () => number;
 
   constructor(
     private readonly _api: ApiService,
     private readonly _tokenStorage: TokenStorageService,
+    retry: RestoreRetryOptions = {},
   ) {
     super();
+    this._observeChances = retry.observeChances ?? observeRestoreChances;
+    this._now = retry.now ?? Date.now;
   }
 
   get user(): AppUser | null {
@@ -38,26 +73,23 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
-   * Restores the login from a stored token. A rejected token is deleted and leaves no error text.
-   * Start-up does not wait for this, so it never rejects: a failing secure store only leaves the
-   * user logged out.
+   * Restores the login from a stored token. Only a token the backend refuses is deleted; after
+   * any other failure (no network, a time-out, a broken backend) the token stays, and the
+   * restore is tried again, silently, when the network or the app comes back. No failure leaves
+   * an error text. Start-up does not wait for this, so it never rejects: a failing secure store
+   * only leaves the user logged out.
    */
   async init(): Promise<void> {
-    let token: string | null;
-    try {
-      token = await this._tokenStorage.readToken();
-    } catch (e) {
-      console.warn(`Login restore: reading the stored token failed: ${String(e)}`);
-      return;
-    }
+    const token = await this._readStoredToken();
     if (!token) return;
 
     this._setLoading(true);
     try {
       await this._fetchUser();
       this._setError(null);
-    } catch {
-      await this._forgetRejectedToken();
+    } catch (e) {
+      if (isRefusal(e)) await this._forgetRejectedToken();
+      else this._retryLater(e);
       this._setUser(null);
     } finally {
       this._setLoading(false);
@@ -66,14 +98,18 @@ export class AuthProvider extends ChangeNotifier {
 
   async login(login: string, password: string): Promise<void> {
     await this._runBusy(async () => {
-      await this._tokenStorage.saveToken(await this._api.login(login, password));
+      const token = await this._api.login(login, password);
+      this._endRetrying();
+      await this._tokenStorage.saveToken(token);
       await this._fetchUser();
     });
   }
 
   async register(username: string, email: string, password: string): Promise<void> {
     await this._runBusy(async () => {
-      await this._tokenStorage.saveToken(await this._api.registerUser(username, email, password));
+      const token = await this._api.registerUser(username, email, password);
+      this._endRetrying();
+      await this._tokenStorage.saveToken(token);
       await this._fetchUser();
     });
   }
@@ -88,8 +124,60 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Forgets the login on this device only; a failing secure store reaches the caller. */
   async logout(): Promise<void> {
+    this._endRetrying();
     await this._tokenStorage.clearToken();
     this._setUser(null);
+  }
+
+  /** Whether a kept token waits for the network or the app to come back. */
+  private get _isWaitingToRestore(): boolean {
+    return this._stopRetrying !== null;
+  }
+
+  private async _readStoredToken(): Promise<string | null> {
+    try {
+      return await this._tokenStorage.readToken();
+    } catch (e) {
+      console.warn(`Login restore: reading the stored token failed: ${String(e)}`);
+      return null;
+    }
+  }
+
+  private _retryLater(failure: unknown): void {
+    console.warn(
+      `Login restore: the backend could not be asked, will try again: ${String(failure)}`,
+    );
+    this._lastRestoreAt = this._now();
+    this._stopRetrying ??= this._observeChances(() => void this._retryRestore());
+  }
+
+  private _endRetrying(): void {
+    this._stopRetrying?.();
+    this._stopRetrying = null;
+  }
+
+  /** A quiet restore: the user sees the login appear, never a busy state or a failure. */
+  private async _retryRestore(): Promise<void> {
+    if (this._retryRunning || this._now() - this._lastRestoreAt < RESTORE_RETRY_GAP_MS) return;
+    this._retryRunning = true;
+    this._lastRestoreAt = this._now();
+    try {
+      const token = await this._readStoredToken();
+      if (!token || !this._isWaitingToRestore) return this._endRetrying();
+      const user = AppUser.fromJson(await this._api.getUser());
+      // A login or logout during the fetch has decided the state since.
+      if (!this._isWaitingToRestore) return;
+      this._endRetrying();
+      this._setUser(user);
+      this._setError(null);
+    } catch (e) {
+      if (isRefusal(e) && this._isWaitingToRestore) {
+        this._endRetrying();
+        await this._forgetRejectedToken();
+      }
+    } finally {
+      this._retryRunning = false;
+    }
   }
 
   private async _fetchUser(): Promise<void> {
@@ -131,4 +219,9 @@ export class AuthProvider extends ChangeNotifier {
     this._isLoading = isLoading;
     this.notifyListeners();
   }
+}
+
+/** The backend refused the token itself, as opposed to being out of reach or broken. */
+function isRefusal(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 401;
 }

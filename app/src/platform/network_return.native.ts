@@ -1,0 +1,7 @@
+import type { ObserveNetworkReturn } from './network_return';
+
+/**
+ * React Native itself reports no change of connectivity; on the phone the app coming back to
+ * the foreground is the moment the caller retries, so this never calls its listener.
+ */
+export const observeNetworkReturn: ObserveNetworkReturn = () => () => {};

@@ -4,7 +4,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,6 +15,7 @@ import { BaseScreenTemplate } from './common/base_screen_template';
 import { namedRoutePaths, useAppNavigation } from './common/navigation';
 import type { RootStackParamList } from './common/navigation';
 import { useIsMounted } from './common/use_is_mounted';
+import { GestureRoot } from './platform/gesture_root';
 import { useTranslate } from './localization/use_translate';
 import {
   isCameraGranted,
@@ -130,7 +130,7 @@ export function MyApp() {
 export default function App() {
   const [scope] = useState(createAppScope);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <AppScope scope={scope}>
           <MyApp />
@@ -138,7 +138,7 @@ export default function App() {
         {/* Light system icons over the dark-blue title bars. */}
         <StatusBar style="light" />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -305,7 +305,6 @@ const registrationGreen = '#2E7D32';
 const titleWordGrey = '#9E9E9E';
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   home: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 20 },
   sosArea: { alignItems: 'center', gap: 24, paddingVertical: 32 },
   hint: { alignItems: 'center', gap: 12, maxWidth: 320 },

@@ -1,3 +1,7 @@
+// A fixed zone far from UTC (+05:45), set before any worker starts so that every worker
+// inherits it: local and UTC date-time forms then differ, whatever machine runs the tests.
+process.env.TZ = 'Asia/Kathmandu';
+
 // Two projects: the Android variants (*.native.ts) and the web variants (*.web.ts), for the app's
 // sources and for its local Expo modules' TypeScript sides.
 const transformIgnorePatterns = [

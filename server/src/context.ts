@@ -1,5 +1,6 @@
 import type { FailureCounter } from './accounts/rate_limiter';
 import type { LiveViews } from './live/live_views';
+import type { RecordingRoom } from './media/recording_room';
 import type { StreamEnding } from './streams/stream_ending';
 import type { NotificationChannel } from './streams/notification_channel';
 import type { Repository } from './storage/repository';
@@ -17,5 +18,7 @@ export interface AppContext {
   liveViews: LiveViews;
   loginFailures: { perAccount: FailureCounter; perAddress: FailureCounter };
   streams: StreamEnding;
+  /** Whether a new stream could be recorded now; null without streaming. */
+  recordingRoom: RecordingRoom | null;
   now(): Date;
 }

@@ -9,6 +9,7 @@ import { LiveAlerts } from './alerts/live_alerts';
 import type { AppContext } from './context';
 import { handleError } from './http/errors';
 import { findFfmpeg } from './media/ffmpeg';
+import { RecordingRoom } from './media/recording_room';
 import { mediaRoutes } from './recordings/media_routes';
 import { Recorder } from './recordings/recorder';
 import { RecordingSpool } from './recordings/recording_spool';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   streaming?: boolean;
   /** How long a dropped publisher has to come back to its slot. */
   publishGraceMs?: number;
+  /** How long a recording that found the disk full waits before it is tried again. */
+  recordingRetryMs?: number;
 }
 
 export const defaultLoginLimits = {
@@ -62,6 +65,8 @@ const listingWaitMs = 15_000;
 const defaultAlertHeartbeatMs = 15_000;
 // The alert of an ended stream waits this long for its recording before it goes without.
 const alertRecordingWaitMs = 2_000;
+// Room for the recordings in progress to be finished, when new streams are refused.
+const defaultMinFreeDiskMb = 300;
 
 /** What runs beside the HTTP server when streaming. */
 export interface StreamingParts {
@@ -69,6 +74,7 @@ export interface StreamingParts {
   ingest: StreamIngest;
   relay: WebRelay;
   live: LiveHls;
+  room: RecordingRoom;
 }
 
 /** The backend put together over its data folder; nothing listens yet. */
@@ -119,13 +125,26 @@ function buildLiveParts(input: {
     };
   }
   const spool = new RecordingSpool(settings.dataDir);
-  const recorder = new Recorder({ repository, mediaDir, spool, ffmpegPath, log: app.log });
+  const room = new RecordingRoom({
+    diskOf: settings.dataDir,
+    folders: () => [mediaDir, spool.incomingDir],
+    minFreeBytes: (settings.minFreeDiskMb ?? defaultMinFreeDiskMb) * 1024 * 1024,
+  });
+  const recorder = new Recorder({
+    repository,
+    mediaDir,
+    spool,
+    ffmpegPath,
+    log: app.log,
+    retryMs: options.recordingRetryMs,
+  });
   const slots = new SlotLifecycle({ repository, recorder, log: app.log, now });
   const ingest = new RtmpIngest({
     host: settings.host,
     port: settings.rtmpPort,
     hooks: slots,
     spool,
+    room,
     graceMs: options.publishGraceMs ?? defaultPublishGraceMs,
     drainMs: publisherDrainMs,
     log: app.log,
@@ -142,7 +161,7 @@ function buildLiveParts(input: {
     now,
   });
   const live = new LiveHls({ ingest, ffmpegPath, dataDir: settings.dataDir, log: app.log });
-  return { slots, streaming: { recorder, ingest, relay, live } };
+  return { slots, streaming: { recorder, ingest, relay, live, room } };
 }
 
 /** Builds the backend: database, media folder, routes and, when streaming, its live parts. */
@@ -221,6 +240,7 @@ export async function buildServer(
       log: app.log,
       listingWaitMs,
     }),
+    recordingRoom: streaming?.room ?? null,
     now,
   };
 

@@ -16,6 +16,8 @@ export interface Settings {
   rtmpPublicUrl: string;
   webDir: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Free disk space kept in the data folder: below it no new stream is taken (default 300). */
+  minFreeDiskMb?: number;
 }
 
 const portSchema = z.coerce
@@ -47,6 +49,11 @@ const environmentSchema = z.object({
   RTMP_PUBLIC_URL: rtmpUrlSchema.optional(),
   WEB_DIR: z.string().min(1, 'must not be empty').default('app/dist'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  MIN_FREE_DISK_MB: z.coerce
+    .number({ error: 'must be a number' })
+    .int('must be a whole number')
+    .min(0, 'must be 0 or more')
+    .optional(),
 });
 
 export class SettingsError extends Error {}
@@ -72,6 +79,7 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
       values.RTMP_PUBLIC_URL ?? `rtmp://${hostForUrl(values.HOST)}:${values.RTMP_PORT}`,
     webDir: path.resolve(repositoryRoot, values.WEB_DIR),
     logLevel: values.LOG_LEVEL,
+    ...(values.MIN_FREE_DISK_MB !== undefined && { minFreeDiskMb: values.MIN_FREE_DISK_MB }),
   };
 }
 

@@ -3,6 +3,9 @@ import { runFfmpeg, type FfmpegRun } from './ffmpeg';
 /** A recording ffmpeg finds no audio or video in, or cannot turn into an MP4. */
 export class UnreadableMediaError extends Error {}
 
+/** The MP4 could not be written for lack of disk space: the source is fine, try again later. */
+export class NoRoomError extends Error {}
+
 export interface PlayableMp4 {
   /** As ffmpeg counted it while writing; null when it did not say. */
   durationSeconds: number | null;
@@ -76,6 +79,13 @@ function durationOf(stderr: string): number | null {
   return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
 }
 
+function failIfNoRoom(run: FfmpegRun): FfmpegRun {
+  if (run.code !== 0 && run.stderr.includes('No space left on device')) {
+    throw new NoRoomError('no space left on the disk for the MP4');
+  }
+  return run;
+}
+
 function check(run: FfmpegRun): void {
   if (run.code !== 0) throw new UnreadableMediaError(lastLine(run.stderr));
   if (run.stderr.includes('Output file is empty')) {
@@ -93,7 +103,9 @@ export async function writePlayableMp4(
   source: string,
   target: string,
 ): Promise<PlayableMp4> {
-  const copied = await runFfmpeg(ffmpegPath, mp4Arguments(source, target, 'copy', 'copy'));
+  const copied = failIfNoRoom(
+    await runFfmpeg(ffmpegPath, mp4Arguments(source, target, 'copy', 'copy')),
+  );
   const streams = inputStreamsOf(copied.stderr);
   if (streams.length === 0) throw new UnreadableMediaError(lastLine(copied.stderr));
   const handling = (kind: InputStream['kind']): TrackHandling => {
@@ -107,7 +119,9 @@ export async function writePlayableMp4(
     check(copied);
     return { durationSeconds: durationOf(copied.stderr), reencoded: false };
   }
-  const encoded = await runFfmpeg(ffmpegPath, mp4Arguments(source, target, video, audio));
+  const encoded = failIfNoRoom(
+    await runFfmpeg(ffmpegPath, mp4Arguments(source, target, video, audio)),
+  );
   check(encoded);
   return { durationSeconds: durationOf(encoded.stderr), reencoded: true };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { sha256 } from '../common/random';
 import { UnreadableMediaError, writePlayableMp4 } from '../media/playable_mp4';
+import { isOutOfRoom } from '../media/recording_room';
 import type { Recording, Repository } from '../storage/repository';
 import type { RecordedPart } from '../streams/ingest';
 import { addRecordingFile } from './media_store';
@@ -14,7 +15,11 @@ export interface RecorderOptions {
   spool: RecordingSpool;
   ffmpegPath: string;
   log: FastifyBaseLogger;
+  /** How long a part that found the disk full waits before it is tried again. */
+  retryMs?: number | undefined;
 }
+
+const defaultRetryMs = 30_000;
 
 /**
  * A part's recording id follows from the part itself, so a part finished again after a crash
@@ -35,6 +40,8 @@ async function sizeOf(file: string): Promise<number | null> {
 /** Turns each complete publish into an MP4 listed among its slot owner's videos. */
 export class Recorder {
   private readonly _working = new Set<Promise<unknown>>();
+  private readonly _retries = new Set<NodeJS.Timeout>();
+  private _closed = false;
 
   constructor(private readonly _options: RecorderOptions) {}
 
@@ -50,6 +57,10 @@ export class Recorder {
    */
   finish(part: RecordedPart): Promise<Recording | null> {
     const work = this._finish(part).catch((error: unknown) => {
+      if (isOutOfRoom(error)) {
+        this._retryLater(part);
+        return null;
+      }
       this._options.log.error(
         { err: error, slot: part.slotId },
         'recording not finished; it is tried again at the next start',
@@ -61,9 +72,27 @@ export class Recorder {
     return work;
   }
 
-  /** Waits for the recordings being finished. */
+  /** Waits for the recordings being finished; parts waiting for room are left for the next start. */
   async close(): Promise<void> {
+    this._closed = true;
+    for (const timer of this._retries) clearTimeout(timer);
+    this._retries.clear();
     await Promise.all(this._working);
+  }
+
+  /** The part stays in the spool, whole, and is finished once the disk has room again. */
+  private _retryLater(part: RecordedPart): void {
+    if (this._closed) return;
+    const retryMs = this._options.retryMs ?? defaultRetryMs;
+    this._options.log.warn(
+      { slot: part.slotId, retryInSeconds: retryMs / 1000 },
+      'recording not finished yet: the disk is full',
+    );
+    const timer = setTimeout(() => {
+      this._retries.delete(timer);
+      void this.finish(part);
+    }, retryMs);
+    this._retries.add(timer);
   }
 
   private async _finish(part: RecordedPart): Promise<Recording | null> {
@@ -92,8 +121,8 @@ export class Recorder {
     try {
       written = await writePlayableMp4(this._options.ffmpegPath, part.file, mp4);
     } catch (error) {
-      if (!(error instanceof UnreadableMediaError)) throw error;
       await fs.rm(mp4, { force: true });
+      if (!(error instanceof UnreadableMediaError)) throw error;
       const kept = await spool.setAside(part);
       log.warn(
         { slot: slot.id, file: kept, reason: error.message },

@@ -5,6 +5,7 @@ import Context from 'node-media-server/src/core/context.js';
 import type BroadcastServer from 'node-media-server/src/server/broadcast_server.js';
 import NodeRecordSession from 'node-media-server/src/session/record_session.js';
 import RtmpSession from 'node-media-server/src/session/rtmp_session.js';
+import type { RecordingRoom } from '../media/recording_room';
 import type { RecordingSpool } from '../recordings/recording_spool';
 import { hostForUrl } from '../settings';
 import type { IngestHooks, PublishDecision, RecordedPart, StreamIngest } from './ingest';
@@ -21,6 +22,8 @@ export interface RtmpIngestOptions {
   port: number;
   hooks: IngestHooks;
   spool: RecordingSpool;
+  /** Asked before each publish is taken: a stream that cannot be recorded is refused. */
+  room: Pick<RecordingRoom, 'shortage'>;
   /** How long a publish waits for its publisher to come back after a drop. */
   graceMs: number;
   /** How long a publisher still connected when its slot ends may go on sending. */
@@ -184,6 +187,11 @@ export class RtmpIngest implements StreamIngest {
     }
     if (!decision.accepted) {
       this._refuse(session, decision.reason, decision.slotId);
+      return;
+    }
+    const shortage = await this._options.room.shortage();
+    if (shortage) {
+      this._refuse(session, `no room to record it: ${shortage}`, decision.slotId);
       return;
     }
     // Gone while it was being decided: nothing to record.

@@ -13,6 +13,12 @@ export interface SlotLifecycleOptions {
   now: () => Date;
 }
 
+/**
+ * Slots handed out and not published yet, per user. A user retrying in a hurry gets a new slot
+ * every time; the oldest unpublished ones go beyond this, so nobody piles up unused keys.
+ */
+export const maxOpenSlotsPerUser = 3;
+
 /** The moments of a slot's end that others act on, told as they happen. */
 export class SlotEvents {
   private readonly _emitter = new EventEmitter();
@@ -47,6 +53,8 @@ export class SlotEvents {
  */
 export class SlotLifecycle implements IngestHooks {
   readonly events = new SlotEvents();
+  /** Slot id → owner id of the slots not yet published, oldest first. */
+  private readonly _unpublished = new Map<string, string>();
 
   constructor(private readonly _options: SlotLifecycleOptions) {}
 
@@ -59,7 +67,18 @@ export class SlotLifecycle implements IngestHooks {
     return { accepted: true, slotId: slot.id };
   }
 
+  /**
+   * A slot was handed out to its owner; answers the owner's unpublished slots past the cap,
+   * oldest first, for the caller to end. Every slot ends at a restart, so memory is enough.
+   */
+  slotHandedOut(ownerId: string, slotId: string): string[] {
+    this._unpublished.set(slotId, ownerId);
+    const owned = [...this._unpublished].filter(([, owner]) => owner === ownerId);
+    return owned.slice(0, Math.max(0, owned.length - maxOpenSlotsPerUser)).map(([id]) => id);
+  }
+
   publishStarted(slotId: string): Promise<boolean> {
+    this._unpublished.delete(slotId);
     return this._options.repository.markSlotLive(slotId, this._options.now().toISOString());
   }
 
@@ -75,6 +94,7 @@ export class SlotLifecycle implements IngestHooks {
   /** Ends the slot for good, once: the line is logged only by the call that ended it. */
   async endSlot(slotId: string, reason: string): Promise<void> {
     const { repository, now, log } = this._options;
+    this._unpublished.delete(slotId);
     if (await repository.endSlot(slotId, now().toISOString())) {
       log.info({ slot: slotId, reason }, 'slot ended');
       this.events.slotEnded(slotId);

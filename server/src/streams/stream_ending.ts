@@ -9,6 +9,8 @@ export interface StreamEnding {
    * recording is listed, or after a bounded wait with the rest finishing in the background.
    */
   endStream(slotId: string): Promise<void>;
+  /** A slot was handed out: the owner's oldest unpublished slots past the cap end. */
+  slotHandedOut(ownerId: string, slotId: string): Promise<void>;
 }
 
 export function streamEnding(options: {
@@ -19,24 +21,30 @@ export function streamEnding(options: {
   listingWaitMs: number;
 }): StreamEnding {
   const { slots, ingest, log, listingWaitMs } = options;
+  const end = async (slotId: string, reason: string): Promise<void> => {
+    await slots.endSlot(slotId, reason);
+    if (!ingest) return;
+    const listed = ingest.endPublish(slotId).then(
+      () => true,
+      (error: unknown) => {
+        log.error({ err: error, slot: slotId }, 'publish not ended');
+        return true;
+      },
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), listingWaitMs);
+    });
+    const inTime = await Promise.race([listed, waited]).finally(() => clearTimeout(timer));
+    if (!inTime) {
+      log.warn({ slot: slotId }, 'recording still being finished after the stream ended');
+    }
+  };
   return {
-    async endStream(slotId) {
-      await slots.endSlot(slotId, 'its owner ended it');
-      if (!ingest) return;
-      const listed = ingest.endPublish(slotId).then(
-        () => true,
-        (error: unknown) => {
-          log.error({ err: error, slot: slotId }, 'publish not ended');
-          return true;
-        },
-      );
-      let timer: NodeJS.Timeout | undefined;
-      const waited = new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), listingWaitMs);
-      });
-      const inTime = await Promise.race([listed, waited]).finally(() => clearTimeout(timer));
-      if (!inTime) {
-        log.warn({ slot: slotId }, 'recording still being finished after the stream ended');
+    endStream: (slotId) => end(slotId, 'its owner ended it'),
+    async slotHandedOut(ownerId, slotId) {
+      for (const unused of slots.slotHandedOut(ownerId, slotId)) {
+        await end(unused, 'its owner took newer slots without publishing to it');
       }
     },
   };

@@ -33,6 +33,14 @@ export function streamRoutes(app: FastifyInstance, context: AppContext): void {
   app.post('/api/stream/start', async (request) => {
     const user = await authenticate(context, request);
     const { title } = parseBody(startBody, request.body);
+    const shortage = await context.recordingRoom?.shortage();
+    if (shortage) {
+      request.log.warn({ reason: shortage }, 'stream slot refused: no room to record it');
+      throw new HttpError(
+        507,
+        'The server has no room to record a stream right now; its operator has to free disk space',
+      );
+    }
     const streamKey = newSecret();
     const streamId = newId();
     await context.repository.addSlot({
@@ -42,6 +50,7 @@ export function streamRoutes(app: FastifyInstance, context: AppContext): void {
       title: title || defaultTitle,
       createdAt: context.now().toISOString(),
     });
+    await context.streams.slotHandedOut(user.id, streamId);
     return { streamId, publish: { rtmp: `${context.rtmpPublicUrl}/live/${streamKey}` } };
   });
 

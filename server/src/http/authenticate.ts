@@ -1,14 +1,23 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenOwner } from '../accounts/tokens';
 import type { AppContext } from '../context';
 import type { UserRecord } from '../storage/repository';
 import { HttpError } from './errors';
 
-/** The caller named by the bearer token; 401 when there is none or it is not valid. */
-export async function authenticate(
-  context: AppContext,
-  request: FastifyRequest,
-): Promise<UserRecord> {
+/**
+ * The API routes anyone may call. Everything outside `/api/` (the web app, recordings, live
+ * pictures, profile pictures) carries its own capability or is public, and the relay checks
+ * the token in its first frame.
+ */
+const publicApiRoutes = new Set(['/api/auth/register', '/api/auth/login', '/api/stream/relay']);
+
+/** Whether the matched route (its pattern, not the address asked) needs a bearer token. */
+export const needsToken = (routeUrl: string | undefined): boolean =>
+  routeUrl !== undefined && routeUrl.startsWith('/api/') && !publicApiRoutes.has(routeUrl);
+
+const callers = new WeakMap<FastifyRequest, UserRecord>();
+
+async function tokenUser(context: AppContext, request: FastifyRequest): Promise<UserRecord> {
   const header = request.headers.authorization;
   const match = header ? /^Bearer (\S+)$/i.exec(header) : null;
   if (!match?.[1]) throw new HttpError(401, 'Not logged in: a bearer token is required');
@@ -16,4 +25,24 @@ export async function authenticate(
   const user = userId ? await context.repository.findUserById(userId) : null;
   if (!user) throw new HttpError(401, 'The login has expired or is not valid; log in again');
   return user;
+}
+
+/**
+ * Checks the bearer token of every API route that needs one as the request arrives, before
+ * its body is read: a caller without a valid login costs no memory for what it sends. Unknown
+ * paths are left to the 404 answer.
+ */
+export function requireTokens(app: FastifyInstance, context: AppContext): void {
+  app.addHook('onRequest', async (request) => {
+    if (!needsToken(request.routeOptions.url)) return;
+    callers.set(request, await tokenUser(context, request));
+  });
+}
+
+/** The caller named by the bearer token; 401 when there is none or it is not valid. */
+export async function authenticate(
+  context: AppContext,
+  request: FastifyRequest,
+): Promise<UserRecord> {
+  return callers.get(request) ?? tokenUser(context, request);
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { TestServer, type TestUser } from '../test_support/test_server';
+import { RawClient } from './raw_client';
 
 // The stream title may be left out, so an empty object is a valid start.
 const acceptsEmptyObject = new Set(['/api/stream/start']);
@@ -119,6 +120,75 @@ describe('malformed requests', () => {
       });
       assert.equal(answer.status, 404, `${method} ${route}`);
       assert.equal(typeof (answer.body as { error: unknown }).error, 'string');
+    }
+  });
+
+  it('refuses NUL characters and unpaired surrogates in any text of a body, naming the field', async () => {
+    const bad: Array<[string, string]> = [
+      ['a NUL', '"ann\\u0000x"'],
+      ['a lone high surrogate', '"ann\\ud800"'],
+      ['a lone low surrogate', '"\\udc00ann"'],
+    ];
+    const fields: Array<[string, (text: string) => string, string]> = [
+      [
+        '/api/auth/register',
+        (t) => `{"username":${t},"email":"a@b.org","password":"secret1"}`,
+        'username',
+      ],
+      ['/api/auth/login', (t) => `{"login":"someone","password":${t}}`, 'password'],
+      ['/api/user/addUser', (t) => `{"keyId":${t}}`, 'keyId'],
+      ['/api/user/trusted', (t) => `{"keyIds":["ABC",${t}]}`, 'keyIds.1'],
+      ['/api/stream/start', (t) => `{"title":${t}}`, 'title'],
+      [
+        '/api/video/delete',
+        (t) => `{"url":"x","createdAt":"y","extra":{"deep":${t}}}`,
+        'extra.deep',
+      ],
+    ];
+    for (const [route, body, field] of fields) {
+      for (const [name, text] of bad) {
+        const answer = await server.request('POST', route, {
+          rawBody: body(text),
+          token: user.token,
+        });
+        assert.equal(answer.status, 400, `${route} with ${name}`);
+        assert.match((answer.body as { error: string }).error, new RegExp(`^${field}: `), route);
+      }
+    }
+    // A well-formed pair (an emoji written as two escapes) is ordinary text.
+    const emoji = await server.request('POST', '/api/stream/start', {
+      rawBody: '{"title":"help \\ud83d\\ude00"}',
+      token: user.token,
+    });
+    assert.equal(emoji.status, 200);
+  });
+
+  it('answers a body of another type than JSON with 415', async () => {
+    for (const contentType of ['text/plain', 'application/x-www-form-urlencoded', 'text/html']) {
+      const answer = await server.request('POST', '/api/user/addUser', {
+        rawBody: 'keyId=ABC',
+        token: user.token,
+        headers: { 'content-type': contentType },
+      });
+      assert.equal(answer.status, 415, contentType);
+      assert.deepEqual(Object.keys(answer.body as object), ['error'], contentType);
+    }
+  });
+
+  it('answers unknown methods and malformed HTTP with {"error"} alone', async () => {
+    const cases = [
+      ['an unknown method', 'BREW /api/user/me HTTP/1.1\r\nHost: x\r\n\r\n'],
+      ['a broken request line', 'GET\r\n\r\n'],
+      ['a header without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nbroken\r\n\r\n'],
+      ['a header too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+    ];
+    for (const [name, request] of cases) {
+      const client = await RawClient.connect(server.url);
+      client.write(request as string);
+      await client.closed();
+      const { status, body } = client.answer();
+      assert.ok(status >= 400 && status < 500, `${name}: ${client.received}`);
+      assert.deepEqual(Object.keys(body as object), ['error'], name);
     }
   });
 

@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
@@ -12,6 +13,39 @@ export class HttpError extends Error {
   }
 }
 
+// With the u flag a well-formed surrogate pair is one code point: only halves match \p{Cs}.
+const unstorableCharacter = /[\u0000\p{Cs}]/u;
+const unstorable = (text: string): boolean => unstorableCharacter.test(text);
+
+/**
+ * The path of a text (value or key) holding a NUL character or half of a surrogate pair:
+ * SQLite would store either as invalid UTF-8, and C-string consumers cut at a NUL. Walked
+ * without recursion, since a 1 MB body can nest deeper than the stack.
+ */
+function unstorableTextPath(body: object): string[] | null {
+  interface Visit {
+    value: unknown;
+    key: string;
+    parent: Visit | null;
+  }
+  const pathOf = (visit: Visit): string[] => {
+    const keys: string[] = [];
+    for (let at: Visit | null = visit; at?.parent; at = at.parent) keys.push(at.key);
+    return keys.reverse();
+  };
+  const pending: Visit[] = [{ value: body, key: '', parent: null }];
+  for (let visit = pending.pop(); visit; visit = pending.pop()) {
+    const { value } = visit;
+    if (typeof value === 'string' && unstorable(value)) return pathOf(visit);
+    if (typeof value !== 'object' || value === null) continue;
+    for (const [key, inner] of Object.entries(value)) {
+      if (unstorable(key)) return pathOf(visit);
+      pending.push({ value: inner, key, parent: visit });
+    }
+  }
+  return null;
+}
+
 /** Validates a JSON body; the first problem becomes a 400 naming the field. */
 export function parseBody<Schema extends z.ZodType>(
   schema: Schema,
@@ -19,6 +53,11 @@ export function parseBody<Schema extends z.ZodType>(
 ): z.infer<Schema> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, 'The request body must be a JSON object');
+  }
+  const unstorablePath = unstorableTextPath(body);
+  if (unstorablePath) {
+    const field = unstorablePath.join('.') || 'a field name';
+    throw new HttpError(400, `${field}: must not hold NUL characters or unpaired surrogates`);
   }
   const result = schema.safeParse(body);
   if (!result.success) {
@@ -52,4 +91,37 @@ export function handleError(
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: 'Internal server error' });
+}
+
+// What the HTTP parser refuses before there is a request: answered on the socket itself.
+const clientErrorAnswers: Record<string, { status: number; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: 'The request took too long to arrive' },
+  HPE_HEADER_OVERFLOW: { status: 431, message: 'The request headers are too large' },
+};
+
+/**
+ * Malformed HTTP and requests that arrive too slowly get the same `{"error"}` body as every
+ * other refusal. Only the code is logged: the parser's error holds the raw request bytes,
+ * headers with a bearer token among them.
+ */
+export function handleClientError(
+  log: { debug(bindings: object, message: string): void },
+  error: NodeJS.ErrnoException,
+  socket: NodeJS.WritableStream & { destroyed: boolean; writable: boolean; destroy(): void },
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, message } = clientErrorAnswers[error.code ?? ''] ?? {
+    status: 400,
+    message: 'The request is not valid HTTP',
+  };
+  log.debug({ code: error.code }, 'malformed request refused');
+  if (socket.writable) {
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
@@ -12,26 +13,47 @@ or start everything with <code>npm start</code> at the repository root.</p>
 <p>The API is served under <code>/api</code>.</p></body></html>
 `;
 
-const isApiOrMedia = (url: string): boolean => /^\/(api|media)(\/|$|\?)/.test(url);
+const isApiOrMedia = (url: string): boolean => /^\/(api|media|live|pictures)(\/|$|\?)/.test(url);
 
 const wantsPage = (request: FastifyRequest): boolean =>
   (request.method === 'GET' || request.method === 'HEAD') &&
   !isApiOrMedia(request.url) &&
   (request.headers.accept ?? '').includes('text/html');
 
+// The bundler names its output by content (`index-<32 hex>.js`, `icon.<32 hex>@2x.png`): such a
+// file never changes, so a browser may keep it for good.
+const isContentHashed = (file: string): boolean =>
+  file.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ||
+  /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/i.test(file);
+
+const cacheControlFor = (file: string): string =>
+  isContentHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+
+// Text the browser gets compressed; media, pictures and the event stream are left alone.
+const compressedTypes =
+  /^(text\/(html|css|javascript|plain)|application\/(javascript|json)|image\/svg\+xml|font\/)/;
+
 /**
- * Serves the web build at "/". The app's own paths ("/auth", "/profile", ...) are not files:
- * every other page request gets index.html, and the app's router takes it from there.
+ * Serves the web build at "/", compressed (brotli or gzip, as the browser accepts). The app's
+ * own paths ("/auth", "/profile", ...) are not files: every other page request gets
+ * index.html, and the app's router takes it from there.
  */
 export async function webRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  if (fs.existsSync(context.webDir)) {
-    await app.register(fastifyStatic, {
+  if (!fs.existsSync(context.webDir)) return;
+  await app.register(async (web) => {
+    await web.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      customTypes: compressedTypes,
+    });
+    await web.register(fastifyStatic, {
       root: context.webDir,
       decorateReply: false,
       index: ['index.html'],
       dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
     });
-  }
+  });
 }
 
 /** Unknown paths: the web app for page requests, a JSON 404 for everything else. */
@@ -40,6 +62,9 @@ export function notFound(context: AppContext) {
     if (!wantsPage(request)) return reply.code(404).send({ error: 'Not found' });
     const index = path.join(context.webDir, 'index.html');
     if (!fs.existsSync(index)) return reply.code(503).type('text/html').send(notBuiltPage);
-    return reply.type('text/html').send(fs.createReadStream(index));
+    return reply
+      .type('text/html')
+      .header('cache-control', 'no-cache')
+      .send(fs.createReadStream(index));
   };
 }

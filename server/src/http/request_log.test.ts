@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { TestServer } from '../test_support/test_server';
+import { RawClient } from './raw_client';
+
+interface RequestLine {
+  msg: string;
+  method?: string;
+  url?: string;
+  status?: number;
+  ms?: number;
+  address?: string;
+}
+
+// A capability as it would appear in a recording, live picture or profile picture address.
+const secret = 'Zq3xSecretCapabilityName0123456789abcdef';
+
+describe('request log', () => {
+  let server: TestServer;
+  let logs = '';
+  before(async () => {
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+    server = await TestServer.start({ logLevel: 'info' }, { logStream });
+  });
+  after(() => server.close());
+
+  const requestLines = (): RequestLine[] =>
+    logs
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as RequestLine)
+      .filter((line) => line.msg === 'request');
+
+  /** Sends the path as written (fetch would tidy it up) and waits for the answer. */
+  async function send(rawPath: string): Promise<void> {
+    const client = await RawClient.connect(server.url);
+    client.write(`GET ${rawPath} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    await client.closed();
+  }
+
+  it('keeps capabilities and query values out of the log, however the address is spelled', async () => {
+    const paths = [
+      `/media/${secret}.mp4`,
+      `/media//${secret}.mp4`,
+      `/media/./${secret}.mp4`,
+      `//media/${secret}.mp4`,
+      `/MEDIA/${secret}.mp4`,
+      `/Media/${secret}`,
+      `/%6Dedia/${secret}`,
+      `/media%2F${secret}`,
+      `/live/${secret}/index.m3u8`,
+      `/live/${secret}/3.ts`,
+      `/pictures/${secret}.png`,
+      `/api/user/me?token=${secret}`,
+      `/api/alerts/events?access_token=${secret}&x=1`,
+      `/?${secret}`,
+      `/media/x.mp4?sig=${secret}`,
+    ];
+    for (const rawPath of paths) {
+      logs = '';
+      await send(rawPath);
+      const lines = requestLines();
+      assert.equal(lines.length, 1, `${rawPath}: one line per request`);
+      assert.ok(!logs.includes(secret), `${rawPath} logged as ${lines[0]?.url}`);
+      assert.ok(!logs.includes(secret.slice(0, 16)), rawPath);
+    }
+  });
+
+  it('says what a person debugging needs in one line', async () => {
+    logs = '';
+    await send('/api/user/me?page=2');
+    const [line] = requestLines();
+    assert.equal(line?.method, 'GET');
+    assert.equal(line?.url, '/api/user/me?page=…');
+    assert.equal(line?.status, 401);
+    assert.equal(typeof line?.ms, 'number');
+    assert.equal(line?.address, '127.0.0.1');
+  });
+});

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+
+// Folders whose next path segment is a capability: a recording's name, a live picture's or a
+// profile picture's. Matched however the address spells them, since refused spellings are
+// logged too.
+const capabilityFolder = /^(media|live|pictures)(?![a-z0-9])/i;
+
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+const redactQuery = (query: string): string =>
+  query
+    .split('&')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      return equals < 0 ? (pair ? '…' : pair) : `${pair.slice(0, equals)}=…`;
+    })
+    .join('&');
+
+/**
+ * The address as a log may show it: every query value, and everything after a capability
+ * folder, become `…` (tokens and signatures travel in queries, capabilities in paths).
+ */
+export function redactUrl(url: string): string {
+  const queryAt = url.search(/[?#]/);
+  const pathPart = queryAt < 0 ? url : url.slice(0, queryAt);
+  const query = queryAt < 0 ? '' : url.slice(queryAt + 1);
+  let redacting = false;
+  const segments = pathPart.split('/').map((segment) => {
+    if (redacting) return segment ? '…' : segment;
+    const folder = capabilityFolder.exec(decoded(segment));
+    if (!folder) return segment;
+    redacting = true;
+    return folder[0].length < decoded(segment).length ? `${folder[0]}…` : segment;
+  });
+  return segments.join('/') + (queryAt < 0 ? '' : `?${redactQuery(query)}`);
+}
+
+/** One info line per answered request: what a person debugging needs, nothing secret. */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        address: request.ip,
+      },
+      'request',
+    );
+  });
+}

@@ -1,0 +1,47 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The sources the web build needs: its scripts and fonts from here, react-native-web's styles
+ * inline, pictures also as data: and blob: addresses, media and the HLS player's worker from
+ * blob: addresses, requests and the relay's WebSocket to here. `extraOrigin` is the public
+ * address when it is not the one the page was loaded from.
+ */
+function contentSecurityPolicy(extraOrigin: string | null): Record<string, string[]> {
+  const own = ["'self'", ...(extraOrigin ? [extraOrigin] : [])];
+  const socketOrigin = extraOrigin?.replace(/^http/, 'ws');
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: [...own, 'data:', 'blob:'],
+    mediaSrc: [...own, 'blob:'],
+    connectSrc: [...own, ...(socketOrigin ? [socketOrigin] : [])],
+    workerSrc: ["'self'", 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/**
+ * Security headers on every answer, and `Cache-Control: no-store` on every API answer (a login
+ * or a profile must not stay in a shared or a browser cache).
+ */
+export async function securityHeaders(
+  app: FastifyInstance,
+  options: { publicUrl: string | undefined },
+): Promise<void> {
+  const publicOrigin = options.publicUrl ? new URL(options.publicUrl).origin : null;
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(publicOrigin) },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Recordings and live pictures are played by the phone app too, which sends no origin.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (/^\/api(\/|$|\?)/i.test(request.url)) reply.header('cache-control', 'no-store');
+  });
+}

@@ -11,6 +11,36 @@ export interface JsonAnswer {
   body: unknown;
 }
 
+export interface JsonRequestOptions {
+  body?: unknown;
+  rawBody?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+/** One request to a backend at `baseUrl`; the answer's body parsed when it is JSON. */
+export async function requestJson(
+  baseUrl: string,
+  method: string,
+  urlPath: string,
+  options: JsonRequestOptions = {},
+): Promise<JsonAnswer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined = options.rawBody;
+  if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined) headers['content-type'] ??= 'application/json';
+  const response = await fetch(`${baseUrl}${urlPath}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Not JSON: the test sees the text itself.
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
+}
+
 /**
  * A backend on free loopback ports over a fresh data folder, and a small JSON client. The RTMP
  * ingest, the recorder and the web relay run only with `streaming: true`.
@@ -46,30 +76,8 @@ export class TestServer {
     return this.server.url;
   }
 
-  async request(
-    method: string,
-    urlPath: string,
-    options: {
-      body?: unknown;
-      rawBody?: string;
-      token?: string;
-      headers?: Record<string, string>;
-    } = {},
-  ): Promise<JsonAnswer> {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    let body: string | undefined = options.rawBody;
-    if (options.body !== undefined) body = JSON.stringify(options.body);
-    if (body !== undefined) headers['content-type'] ??= 'application/json';
-    const response = await fetch(`${this.url}${urlPath}`, { method, headers, body });
-    const text = await response.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // Not JSON: the test sees the text itself.
-    }
-    return { status: response.status, headers: response.headers, body: parsed };
+  request(method: string, urlPath: string, options: JsonRequestOptions = {}): Promise<JsonAnswer> {
+    return requestJson(this.url, method, urlPath, options);
   }
 
   post(urlPath: string, body: unknown, token?: string): Promise<JsonAnswer> {

@@ -10,6 +10,7 @@ import { TrustedProvider } from '../../app/src/providers/trusted_provider';
 import { ApiService } from '../../app/src/services/api_service';
 import { AppHttpClient } from '../../app/src/services/http_client';
 import type { TokenStorageService } from '../../app/src/services/token_storage_service';
+import { sampleJpeg } from './pictures/sample_pictures';
 import { addRecordingFile } from './recordings/media_store';
 import { TestServer } from './test_support/test_server';
 
@@ -91,10 +92,12 @@ describe('the app against this backend', () => {
   });
 
   it('uploads a profile photo and reads it back', async () => {
-    const photo = `data:image/jpeg;base64,${Buffer.from('a small picture').toString('base64')}`;
-    await ann.auth.updateImage(photo);
+    const jpeg = sampleJpeg(120, 80);
+    await ann.auth.updateImage(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
     assert.equal(ann.auth.error, null);
-    assert.equal(ann.auth.user?.image, photo);
+    const address = ann.auth.user?.image ?? '';
+    assert.ok(address.startsWith(`${server.url}/pictures/`), address);
+    assert.deepEqual(Buffer.from(await (await fetch(address)).arrayBuffer()), jpeg);
   });
 
   it('builds the trust network through the trusted-people state', async () => {

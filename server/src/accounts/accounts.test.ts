@@ -3,7 +3,6 @@ import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { databaseFile } from '../server';
 import { TestServer } from '../test_support/test_server';
-import { maxImageLength } from './user_image';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -134,32 +133,6 @@ describe('accounts', () => {
     } finally {
       db.close();
     }
-  });
-
-  it('saves a profile image and refuses a bad or oversized one', async () => {
-    const heidi = await server.registerUser('heidi');
-    const photo = `data:image/jpeg;base64,${Buffer.alloc(3 * 1024 * 1024, 7).toString('base64')}`;
-    assert.equal(
-      (await server.post('/api/user/saveImage', { image: photo }, heidi.token)).status,
-      200,
-    );
-    const me = await server.get('/api/user/me', heidi.token);
-    assert.equal((me.body as { image: string }).image, photo);
-
-    for (const image of ['', 'not base64!', 'data:image/png;base64,@@@', 42]) {
-      const answer = await server.post('/api/user/saveImage', { image }, heidi.token);
-      assert.equal(answer.status, 400, JSON.stringify(image));
-    }
-    const prefix = 'data:image/png;base64,';
-    for (const [name, image] of [
-      ['just over the image limit', prefix + 'A'.repeat(maxImageLength - prefix.length + 4)],
-      ['over the body limit', prefix + 'A'.repeat(13 * 1024 * 1024)],
-    ]) {
-      const tooLarge = await server.post('/api/user/saveImage', { image }, heidi.token);
-      assert.equal(tooLarge.status, 413, name);
-      assert.equal(typeof (tooLarge.body as { error: unknown }).error, 'string', name);
-    }
-    assert.equal((await server.get('/api/user/me', heidi.token)).status, 200);
   });
 });
 

@@ -1,28 +1,40 @@
 import { z } from 'zod';
 import { HttpError } from '../http/errors';
+import type { PictureHeader } from '../pictures/picture_format';
+import { checkPicture, isPictureRefusal, maxPictureBytes } from '../pictures/picture_store';
 
-// A phone photo of several MB, Base64-encoded, fits; the request body limit sits just above.
-export const maxImageLength = 12 * 1024 * 1024;
-export const imageBodyLimit = maxImageLength + 64 * 1024;
+// The Base64 text of the largest picture kept, with room for the data URI's media type.
+export const maxImageLength = Math.ceil(maxPictureBytes / 3) * 4 + 256;
+export const imageBodyLimit = maxImageLength + 1024;
 
 // Padded Base64 in the standard or the URL-safe alphabet, as the app's decoders read it.
 const base64Text = /^[A-Za-z0-9+/_-]+={0,2}$/;
 const isBase64 = (text: string): boolean => text.length % 4 === 0 && base64Text.test(text);
 // The app names the media type after the photo file's extension, whatever that is.
 const dataUri = /^data:image[^,]*;base64,/;
+const webAddress = /^https?:/i;
 
-/** A user image string: a data:image URI in Base64, bare Base64 text or an http(s) address. */
-export function isUserImage(image: string): boolean {
+/** The Base64 part of a user image string: a data:image URI in Base64 or bare Base64 text. */
+function base64Of(image: string): string | null {
   const dataUriPrefix = dataUri.exec(image);
-  if (dataUriPrefix) return isBase64(image.slice(dataUriPrefix[0].length));
-  if (/^https?:\/\//.test(image)) return URL.canParse(image);
-  return isBase64(image);
+  const text = dataUriPrefix ? image.slice(dataUriPrefix[0].length) : image;
+  return isBase64(text) ? text : null;
+}
+
+export const isUserImage = (image: string): boolean => base64Of(image) !== null;
+
+/** The bytes a user image string carries, or null when it is not one. */
+export function decodeUserImage(image: string): Buffer | null {
+  const text = base64Of(image);
+  return text === null ? null : Buffer.from(text, 'base64');
 }
 
 export const saveImageSchema = z.object({
   image: z
     .string()
-    .refine(isUserImage, 'must be a data:image URI in Base64, Base64 text or an http(s) address'),
+    // An address would have every viewer's app fetch whatever its sender points it at.
+    .refine((image) => !webAddress.test(image), 'must be the picture itself, not an address')
+    .refine(isUserImage, 'must be a data:image URI in Base64 or Base64 text'),
 });
 
 /** An image over its limit is refused as too large (413), like a body over the body limit. */
@@ -31,7 +43,16 @@ export function refuseOversizedImage(body: unknown): void {
   if (typeof image === 'string' && image.length > maxImageLength) {
     throw new HttpError(
       413,
-      `The image is too large: at most ${maxImageLength / 1024 / 1024} MB of text`,
+      `The picture is too large: at most ${maxPictureBytes / 1024 / 1024} MB`,
     );
   }
+}
+
+/** The picture a valid user image string carries, when it is one we keep. */
+export function userPicture(image: string): { bytes: Buffer; header: PictureHeader } {
+  const bytes = decodeUserImage(image);
+  if (!bytes) throw new HttpError(400, 'image: must be a data:image URI in Base64 or Base64 text');
+  const checked = checkPicture(bytes);
+  if (isPictureRefusal(checked)) throw new HttpError(checked.status, checked.message);
+  return { bytes, header: checked };
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { pictureUrl } from '../pictures/picture_routes';
 import { recordingJson } from '../recordings/recording_json';
 import type { LinkedUser, UserRecord } from '../storage/repository';
 
@@ -15,7 +16,7 @@ export async function ownUserJson(context: AppContext, user: UserRecord) {
     username: user.username,
     email: user.email,
     keyId: user.keyId,
-    image: user.image,
+    image: pictureUrl(context, user.pictureName),
     videos: recordings.map((recording) => recordingJson(context, recording)),
     trustedPeople: keyIdsWhere(({ link }) => link.state === 'trusted').map((keyId) => ({ keyId })),
     incomingReq: keyIdsWhere(
@@ -27,14 +28,23 @@ export async function ownUserJson(context: AppContext, user: UserRecord) {
   };
 }
 
-/** Another user as a linked caller sees them: e-mail and recordings only once trusted. */
-export async function linkedUserJson(context: AppContext, { user, link }: LinkedUser) {
-  const profile = { _id: user.id, username: user.username, keyId: user.keyId, image: user.image };
-  if (link.state !== 'trusted') return profile;
-  const recordings = await context.repository.listRecordings(user.id);
-  return {
-    ...profile,
-    email: user.email,
-    videos: recordings.map((recording) => recordingJson(context, recording)),
-  };
+/** Other users as a linked caller sees them: e-mail and recordings only once trusted. */
+export async function linkedUsersJson(context: AppContext, entries: LinkedUser[]) {
+  const recordings = await context.repository.listRecordingsOfOwners(
+    entries.filter(({ link }) => link.state === 'trusted').map(({ user }) => user.id),
+  );
+  return entries.map(({ user, link }) => {
+    const profile = {
+      _id: user.id,
+      username: user.username,
+      keyId: user.keyId,
+      image: pictureUrl(context, user.pictureName),
+    };
+    if (link.state !== 'trusted') return profile;
+    return {
+      ...profile,
+      email: user.email,
+      videos: (recordings.get(user.id) ?? []).map((recording) => recordingJson(context, recording)),
+    };
+  });
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { authenticate } from '../http/authenticate';
 import { parseBody } from '../http/errors';
-import { imageBodyLimit, refuseOversizedImage, saveImageSchema } from './user_image';
+import { pictureRoutes } from '../pictures/picture_routes';
+import { imageBodyLimit, refuseOversizedImage, saveImageSchema, userPicture } from './user_image';
 import { ownUserJson } from './user_json';
 
 export function userRoutes(app: FastifyInstance, context: AppContext): void {
@@ -15,7 +16,12 @@ export function userRoutes(app: FastifyInstance, context: AppContext): void {
     const user = await authenticate(context, request);
     refuseOversizedImage(request.body);
     const { image } = parseBody(saveImageSchema, request.body);
-    await context.repository.setUserImage(user.id, image);
+    const { bytes, header } = userPicture(image);
+    const name = await context.pictures.write(bytes, header.kind);
+    const replaced = await context.repository.setUserPicture(user.id, name);
+    if (replaced !== null) await context.pictures.remove(replaced);
     return { ok: true };
   });
+
+  pictureRoutes(app, context);
 }

@@ -9,10 +9,14 @@ export interface UserRecord {
   username: string;
   email: string;
   keyId: string;
-  image: string | null;
+  /** The file name of the profile picture in the picture folder, or null. */
+  pictureName: string | null;
   passwordHash: string;
   createdAt: string;
 }
+
+/** A user as listings of links show them: no secrets. */
+export type ListedUser = Omit<UserRecord, 'passwordHash' | 'createdAt'>;
 
 export interface NewUser {
   id: string;
@@ -39,7 +43,7 @@ export interface TrustLink {
 }
 
 export interface LinkedUser {
-  user: UserRecord;
+  user: ListedUser;
   link: TrustLink;
 }
 
@@ -87,7 +91,7 @@ export interface AlertRecord {
   title: string;
   createdAt: string;
   seenAt: string | null;
-  sender: { id: string; username: string; keyId: string; image: string | null };
+  sender: { id: string; username: string; keyId: string; pictureName: string | null };
   slot: { state: SlotState; createdAt: string };
   /** The slot's first listed recording, or null. */
   recordingFileName: string | null;
@@ -99,7 +103,12 @@ export interface Repository {
   findUserByKeyId(keyId: string): Promise<UserRecord | null>;
   /** `normalizedLogin` is a lower-cased username or e-mail address. */
   findUserByLogin(normalizedLogin: string): Promise<UserRecord | null>;
-  setUserImage(userId: string, image: string): Promise<void>;
+  /** Names the user's new picture file; returns the name it replaces, or null. */
+  setUserPicture(userId: string, pictureName: string): Promise<string | null>;
+  /** A picture still kept in the database from before pictures were files, or null. */
+  nextPictureToMove(): Promise<{ userId: string; image: string } | null>;
+  /** The user's database picture is gone: now in the named file, or dropped (null). */
+  pictureMoved(userId: string, pictureName: string | null): Promise<void>;
 
   /** Stores a token; an account keeps its `maxTokensPerUser` newest, the oldest go first. */
   addToken(tokenHash: string, userId: string, createdAt: string, expiresAt: string): Promise<void>;
@@ -121,11 +130,19 @@ export interface Repository {
   ): Promise<boolean>;
   /** Every user linked to `userId`, oldest link first. */
   listLinkedUsers(userId: string): Promise<LinkedUser[]>;
+  /** The user's pending requests: those sent to them and those they sent. */
+  countPendingRequests(userId: string): Promise<{ incoming: number; outgoing: number }>;
+  /** Deletes the pending request and remembers when it was declined; false when there is none. */
+  declineRequest(requesterId: string, recipientId: string, declinedAt: string): Promise<boolean>;
+  /** When the recipient last declined the requester's request, or null. */
+  findDecline(requesterId: string, recipientId: string): Promise<string | null>;
 
   addRecording(recording: Recording): Promise<void>;
   findRecordingById(id: string): Promise<Recording | null>;
   /** Newest first. */
   listRecordings(ownerId: string): Promise<Recording[]>;
+  /** Each owner's recordings, newest first; an owner without any is left out. */
+  listRecordingsOfOwners(ownerIds: string[]): Promise<Map<string, Recording[]>>;
   findRecording(ownerId: string, fileName: string): Promise<Recording | null>;
   deleteRecording(id: string): Promise<void>;
 

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { newKeyId } from '../accounts/key_id';
+import { newId } from '../common/random';
+import { databaseFile } from '../server';
 import { TestServer, type TestUser } from '../test_support/test_server';
+import { declineCooldownMs, maxPendingRequests } from './trust_service';
 
 interface Me {
   trustedPeople: Array<{ keyId: string }>;
@@ -22,6 +27,13 @@ describe('trust network', () => {
       incoming: me.incomingReq,
       outgoing: me.outgoingReq,
     };
+  };
+  /** Moves every remembered decline back past the cool-down. */
+  const ageDeclines = async () => {
+    const db = new BetterSqlite3(databaseFile(server.settings.dataDir));
+    const past = new Date(Date.now() - declineCooldownMs - 1000).toISOString();
+    db.prepare('UPDATE trust_declines SET declined_at = ?').run(past);
+    db.close();
   };
   const change = async (name: string, user: TestUser, keyId: string) => {
     const answer = await server.post(`/api/user/${name}`, { keyId }, user.token);
@@ -63,7 +75,8 @@ describe('trust network', () => {
     assert.deepEqual(await network(ben), { trusted: [ann.keyId], incoming: [], outgoing: [] });
     assert.deepEqual(await network(cat), { trusted: [ann.keyId], incoming: [], outgoing: [] });
 
-    // A declined request can be sent again, and withdrawn by its sender.
+    // A declined request can be sent again once its cool-down is over, and withdrawn.
+    await ageDeclines();
     await change('addUser', cat, ben.keyId);
     assert.deepEqual((await network(ben)).incoming, [cat.keyId]);
     await change('cancelRequest', cat, ben.keyId);
@@ -141,5 +154,72 @@ describe('trust network', () => {
       incoming: idaAsked ? [ida.keyId] : [],
       outgoing: idaAsked ? [] : [ida.keyId],
     });
+  });
+
+  it('refuses a declined request sent again during its cool-down, and only that one', async () => {
+    const [kim, lea] = (await Promise.all(
+      ['kim', 'lea'].map((name) => server.registerUser(name)),
+    )) as [TestUser, TestUser];
+    await change('addUser', kim, lea.keyId);
+    await change('declineUser', lea, kim.keyId);
+
+    const again = await server.post('/api/user/addUser', { keyId: lea.keyId }, kim.token);
+    assert.equal(again.status, 429);
+    assert.match((again.body as { error: string }).error, /declined.*10 minutes/);
+    const retryAfter = Number(again.headers.get('retry-after'));
+    assert.ok(retryAfter > 590 && retryAfter <= 600, String(retryAfter));
+    assert.deepEqual(await network(lea), { trusted: [], incoming: [], outgoing: [] });
+
+    // The one who declined may still ask, and a cancelled request leaves no cool-down.
+    await change('addUser', lea, kim.keyId);
+    await change('cancelRequest', lea, kim.keyId);
+    await change('addUser', lea, kim.keyId);
+  });
+
+  it('caps the requests waiting on each side', async () => {
+    const repository = server.server.repository;
+    // Straight into the database: registering this many from one address meets its limit.
+    const seedUsers = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, async () => {
+          const id = newId();
+          await repository.createUser({
+            id,
+            username: `u${id}`,
+            email: `${id}@example.org`,
+            keyId: newKeyId(),
+            passwordHash: '-',
+            createdAt: new Date().toISOString(),
+          });
+          return id;
+        }),
+      );
+    const [sender, receiver] = (await Promise.all(
+      ['sender', 'receiver'].map((name) => server.registerUser(name)),
+    )) as [TestUser, TestUser];
+    const requestedAt = new Date().toISOString();
+    for (const id of await seedUsers(maxPendingRequests - 1)) {
+      await repository.addRequest(sender.id, id, requestedAt);
+      await repository.addRequest(id, receiver.id, requestedAt);
+    }
+    const [third, fourth] = (await Promise.all(
+      ['third', 'fourth'].map((name) => server.registerUser(name)),
+    )) as [TestUser, TestUser];
+
+    // The last free place on each side is taken, then each side is full.
+    await change('addUser', sender, third.keyId);
+    await change('addUser', fourth, receiver.keyId);
+    const cases: Array<[TestUser, TestUser, RegExp]> = [
+      [sender, fourth, /You have 50 requests waiting/],
+      [third, receiver, /too many requests waiting/],
+    ];
+    for (const [from, to, message] of cases) {
+      const answer = await server.post('/api/user/addUser', { keyId: to.keyId }, from.token);
+      assert.equal(answer.status, 409, from.name);
+      assert.match((answer.body as { error: string }).error, message);
+    }
+    // Accepting frees a place.
+    await change('acceptUser', receiver, fourth.keyId);
+    await change('addUser', third, receiver.keyId);
   });
 });

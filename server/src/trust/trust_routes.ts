@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { normalizeKeyId } from '../accounts/key_id';
-import { linkedUserJson } from '../accounts/user_json';
+import { linkedUsersJson } from '../accounts/user_json';
 import type { AppContext } from '../context';
 import { authenticate } from '../http/authenticate';
 import { parseBody } from '../http/errors';
@@ -46,11 +46,9 @@ export function trustRoutes(app: FastifyInstance, context: AppContext): void {
       (await context.repository.listLinkedUsers(user.id)).map((entry) => [entry.user.keyId, entry]),
     );
     const wanted = [...new Set(keyIds.map(normalizeKeyId))];
-    return Promise.all(
-      wanted.flatMap((keyId) => {
-        const entry = linked.get(keyId);
-        return entry ? [linkedUserJson(context, entry)] : [];
-      }),
+    return linkedUsersJson(
+      context,
+      wanted.flatMap((keyId) => linked.get(keyId) ?? []),
     );
   });
 }

@@ -9,6 +9,11 @@ const noIncoming = 'There is no request from this keyId';
 const noOutgoing = 'You have sent no request to this keyId';
 const notTrusted = 'This keyId is not among your trusted people';
 
+/** Requests that may wait for an answer at once, sent by one person and sent to one person. */
+export const maxPendingRequests = 50;
+/** How long a declined request may not be sent again. */
+export const declineCooldownMs = 10 * 60 * 1000;
+
 const findByKeyId = (context: AppContext, keyId: string): Promise<UserRecord | null> =>
   context.repository.findUserByKeyId(normalizeKeyId(keyId));
 
@@ -24,12 +29,44 @@ export async function sendRequest(context: AppContext, user: UserRecord, keyId: 
     throw new HttpError(409, 'You have already sent a request to this user');
   }
   if (link) throw new HttpError(409, 'This user has already sent you a request: accept it');
+  await refuseWhileDeclined(context, user, other);
+  await refuseOverPendingCap(context, user, other);
   const created = await context.repository.addRequest(
     user.id,
     other.id,
     context.now().toISOString(),
   );
   if (!created) throw new HttpError(409, 'A request between you and this user already exists');
+}
+
+async function refuseWhileDeclined(context: AppContext, user: UserRecord, other: UserRecord) {
+  const declinedAt = await context.repository.findDecline(user.id, other.id);
+  if (declinedAt === null) return;
+  const waitMs = Date.parse(declinedAt) + declineCooldownMs - context.now().getTime();
+  if (waitMs <= 0) return;
+  const minutes = Math.ceil(waitMs / 60_000);
+  throw new HttpError(
+    429,
+    `This user declined your request: you can ask again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+    { 'retry-after': String(Math.ceil(waitMs / 1000)) },
+  );
+}
+
+// One person cannot flood another's list of requests, nor everyone's.
+async function refuseOverPendingCap(context: AppContext, user: UserRecord, other: UserRecord) {
+  const [own, others] = await Promise.all([
+    context.repository.countPendingRequests(user.id),
+    context.repository.countPendingRequests(other.id),
+  ]);
+  if (own.outgoing >= maxPendingRequests) {
+    throw new HttpError(
+      409,
+      `You have ${maxPendingRequests} requests waiting for an answer: cancel some before sending more`,
+    );
+  }
+  if (others.incoming >= maxPendingRequests) {
+    throw new HttpError(409, 'This user has too many requests waiting for an answer: try later');
+  }
 }
 
 export async function acceptRequest(context: AppContext, user: UserRecord, keyId: string) {
@@ -42,13 +79,10 @@ export async function acceptRequest(context: AppContext, user: UserRecord, keyId
 
 export async function declineRequest(context: AppContext, user: UserRecord, keyId: string) {
   const other = await findByKeyId(context, keyId);
-  const deleted =
+  const declined =
     other !== null &&
-    (await context.repository.deleteLink(user.id, other.id, {
-      state: 'pending',
-      requesterId: other.id,
-    }));
-  if (!deleted) throw new HttpError(404, noIncoming);
+    (await context.repository.declineRequest(other.id, user.id, context.now().toISOString()));
+  if (!declined) throw new HttpError(404, noIncoming);
 }
 
 export async function cancelRequest(context: AppContext, user: UserRecord, keyId: string) {

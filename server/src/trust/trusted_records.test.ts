@@ -2,6 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { newKeyId } from '../accounts/key_id';
+import { issueToken } from '../accounts/tokens';
+import { newId } from '../common/random';
+import { maxPictureBytes } from '../pictures/picture_store';
+import { paddedPicture, samplePng } from '../pictures/sample_pictures';
 import { addRecordingFile } from '../recordings/media_store';
 import { TestServer, type TestUser } from '../test_support/test_server';
 
@@ -26,7 +31,8 @@ describe('records of linked people', () => {
     await server.post('/api/user/acceptUser', { keyId: trusted.keyId }, owner.token);
     await server.post('/api/user/addUser', { keyId: owner.keyId }, requester.token);
     await server.post('/api/user/addUser', { keyId: invited.keyId }, owner.token);
-    await server.post('/api/user/saveImage', { image: 'aGVsbG8=' }, owner.token);
+    const picture = samplePng(8, 8).toString('base64');
+    await server.post('/api/user/saveImage', { image: picture }, owner.token);
 
     const source = path.join(server.settings.dataDir, 'source.mp4');
     fs.writeFileSync(source, 'not really a video');
@@ -37,6 +43,20 @@ describe('records of linked people', () => {
     });
   });
   after(() => server.close());
+
+  // Straight into the database: registering this many from one address meets its limit.
+  const seedUser = async (name: string): Promise<TestUser> => {
+    const id = newId();
+    const keyId = newKeyId();
+    const user = { id, username: name, email: `${name}@example.org`, keyId };
+    await server.server.repository.createUser({
+      ...user,
+      passwordHash: '-',
+      createdAt: '2024-01-01',
+    });
+    const token = await issueToken(server.server.repository, id, new Date());
+    return { ...user, name, password: '-', token };
+  };
 
   const lookup = async (user: TestUser, keyIds: string[]) => {
     const answer = await server.post('/api/user/trusted', { keyIds }, user.token);
@@ -55,13 +75,16 @@ describe('records of linked people', () => {
       'videos',
     ]);
     assert.equal(record?.email, owner.email);
-    assert.equal(record?.image, 'aGVsbG8=');
+    assert.match(
+      String(record?.image),
+      new RegExp(`^${server.url}/pictures/[A-Za-z0-9_-]{22}\\.png$`),
+    );
     const videos = record?.videos as Record[];
     assert.equal(videos.length, 1);
     assert.equal(videos[0]?.createdAt, '2024-05-01T12:34:56.789Z');
     assert.match(
       String(videos[0]?.url),
-      new RegExp(`^${server.url}/media/[A-Za-z0-9_-]{43}\\.mp4$`),
+      new RegExp(`^${server.url}/media/[A-Za-z0-9_-]{43}\\.mp4(\\?.*)?$`),
     );
   });
 
@@ -97,5 +120,32 @@ describe('records of linked people', () => {
       records.map((record) => record.keyId),
       [invited.keyId, trusted.keyId, requester.keyId],
     );
+  });
+
+  it('lists twenty people with the largest pictures in a few kilobytes', async () => {
+    const popular = await seedUser('popular');
+    const picture = paddedPicture(samplePng(64, 64), maxPictureBytes).toString('base64');
+    const people = [];
+    for (let i = 0; i < 20; i += 1) {
+      const person = await seedUser(`fan${i}`);
+      assert.equal(
+        (await server.post('/api/user/saveImage', { image: picture }, person.token)).status,
+        200,
+      );
+      // Half trusted, half still asking: both kinds of record name the picture.
+      if (i % 2 === 0) await server.trust(person, popular);
+      else await server.post('/api/user/addUser', { keyId: popular.keyId }, person.token);
+      people.push(person);
+    }
+    const keyIds = people.map((person) => person.keyId);
+    for (const [label, answer] of [
+      ['trusted', await server.post('/api/user/trusted', { keyIds }, popular.token)],
+      ['me', await server.get('/api/user/me', popular.token)],
+    ] as const) {
+      assert.equal(answer.status, 200, label);
+      assert.ok(JSON.stringify(answer.body).length < 16 * 1024, label);
+    }
+    const records = (await lookup(popular, keyIds)) as Array<{ image: string }>;
+    assert.equal(new Set(records.map((record) => record.image)).size, 20);
   });
 });

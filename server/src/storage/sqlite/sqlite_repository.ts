@@ -6,6 +6,7 @@ import {
   type AlertRecord,
   type CreateUserResult,
   type LinkedUser,
+  type ListedUser,
   type NewSlot,
   type NewUser,
   type Recording,
@@ -25,10 +26,12 @@ interface UserRow {
   username: string;
   email: string;
   key_id: string;
-  image: string | null;
+  picture_name: string | null;
   password_hash: string;
   created_at: string;
 }
+
+type ListedUserRow = Omit<UserRow, 'password_hash' | 'created_at'>;
 
 interface LinkRow {
   user_low: string;
@@ -67,18 +70,22 @@ interface AlertRow {
   sender_id: string;
   sender_username: string;
   sender_key_id: string;
-  sender_image: string | null;
+  sender_picture_name: string | null;
   slot_state: SlotState;
   slot_created_at: string;
   recording_file_name: string | null;
 }
 
-const toUser = (row: UserRow): UserRecord => ({
+const toListedUser = (row: ListedUserRow): ListedUser => ({
   id: row.id,
   username: row.username,
   email: row.email,
   keyId: row.key_id,
-  image: row.image,
+  pictureName: row.picture_name,
+});
+
+const toUser = (row: UserRow): UserRecord => ({
+  ...toListedUser(row),
   passwordHash: row.password_hash,
   createdAt: row.created_at,
 });
@@ -120,7 +127,7 @@ const toAlert = (row: AlertRow): AlertRecord => ({
     id: row.sender_id,
     username: row.sender_username,
     keyId: row.sender_key_id,
-    image: row.sender_image,
+    pictureName: row.sender_picture_name,
   },
   slot: { state: row.slot_state, createdAt: row.slot_created_at },
   recordingFileName: row.recording_file_name,
@@ -130,7 +137,7 @@ const toAlert = (row: AlertRow): AlertRecord => ({
 const alertSelect = `
   SELECT n.id, n.slot_id, n.recipient_id, n.title, n.created_at, n.seen_at,
     u.id AS sender_id, u.username AS sender_username, u.key_id AS sender_key_id,
-    u.image AS sender_image, s.state AS slot_state, s.created_at AS slot_created_at,
+    u.picture_name AS sender_picture_name, s.state AS slot_state, s.created_at AS slot_created_at,
     (SELECT r.file_name FROM recordings r WHERE r.slot_id = n.slot_id ORDER BY r.rowid LIMIT 1)
       AS recording_file_name
   FROM stream_notifications n
@@ -140,7 +147,18 @@ const alertSelect = `
 /** A pair of users is stored once, smaller id first. */
 const orderPair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 
-const userColumns = 'id, username, email, key_id, image, password_hash, created_at';
+const userColumns = 'id, username, email, key_id, picture_name, password_hash, created_at';
+
+// A link and its other user, from the side of one of them; each half uses its own index.
+const linkedUsersHalf = (self: 'user_low' | 'user_high', other: 'user_low' | 'user_high') => `
+  SELECT l.user_low, l.user_high, l.requester_id, l.state, l.requested_at, l.accepted_at,
+    COALESCE(l.accepted_at, l.requested_at) AS linked_at,
+    u.id, u.username, u.email, u.key_id, u.picture_name
+  FROM trust_links l JOIN users u ON u.id = l.${other}
+  WHERE l.${self} = @user`;
+const linkedUsersSelect = `${linkedUsersHalf('user_low', 'user_high')}
+  UNION ALL ${linkedUsersHalf('user_high', 'user_low')}
+  ORDER BY linked_at, key_id`;
 
 function conflictOf(error: unknown): UserConflict | null {
   if (!(error instanceof BetterSqlite3.SqliteError) || error.code !== 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -154,12 +172,17 @@ function conflictOf(error: unknown): UserConflict | null {
 
 /** The embedded store: one SQLite file in the data folder. */
 export class SqliteRepository implements Repository {
+  // Compiling SQL costs more than running these small statements: each is compiled once.
+  private readonly _statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
+
   private constructor(private readonly db: BetterSqlite3.Database) {}
 
   static open(file: string): SqliteRepository {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
+    // An answered change survives a power loss, not only a crash of this process.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     applyMigrations(db, () => new Date().toISOString());
@@ -168,22 +191,20 @@ export class SqliteRepository implements Repository {
 
   async createUser(user: NewUser): Promise<CreateUserResult> {
     try {
-      this.db
-        .prepare(
-          `INSERT INTO users (id, username, username_normalized, email, email_normalized,
-             password_hash, key_id, image, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-        )
-        .run(
-          user.id,
-          user.username,
-          user.username.toLowerCase(),
-          user.email,
-          user.email.toLowerCase(),
-          user.passwordHash,
-          user.keyId,
-          user.createdAt,
-        );
+      this._sql(
+        `INSERT INTO users (id, username, username_normalized, email, email_normalized,
+           password_hash, key_id, picture_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+      ).run(
+        user.id,
+        user.username,
+        user.username.toLowerCase(),
+        user.email,
+        user.email.toLowerCase(),
+        user.passwordHash,
+        user.keyId,
+        user.createdAt,
+      );
       return { ok: true };
     } catch (error) {
       const conflict = conflictOf(error);
@@ -193,22 +214,42 @@ export class SqliteRepository implements Repository {
   }
 
   async findUserById(id: string): Promise<UserRecord | null> {
-    return this.oneUser(`SELECT ${userColumns} FROM users WHERE id = ?`, id);
+    return this._oneUser(`SELECT ${userColumns} FROM users WHERE id = ?`, id);
   }
 
   async findUserByKeyId(keyId: string): Promise<UserRecord | null> {
-    return this.oneUser(`SELECT ${userColumns} FROM users WHERE key_id = ?`, keyId);
+    return this._oneUser(`SELECT ${userColumns} FROM users WHERE key_id = ?`, keyId);
   }
 
   async findUserByLogin(normalizedLogin: string): Promise<UserRecord | null> {
-    return this.oneUser(
+    return this._oneUser(
       `SELECT ${userColumns} FROM users WHERE username_normalized = @login OR email_normalized = @login`,
       { login: normalizedLogin },
     );
   }
 
-  async setUserImage(userId: string, image: string): Promise<void> {
-    this.db.prepare('UPDATE users SET image = ? WHERE id = ?').run(image, userId);
+  async setUserPicture(userId: string, pictureName: string): Promise<string | null> {
+    return this.db.transaction(() => {
+      const previous = this._sql<[string], { picture_name: string | null }>(
+        'SELECT picture_name FROM users WHERE id = ?',
+      ).get(userId);
+      this._sql('UPDATE users SET picture_name = ? WHERE id = ?').run(pictureName, userId);
+      return previous?.picture_name ?? null;
+    })();
+  }
+
+  async nextPictureToMove(): Promise<{ userId: string; image: string } | null> {
+    const row = this._sql<[], { user_id: string; image: string }>(
+      'SELECT user_id, image FROM pictures_to_move LIMIT 1',
+    ).get();
+    return row ? { userId: row.user_id, image: row.image } : null;
+  }
+
+  async pictureMoved(userId: string, pictureName: string | null): Promise<void> {
+    this.db.transaction(() => {
+      this._sql('UPDATE users SET picture_name = ? WHERE id = ?').run(pictureName, userId);
+      this._sql('DELETE FROM pictures_to_move WHERE user_id = ?').run(userId);
+    })();
   }
 
   async addToken(
@@ -218,44 +259,36 @@ export class SqliteRepository implements Repository {
     expiresAt: string,
   ): Promise<void> {
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          `DELETE FROM auth_tokens WHERE token_hash IN (
-             SELECT token_hash FROM auth_tokens WHERE user_id = ?
-             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-        )
-        .run(userId, maxTokensPerUser - 1);
-      this.db
-        .prepare(
-          'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(tokenHash, userId, createdAt, expiresAt);
+      this._sql(
+        `DELETE FROM auth_tokens WHERE token_hash IN (
+           SELECT token_hash FROM auth_tokens WHERE user_id = ?
+           ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+      ).run(userId, maxTokensPerUser - 1);
+      this._sql(
+        'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash, userId, createdAt, expiresAt);
     })();
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
-    this.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash);
+    this._sql('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash);
   }
 
   async findTokenOwner(tokenHash: string, now: string): Promise<string | null> {
-    const row = this.db
-      .prepare<[string, string], { user_id: string }>(
-        'SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?',
-      )
-      .get(tokenHash, now);
+    const row = this._sql<[string, string], { user_id: string }>(
+      'SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?',
+    ).get(tokenHash, now);
     return row?.user_id ?? null;
   }
 
   async deleteExpiredTokens(now: string): Promise<void> {
-    this.db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
+    this._sql('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
   }
 
   async findLink(userId: string, otherId: string): Promise<TrustLink | null> {
-    const row = this.db
-      .prepare<[string, string], LinkRow>(
-        'SELECT * FROM trust_links WHERE user_low = ? AND user_high = ?',
-      )
-      .get(...orderPair(userId, otherId));
+    const row = this._sql<[string, string], LinkRow>(
+      'SELECT * FROM trust_links WHERE user_low = ? AND user_high = ?',
+    ).get(...orderPair(userId, otherId));
     return row ? toLink(row) : null;
   }
 
@@ -265,12 +298,10 @@ export class SqliteRepository implements Repository {
     requestedAt: string,
   ): Promise<boolean> {
     const [low, high] = orderPair(requesterId, recipientId);
-    const result = this.db
-      .prepare(
-        `INSERT INTO trust_links (user_low, user_high, requester_id, state, requested_at)
-         VALUES (?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING`,
-      )
-      .run(low, high, requesterId, requestedAt);
+    const result = this._sql(
+      `INSERT INTO trust_links (user_low, user_high, requester_id, state, requested_at)
+       VALUES (?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING`,
+    ).run(low, high, requesterId, requestedAt);
     return result.changes === 1;
   }
 
@@ -280,12 +311,10 @@ export class SqliteRepository implements Repository {
     acceptedAt: string,
   ): Promise<boolean> {
     const [low, high] = orderPair(requesterId, recipientId);
-    const result = this.db
-      .prepare(
-        `UPDATE trust_links SET state = 'trusted', accepted_at = ?
-         WHERE user_low = ? AND user_high = ? AND requester_id = ? AND state = 'pending'`,
-      )
-      .run(acceptedAt, low, high, requesterId);
+    const result = this._sql(
+      `UPDATE trust_links SET state = 'trusted', accepted_at = ?
+       WHERE user_low = ? AND user_high = ? AND requester_id = ? AND state = 'pending'`,
+    ).run(acceptedAt, low, high, requesterId);
     return result.changes === 1;
   }
 
@@ -295,125 +324,152 @@ export class SqliteRepository implements Repository {
     expected: { state: TrustState; requesterId?: string },
   ): Promise<boolean> {
     const [low, high] = orderPair(userId, otherId);
-    const result = this.db
-      .prepare(
-        `DELETE FROM trust_links WHERE user_low = @low AND user_high = @high AND state = @state
-           AND (@requester IS NULL OR requester_id = @requester)`,
-      )
-      .run({ low, high, state: expected.state, requester: expected.requesterId ?? null });
+    const result = this._sql(
+      `DELETE FROM trust_links WHERE user_low = @low AND user_high = @high AND state = @state
+         AND (@requester IS NULL OR requester_id = @requester)`,
+    ).run({ low, high, state: expected.state, requester: expected.requesterId ?? null });
     return result.changes === 1;
   }
 
+  async declineRequest(
+    requesterId: string,
+    recipientId: string,
+    declinedAt: string,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const [low, high] = orderPair(requesterId, recipientId);
+      const deleted = this._sql(
+        `DELETE FROM trust_links
+         WHERE user_low = ? AND user_high = ? AND requester_id = ? AND state = 'pending'`,
+      ).run(low, high, requesterId).changes;
+      if (deleted !== 1) return false;
+      this._sql(
+        `INSERT INTO trust_declines (requester_id, recipient_id, declined_at) VALUES (?, ?, ?)
+         ON CONFLICT DO UPDATE SET declined_at = excluded.declined_at`,
+      ).run(requesterId, recipientId, declinedAt);
+      return true;
+    })();
+  }
+
+  async findDecline(requesterId: string, recipientId: string): Promise<string | null> {
+    const row = this._sql<[string, string], { declined_at: string }>(
+      'SELECT declined_at FROM trust_declines WHERE requester_id = ? AND recipient_id = ?',
+    ).get(requesterId, recipientId);
+    return row?.declined_at ?? null;
+  }
+
   async listLinkedUsers(userId: string): Promise<LinkedUser[]> {
-    // The two tables share no column name, so one row holds both the link and the user.
-    const rows = this.db
-      .prepare<[{ user: string }], LinkRow & UserRow>(
-        `SELECT l.*, u.* FROM trust_links l
-         JOIN users u ON u.id = CASE WHEN l.user_low = @user THEN l.user_high ELSE l.user_low END
-         WHERE l.user_low = @user OR l.user_high = @user
-         ORDER BY COALESCE(l.accepted_at, l.requested_at), u.key_id`,
-      )
-      .all({ user: userId });
-    return rows.map((row) => ({ link: toLink(row), user: toUser(row) }));
+    return this._sql<[{ user: string }], LinkRow & ListedUserRow>(linkedUsersSelect)
+      .all({ user: userId })
+      .map((row) => ({ link: toLink(row), user: toListedUser(row) }));
+  }
+
+  async countPendingRequests(userId: string): Promise<{ incoming: number; outgoing: number }> {
+    const row = this._sql<[{ user: string }], { incoming: number | null; outgoing: number | null }>(
+      `SELECT SUM(requester_id <> @user) AS incoming, SUM(requester_id = @user) AS outgoing
+       FROM (SELECT requester_id FROM trust_links WHERE user_low = @user AND state = 'pending'
+             UNION ALL
+             SELECT requester_id FROM trust_links WHERE user_high = @user AND state = 'pending')`,
+    ).get({ user: userId });
+    return { incoming: row?.incoming ?? 0, outgoing: row?.outgoing ?? 0 };
   }
 
   async addRecording(recording: Recording): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO recordings (id, owner_id, slot_id, file_name, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(
-        recording.id,
-        recording.ownerId,
-        recording.slotId,
-        recording.fileName,
-        recording.createdAt,
-      );
+    this._sql(
+      'INSERT INTO recordings (id, owner_id, slot_id, file_name, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(
+      recording.id,
+      recording.ownerId,
+      recording.slotId,
+      recording.fileName,
+      recording.createdAt,
+    );
   }
 
   async findRecordingById(id: string): Promise<Recording | null> {
-    const row = this.db
-      .prepare<[string], RecordingRow>('SELECT * FROM recordings WHERE id = ?')
-      .get(id);
+    const row = this._sql<[string], RecordingRow>('SELECT * FROM recordings WHERE id = ?').get(id);
     return row ? toRecording(row) : null;
   }
 
   async listRecordings(ownerId: string): Promise<Recording[]> {
-    return this.db
-      .prepare<[string], RecordingRow>(
-        'SELECT * FROM recordings WHERE owner_id = ? ORDER BY created_at DESC, id DESC',
-      )
+    return this._sql<[string], RecordingRow>(
+      'SELECT * FROM recordings WHERE owner_id = ? ORDER BY created_at DESC, id DESC',
+    )
       .all(ownerId)
       .map(toRecording);
   }
 
+  async listRecordingsOfOwners(ownerIds: string[]): Promise<Map<string, Recording[]>> {
+    const byOwner = new Map<string, Recording[]>();
+    if (ownerIds.length === 0) return byOwner;
+    const rows = this._sql<[string], RecordingRow>(
+      `SELECT * FROM recordings WHERE owner_id IN (SELECT value FROM json_each(?))
+       ORDER BY owner_id, created_at DESC, id DESC`,
+    ).all(JSON.stringify(ownerIds));
+    for (const row of rows) {
+      const list = byOwner.get(row.owner_id);
+      if (list) list.push(toRecording(row));
+      else byOwner.set(row.owner_id, [toRecording(row)]);
+    }
+    return byOwner;
+  }
+
   async findRecording(ownerId: string, fileName: string): Promise<Recording | null> {
-    const row = this.db
-      .prepare<[string, string], RecordingRow>(
-        'SELECT * FROM recordings WHERE owner_id = ? AND file_name = ?',
-      )
-      .get(ownerId, fileName);
+    const row = this._sql<[string, string], RecordingRow>(
+      'SELECT * FROM recordings WHERE owner_id = ? AND file_name = ?',
+    ).get(ownerId, fileName);
     return row ? toRecording(row) : null;
   }
 
   async deleteRecording(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM recordings WHERE id = ?').run(id);
+    this._sql('DELETE FROM recordings WHERE id = ?').run(id);
   }
 
   async addSlot(slot: NewSlot): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO stream_slots (id, owner_id, stream_key_hash, title, state, created_at)
-         VALUES (?, ?, ?, ?, 'open', ?)`,
-      )
-      .run(slot.id, slot.ownerId, slot.streamKeyHash, slot.title, slot.createdAt);
+    this._sql(
+      `INSERT INTO stream_slots (id, owner_id, stream_key_hash, title, state, created_at)
+       VALUES (?, ?, ?, ?, 'open', ?)`,
+    ).run(slot.id, slot.ownerId, slot.streamKeyHash, slot.title, slot.createdAt);
   }
 
   async findSlot(id: string): Promise<StreamSlot | null> {
-    const row = this.db
-      .prepare<[string], SlotRow>('SELECT * FROM stream_slots WHERE id = ?')
-      .get(id);
+    const row = this._sql<[string], SlotRow>('SELECT * FROM stream_slots WHERE id = ?').get(id);
     return row ? toSlot(row) : null;
   }
 
   async findSlotByStreamKeyHash(streamKeyHash: string): Promise<StreamSlot | null> {
-    const row = this.db
-      .prepare<[string], SlotRow>('SELECT * FROM stream_slots WHERE stream_key_hash = ?')
-      .get(streamKeyHash);
+    const row = this._sql<[string], SlotRow>(
+      'SELECT * FROM stream_slots WHERE stream_key_hash = ?',
+    ).get(streamKeyHash);
     return row ? toSlot(row) : null;
   }
 
   async markSlotLive(id: string, publishStartedAt: string): Promise<boolean> {
-    const changed = this.db
-      .prepare(
-        `UPDATE stream_slots
-         SET state = 'live', publish_started_at = COALESCE(publish_started_at, ?)
-         WHERE id = ? AND state <> 'ended'`,
-      )
-      .run(publishStartedAt, id).changes;
+    const changed = this._sql(
+      `UPDATE stream_slots
+       SET state = 'live', publish_started_at = COALESCE(publish_started_at, ?)
+       WHERE id = ? AND state <> 'ended'`,
+    ).run(publishStartedAt, id).changes;
     return changed === 1;
   }
 
   async endSlot(id: string, endedAt: string): Promise<boolean> {
-    const changed = this.db
-      .prepare(
-        `UPDATE stream_slots SET state = 'ended', ended_at = ? WHERE id = ? AND state <> 'ended'`,
-      )
-      .run(endedAt, id).changes;
+    const changed = this._sql(
+      `UPDATE stream_slots SET state = 'ended', ended_at = ? WHERE id = ? AND state <> 'ended'`,
+    ).run(endedAt, id).changes;
     return changed === 1;
   }
 
   async endUnendedSlots(endedAt: string): Promise<string[]> {
-    return this.db
-      .prepare<[string], { id: string }>(
-        `UPDATE stream_slots SET state = 'ended', ended_at = ? WHERE state <> 'ended' RETURNING id`,
-      )
+    return this._sql<[string], { id: string }>(
+      `UPDATE stream_slots SET state = 'ended', ended_at = ? WHERE state <> 'ended' RETURNING id`,
+    )
       .all(endedAt)
       .map((row) => row.id);
   }
 
   async addNotifications(notifications: StreamNotification[]): Promise<StreamNotification[]> {
-    const insert = this.db.prepare(
+    const insert = this._sql(
       `INSERT INTO stream_notifications (id, slot_id, recipient_id, title, created_at)
        VALUES (?, ?, ?, ?, ?) ON CONFLICT (slot_id, recipient_id) DO NOTHING`,
     );
@@ -425,36 +481,32 @@ export class SqliteRepository implements Repository {
   }
 
   async listAlerts(recipientId: string, since: string): Promise<AlertRecord[]> {
-    return this.db
-      .prepare<[string, string], AlertRow>(
-        `${alertSelect} WHERE n.recipient_id = ? AND n.created_at >= ?
-         ORDER BY n.created_at DESC, n.rowid DESC`,
-      )
+    return this._sql<[string, string], AlertRow>(
+      `${alertSelect} WHERE n.recipient_id = ? AND n.created_at >= ?
+       ORDER BY n.created_at DESC, n.rowid DESC`,
+    )
       .all(recipientId, since)
       .map(toAlert);
   }
 
   async listSlotAlerts(slotId: string): Promise<AlertRecord[]> {
-    return this.db
-      .prepare<[string], AlertRow>(`${alertSelect} WHERE n.slot_id = ? ORDER BY n.rowid`)
+    return this._sql<[string], AlertRow>(`${alertSelect} WHERE n.slot_id = ? ORDER BY n.rowid`)
       .all(slotId)
       .map(toAlert);
   }
 
   async findAlert(id: string, recipientId: string): Promise<AlertRecord | null> {
-    const row = this.db
-      .prepare<[string, string], AlertRow>(`${alertSelect} WHERE n.id = ? AND n.recipient_id = ?`)
-      .get(id, recipientId);
+    const row = this._sql<[string, string], AlertRow>(
+      `${alertSelect} WHERE n.id = ? AND n.recipient_id = ?`,
+    ).get(id, recipientId);
     return row ? toAlert(row) : null;
   }
 
   async markAlertSeen(id: string, recipientId: string, seenAt: string): Promise<boolean> {
-    const changed = this.db
-      .prepare(
-        `UPDATE stream_notifications SET seen_at = COALESCE(seen_at, ?)
-         WHERE id = ? AND recipient_id = ?`,
-      )
-      .run(seenAt, id, recipientId).changes;
+    const changed = this._sql(
+      `UPDATE stream_notifications SET seen_at = COALESCE(seen_at, ?)
+       WHERE id = ? AND recipient_id = ?`,
+    ).run(seenAt, id, recipientId).changes;
     return changed === 1;
   }
 
@@ -462,8 +514,23 @@ export class SqliteRepository implements Repository {
     this.db.close();
   }
 
-  private oneUser(sql: string, parameter: string | Record<string, string>): UserRecord | null {
-    const row = this.db.prepare<[string | Record<string, string>], UserRow>(sql).get(parameter);
+  /** The statement for `sql`, compiled on its first use. */
+  private _sql<Parameters extends unknown[] | object = unknown[], Row = unknown>(
+    sql: string,
+  ): BetterSqlite3.Statement<Parameters extends unknown[] ? Parameters : [Parameters], Row> {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement as unknown as BetterSqlite3.Statement<
+      Parameters extends unknown[] ? Parameters : [Parameters],
+      Row
+    >;
+  }
+
+  private _oneUser(sql: string, parameter: string | Record<string, string>): UserRecord | null {
+    const row = this._sql<[string | Record<string, string>], UserRow>(sql).get(parameter);
     return row ? toUser(row) : null;
   }
 }

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { decodeUserImage } from '../accounts/user_image';
+import type { AppContext } from '../context';
+import { HttpError } from '../http/errors';
+import type { Repository } from '../storage/repository';
+import { pictureKinds } from './picture_format';
+import {
+  checkPicture,
+  isPictureRefusal,
+  kindOfPictureFile,
+  type PictureStore,
+} from './picture_store';
+
+export const picturePath = (name: string): string => `/pictures/${name}`;
+
+/** The absolute address of a profile picture, or null without one. */
+export const pictureUrl = (
+  addresses: { publicUrl(): string },
+  name: string | null,
+): string | null => (name === null ? null : `${addresses.publicUrl()}${picturePath(name)}`);
+
+/**
+ * Writes the pictures kept in the database before pictures were files out to files. One that
+ * is not a picture we keep is dropped: a user can choose one again, a server that does not
+ * start helps nobody.
+ */
+export async function movePicturesToFiles(
+  repository: Repository,
+  pictures: PictureStore,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  for (
+    let next = await repository.nextPictureToMove();
+    next;
+    next = await repository.nextPictureToMove()
+  ) {
+    const bytes = decodeUserImage(next.image);
+    const checked = bytes ? checkPicture(bytes) : null;
+    if (bytes && checked && !isPictureRefusal(checked)) {
+      await repository.pictureMoved(next.userId, await pictures.write(bytes, checked.kind));
+    } else {
+      log.warn(
+        {
+          userId: next.userId,
+          reason:
+            checked && isPictureRefusal(checked) ? checked.message : 'not Base64 picture data',
+        },
+        'profile picture dropped while moving pictures to files',
+      );
+      await repository.pictureMoved(next.userId, null);
+    }
+  }
+}
+
+/**
+ * Profile pictures at /pictures/<name>, without the bearer token like recordings: the name is
+ * unguessable and changes with the picture, so a copy never goes stale. The pictures an older
+ * version kept in the database become files before the server answers.
+ */
+export function pictureRoutes(app: FastifyInstance, context: AppContext): void {
+  app.addHook('onReady', () => movePicturesToFiles(context.repository, context.pictures, app.log));
+
+  app.get<{ Params: { name: string } }>('/pictures/:name', async (request, reply) => {
+    const kind = kindOfPictureFile(request.params.name);
+    const bytes = kind
+      ? await fs.promises.readFile(context.pictures.path(request.params.name)).catch(() => null)
+      : null;
+    if (!kind || !bytes) throw new HttpError(404, 'Picture not found');
+    return reply
+      .header('content-type', pictureKinds[kind].contentType)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .send(bytes);
+  });
+}

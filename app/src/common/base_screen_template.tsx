@@ -6,10 +6,12 @@ import type { ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Button } from 'react-native-paper';
 
+import { useEscapeKey } from '../platform/escape_key';
 import { raisedButtonColors, titleBarStyle } from '../theme/app_theme';
 import { LanguageMenu } from './language_menu';
 import { useAppNavigation } from './navigation';
 import { ScreenDrawer } from './screen_drawer';
+import { ScreenTitle } from './screen_title';
 
 export interface BaseScreenTemplateProps {
   /** Shown in the title bar; also decides which drawer entry is the current one. */
@@ -36,6 +38,7 @@ export function BaseScreenTemplate({
   );
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = () => setDrawerOpen(false);
+  useEscapeKey(drawerOpen, closeDrawer);
 
   return (
     <Drawer
@@ -58,7 +61,7 @@ export function BaseScreenTemplate({
               onPress={() => navigation.goBack()}
             />
           ) : null}
-          <Appbar.Content title={title} titleStyle={titleBarStyle.title} testID="screen-title" />
+          <ScreenTitle title={title} testID="screen-title" />
           <LanguageMenu />
           <Appbar.Action
             icon="menu"
@@ -111,7 +114,8 @@ function hideClosedDrawerOnWeb(open: boolean): ViewStyle | null {
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },
   titleBar: { backgroundColor: titleBarStyle.backgroundColor },
-  body: { flex: 1 },
+  // One content width for every screen: on a wide window lists and forms keep a readable column.
+  body: { flex: 1, width: '100%', maxWidth: 640, alignSelf: 'center' },
   recordBar: {
     height: 60,
     backgroundColor: '#E0E0E0',

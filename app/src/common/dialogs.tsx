@@ -12,6 +12,8 @@ import {
 import type { ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useEscapeKey } from '../platform/escape_key';
+
 /** Closes the dialog that is showing with an answer. */
 export type CloseDialog<T> = (answer: T) => void;
 
@@ -77,6 +79,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
     });
     return { answer, dismiss };
   }, []);
+  useEscapeKey(showing !== null, () => showing?.dismiss());
 
   return (
     <DialogContext.Provider value={open}>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Divider, IconButton, Text } from 'react-native-paper';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Chip, Divider, Text } from 'react-native-paper';
 
 import { useSelect, useWatch } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
@@ -9,6 +9,7 @@ import { useAppNavigation } from '../common/navigation';
 import { useIsMounted } from '../common/use_is_mounted';
 import type { AlertItem } from '../features/alerts/models/alert';
 import { useTranslate } from '../localization/use_translate';
+import { useListRefresh } from '../platform/list_refresh';
 import {
   notificationPermission,
   requestNotificationPermission,
@@ -31,7 +32,6 @@ export function AlertsScreen() {
   const alerts = useWatch(AlertsProvider);
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
-  const [refreshing, setRefreshing] = useState(false);
   // Until the screen's own read is back, an empty list is not yet known to be empty.
   const [firstReadDone, setFirstReadDone] = useState(false);
 
@@ -45,11 +45,10 @@ export function AlertsScreen() {
     return () => cancelAnimationFrame(frame);
   }, [alerts, isMounted]);
 
-  const refresh = async () => {
-    setRefreshing(true);
-    await alerts.refresh();
-    if (isMounted()) setRefreshing(false);
-  };
+  const { refreshControl, refreshAction } = useListRefresh(() => alerts.refresh(), {
+    label: t('alerts_refresh', 'Refresh'),
+    testID: 'alerts-refresh',
+  });
 
   const watch = (alert: AlertItem) => {
     navigation.push('LiveStreamScreen', { alertId: alert.id });
@@ -87,7 +86,7 @@ export function AlertsScreen() {
         data={items}
         keyExtractor={(alert) => alert.id}
         ItemSeparatorComponent={Divider}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        refreshControl={refreshControl}
         ListHeaderComponent={
           alerts.error !== null ? <Text style={styles.errorLine}>{alerts.error}</Text> : null
         }
@@ -102,14 +101,7 @@ export function AlertsScreen() {
     <View style={styles.body} testID="alerts-list">
       <View style={styles.toolbar}>
         <BrowserAlertsSwitch />
-        {Platform.OS === 'web' ? (
-          <IconButton
-            icon="refresh"
-            accessibilityLabel={t('alerts_refresh', 'Refresh')}
-            onPress={() => void refresh()}
-            testID="alerts-refresh"
-          />
-        ) : null}
+        {refreshAction}
       </View>
       {list}
     </View>

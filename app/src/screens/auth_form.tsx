@@ -105,7 +105,7 @@ export function useAuthSubmit(leave: () => void, successText: string) {
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 24, gap: 4, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  form: { padding: 24, gap: 4 },
   logo: { alignItems: 'center', marginVertical: 24 },
   submit: { marginTop: 12, borderRadius: 24, alignSelf: 'stretch' },
   submitContent: { paddingVertical: 6 },

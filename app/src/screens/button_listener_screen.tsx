@@ -96,7 +96,7 @@ function SettingsCard({ icon, title, subtitle, onTap }: SettingsCardProps) {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, gap: 12, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  column: { padding: 16, gap: 12 },
   heading: { fontWeight: 'bold' },
   subtitle: { marginBottom: 8 },
   card: {

@@ -265,7 +265,7 @@ function Paragraphs({ textKeys }: { textKeys: string[] }) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 18, gap: 20, maxWidth: 760, width: '100%', alignSelf: 'center' },
+  content: { padding: 18, gap: 20 },
   logo: { alignItems: 'center' },
   row: { borderRadius: 12 },
   rowInner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },

@@ -198,7 +198,7 @@ function LoggedInProfile({ onLogout }: { onLogout: () => void }) {
 const styles = StyleSheet.create({
   loggedOut: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   loggedOutText: { textAlign: 'center' },
-  column: { padding: 16, gap: 4, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  column: { padding: 16, gap: 4 },
   avatar: { alignSelf: 'center', marginVertical: 16 },
   avatarCircle: { backgroundColor: avatarGrey },
   badge: {

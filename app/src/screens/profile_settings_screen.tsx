@@ -167,7 +167,7 @@ function SwitchTile({ title, subtitle, value, onChange }: SwitchTileProps) {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, gap: 16, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  column: { padding: 16, gap: 16 },
   card: { gap: 10, padding: 16, borderRadius: 20 },
   cardTitle: { fontSize: 17, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },
   current: { fontWeight: '600', color: 'rgba(0, 0, 0, 0.87)' },

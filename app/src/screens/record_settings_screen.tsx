@@ -231,7 +231,7 @@ function RetentionCard({
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, gap: 16, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  column: { padding: 16, gap: 16 },
   card: { gap: 12, padding: 16, borderRadius: 20 },
   cardHeading: { fontSize: 17, fontWeight: 'bold', color: textDark },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },

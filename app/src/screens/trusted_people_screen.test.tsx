@@ -61,6 +61,8 @@ async function openScreen() {
 }
 
 const label = (key: keyof typeof en, count: number) => `${en[key]} (${count})`;
+/** A tab, by its label with the counter. */
+const tabNamed = (name: string) => screen.getByRole('tab', { name });
 
 test('the tab counters count the lists, and each list shows its own people', async () => {
   serveNetwork({
@@ -69,16 +71,16 @@ test('the tab counters count the lists, and each list shows its own people', asy
   });
   await openScreen();
 
-  expect(screen.getByText(label('trusted_tab', 0))).toBeOnTheScreen();
+  expect(tabNamed(label('trusted_tab', 0))).toBeOnTheScreen();
   expect(screen.getByText(en.no_trusted_people)).toBeOnTheScreen();
-  fireEvent.press(screen.getByText(label('requests_tab', 5)));
+  fireEvent.press(tabNamed(label('requests_tab', 5)));
 
-  expect(screen.getByText(label('outgoing_tab', 2))).toBeOnTheScreen();
+  expect(tabNamed(label('outgoing_tab', 2))).toBeOnTheScreen();
   expect(screen.getByText('person 1')).toBeOnTheScreen();
   expect(screen.getByText('person 2')).toBeOnTheScreen();
   expect(screen.getAllByText('Отменить')).toHaveLength(2);
 
-  fireEvent.press(screen.getByText(label('incoming_tab', 3)));
+  fireEvent.press(tabNamed(label('incoming_tab', 3)));
   expect(screen.getByText('person 3')).toBeOnTheScreen();
   expect(screen.getByText('Пользователь')).toBeOnTheScreen();
   expect(screen.getAllByText('Принять')).toHaveLength(3);
@@ -217,7 +219,7 @@ describe('the two confirmations', () => {
     serveNetwork(c.network);
     server.on(c.route, { body: { ok: true } });
     await openScreen();
-    for (const tab of c.tabs) fireEvent.press(screen.getByText(tab));
+    for (const tab of c.tabs) fireEvent.press(tabNamed(tab));
     const tile = screen.getByText('person 1');
     expect(tile).toBeOnTheScreen();
     const button =
@@ -256,13 +258,13 @@ test('a person without a keyId can be opened but not removed, accepted, declined
 
   expect(screen.getByLabelText('Удалить')).toBeDisabled();
   expect(screen.getByText('Открыть')).toBeEnabled();
-  fireEvent.press(screen.getByText(label('requests_tab', 2)));
+  fireEvent.press(tabNamed(label('requests_tab', 2)));
   expect(screen.getByText('Отменить')).toBeDisabled();
-  fireEvent.press(screen.getByText(label('incoming_tab', 1)));
+  fireEvent.press(tabNamed(label('incoming_tab', 1)));
   expect(screen.getByText('Принять')).toBeDisabled();
   expect(screen.getByText('Отклонить')).toBeDisabled();
 
-  fireEvent.press(screen.getByText(label('trusted_tab', 1)));
+  fireEvent.press(tabNamed(label('trusted_tab', 1)));
   fireEvent.press(screen.getByText('Открыть'));
   await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('TrustedUserScreen'));
 });

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import type { RefreshControlProps } from 'react-native';
 import {
   ActivityIndicator,
   Button,
   Divider,
   IconButton,
-  SegmentedButtons,
   Text,
   TextInput,
   Tooltip,
@@ -24,9 +24,11 @@ import type { AppUser } from '../features/auth/models/user';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { TrustedProvider } from '../providers/trusted_provider';
+import { useListRefresh } from '../platform/list_refresh';
 import { raisedButtonColors } from '../theme/app_theme';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
+import { ScreenTabs } from '../widgets/screen_tabs/screen_tabs';
 import { confirmDelete, deleteRed } from '../widgets/video_item_card/confirm_delete';
 
 type ListKind = 'trusted' | 'outgoing' | 'incoming';
@@ -50,6 +52,10 @@ export function TrustedPeopleScreen() {
   const [outerTab, setOuterTab] = useState<'trusted' | 'requests'>('trusted');
   const [innerTab, setInnerTab] = useState<'outgoing' | 'incoming'>('outgoing');
   const [keyIdText, setKeyIdText] = useState('');
+  const { refreshControl, refreshAction } = useListRefresh(() => trusted.loadAll(), {
+    label: t('refresh', 'Обновить'),
+    testID: 'trusted-refresh',
+  });
 
   useEffect(() => {
     // Started after the first frame, which still shows what the previous load left.
@@ -147,7 +153,7 @@ export function TrustedPeopleScreen() {
       isLoading={trusted.isLoading}
       error={trusted.error}
       emptyText={t(...emptyTexts[kind])}
-      onRefresh={() => trusted.loadAll()}
+      refreshControl={refreshControl}
       renderButtons={(person) => buttonsFor(kind, person)}
       onTapPerson={kind === 'trusted' ? _openTrustedUser : undefined}
     />
@@ -158,43 +164,42 @@ export function TrustedPeopleScreen() {
 
   const body = (
     <View style={styles.body} testID="trusted-people">
-      <SegmentedButtons
-        style={styles.tabs}
-        value={outerTab}
-        onValueChange={(v) => setOuterTab(v as typeof outerTab)}
-        buttons={[
-          {
-            value: 'trusted',
-            icon: 'account-group',
-            label: counted('trusted_tab', 'Доверенные люди', trusted.trusted.length),
-          },
-          {
-            value: 'requests',
-            icon: 'account-clock',
-            label: counted(
-              'requests_tab',
-              'Запросы',
-              trusted.outgoing.length + trusted.incoming.length,
-            ),
-          },
-        ]}
-      />
+      <View style={styles.tabRow}>
+        <ScreenTabs
+          style={styles.tabs}
+          value={outerTab}
+          onChange={setOuterTab}
+          tabs={[
+            {
+              key: 'trusted',
+              label: counted('trusted_tab', 'Доверенные люди', trusted.trusted.length),
+            },
+            {
+              key: 'requests',
+              label: counted(
+                'requests_tab',
+                'Запросы',
+                trusted.outgoing.length + trusted.incoming.length,
+              ),
+            },
+          ]}
+        />
+        {refreshAction}
+      </View>
       {outerTab === 'trusted' ? (
         listOf('trusted')
       ) : (
         <View style={styles.body}>
-          <SegmentedButtons
-            style={styles.tabs}
-            density="small"
+          <ScreenTabs
             value={innerTab}
-            onValueChange={(v) => setInnerTab(v as typeof innerTab)}
-            buttons={[
+            onChange={setInnerTab}
+            tabs={[
               {
-                value: 'outgoing',
+                key: 'outgoing',
                 label: counted('outgoing_tab', 'Исходящие', trusted.outgoing.length),
               },
               {
-                value: 'incoming',
+                key: 'incoming',
                 label: counted('incoming_tab', 'Входящие', trusted.incoming.length),
               },
             ]}
@@ -232,7 +237,8 @@ interface PeopleListProps {
   isLoading: boolean;
   error: string | null;
   emptyText: string;
-  onRefresh: () => Promise<void>;
+  /** The list's pull gesture, where the platform has one. */
+  refreshControl: ReactElement<RefreshControlProps> | undefined;
   renderButtons: (person: AppUser) => ReactNode;
   onTapPerson?: (person: AppUser) => void;
 }
@@ -243,13 +249,10 @@ function PeopleList({
   isLoading,
   error,
   emptyText,
-  onRefresh,
+  refreshControl,
   renderButtons,
   onTapPerson,
 }: PeopleListProps) {
-  const [refreshing, setRefreshing] = useState(false);
-  const isMounted = useIsMounted();
-
   if (isLoading) {
     return (
       <View style={styles.centre}>
@@ -274,19 +277,13 @@ function PeopleList({
     );
   }
 
-  const refresh = async () => {
-    setRefreshing(true);
-    await onRefresh();
-    if (isMounted()) setRefreshing(false);
-  };
-
   return (
     <FlatList
       style={styles.body}
       data={people}
       keyExtractor={(person, index) => `${person.keyId}#${index}`}
       ItemSeparatorComponent={Divider}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      refreshControl={refreshControl}
       renderItem={({ item }) => (
         <PersonTile
           person={item}
@@ -330,7 +327,8 @@ function PersonTile({
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
-  tabs: { marginHorizontal: 12, marginTop: 12 },
+  tabRow: { flexDirection: 'row', alignItems: 'center' },
+  tabs: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { color: deleteRed, textAlign: 'center' },
   empty: { paddingTop: 32, paddingHorizontal: 24 },

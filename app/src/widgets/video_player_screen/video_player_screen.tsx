@@ -1,17 +1,17 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Chip, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Chip, Text } from 'react-native-paper';
 import { useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 
 import type { RootStackParamList } from '../../common/navigation';
+import { ScreenTitle } from '../../common/screen_title';
 import {
   NetworkVideoView,
   controlsOfferSpeedChoice,
   playbackSpeeds,
 } from '../../platform/video_player';
 import type { VideoLoadState } from '../../platform/video_player';
-import { titleBarStyle } from '../../theme/app_theme';
 import { BackTitleBar } from '../back_title_bar/back_title_bar';
 
 /** Plays one recording from the address it is given, exactly as given. */
@@ -23,7 +23,7 @@ export function VideoPlayerScreen() {
   return (
     <View style={styles.screen} testID="video-player">
       <BackTitleBar>
-        <Appbar.Content title="Плеер" titleStyle={titleBarStyle.title} />
+        <ScreenTitle title="Плеер" />
       </BackTitleBar>
       {loadState === 'failed' ? (
         <View style={styles.centre}>
@@ -31,12 +31,16 @@ export function VideoPlayerScreen() {
         </View>
       ) : (
         <View style={styles.body}>
-          <NetworkVideoView
-            url={videoUrl}
-            playbackRate={playbackRate}
-            onLoadStateChange={setLoadState}
-            style={[styles.video, loadState === 'loading' && styles.hidden]}
-          />
+          {/* The video fills what the title bar and the speed choice leave, so it never grows
+              past the window from its own aspect ratio; its picture is centred inside. */}
+          <View style={styles.videoArea}>
+            <NetworkVideoView
+              url={videoUrl}
+              playbackRate={playbackRate}
+              onLoadStateChange={setLoadState}
+              style={[styles.video, loadState === 'loading' && styles.hidden]}
+            />
+          </View>
           {loadState === 'loading' ? (
             <View style={[StyleSheet.absoluteFill, styles.centre]}>
               <ActivityIndicator size="large" accessibilityLabel="Загрузка видео" />
@@ -52,12 +56,7 @@ export function VideoPlayerScreen() {
 
 function SpeedChoice({ value, onChange }: { value: number; onChange: (rate: number) => void }) {
   return (
-    <ScrollView
-      horizontal
-      style={styles.speedBar}
-      contentContainerStyle={styles.speeds}
-      accessibilityLabel="Скорость"
-    >
+    <View style={styles.speeds} role="group" accessibilityLabel="Скорость">
       {playbackSpeeds.map((rate) => (
         <Chip
           key={rate}
@@ -71,16 +70,31 @@ function SpeedChoice({ value, onChange }: { value: number; onChange: (rate: numb
           {`${rate}×`}
         </Chip>
       ))}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, justifyContent: 'center' },
+  body: { flex: 1 },
+  videoArea: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  video: { width: '100%', flex: 1, backgroundColor: '#000000' },
+  // Sized by its box, not its picture: the browser's video would otherwise take the clip's size.
+  video: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    height: '100%',
+    backgroundColor: '#000000',
+  },
   hidden: { opacity: 0 },
-  speedBar: { flexGrow: 0 },
-  speeds: { gap: 8, padding: 12, alignItems: 'center' },
+  // Wraps onto a second row where one row of all eight speeds is wider than the window.
+  speeds: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 8,
+    padding: 12,
+  },
 });

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { chooseLanguage, newUser, openDrawer, register, shown } from '../harness/app_actions';
+import { recordPlayback, startSeedableSession, waitUntilPlayed } from '../fixtures/recordings';
+import type { SeedableSession } from '../fixtures/recordings';
+import { languageLabels, translations } from '../harness/translations';
+import type { Language } from '../harness/translations';
+
+let session: SeedableSession;
+let clip: string;
+before(async () => {
+  session = await startSeedableSession();
+  clip = await session.makeTestMp4();
+});
+after(async () => {
+  await session?.close();
+});
+
+const windows = [
+  { name: 'phone', width: 412, height: 915 },
+  { name: 'landscape', width: 915, height: 412 },
+  { name: 'desktop', width: 1280, height: 800 },
+];
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  assert.ok(found, 'element has no box');
+  return found;
+}
+
+/** A new account on the home screen, in a browser window of this size. */
+async function newAccountIn(viewport: { width: number; height: number }, label: string) {
+  const page = await session.openApp('/', { viewport });
+  const user = newUser(label);
+  await register(page, user);
+  await shown(page, 'sos-button').waitFor();
+  return { page, user };
+}
+
+for (const size of windows) {
+  test(`on a ${size.name} window the player fits under its title bar and leads back`, async () => {
+    const { page, user } = await newAccountIn(size, 'fit');
+    const seeded = await session.seedRecording(user.username, clip);
+    const drawer = await openDrawer(page);
+    await drawer.getByTestId('drawer-entry-filmstrip-box-multiple').click();
+    const list = shown(page, 'video-list');
+    await list.getByText('Длительность: —').waitFor();
+
+    await recordPlayback(page);
+    await list.getByText('Длительность: —').click();
+    const player = shown(page, 'video-player');
+    await waitUntilPlayed(page, seeded.path);
+
+    const titleBar = await box(player.getByText('Плеер', { exact: true }));
+    const video = await box(player.locator('video'));
+    assert.ok(video.y >= titleBar.y + titleBar.height, `video top ${video.y} under the title`);
+    assert.ok(
+      video.y + video.height <= size.height + 0.5,
+      `video bottom ${video.y + video.height}`,
+    );
+    assert.ok(video.x >= -0.5 && video.x + video.width <= size.width + 0.5, 'video within width');
+    // Centred: as much room on its left as on its right, and it takes the height it is given.
+    const rightGap = size.width - (video.x + video.width);
+    assert.ok(Math.abs(video.x - rightGap) <= 1, `video off centre: ${video.x} vs ${rightGap}`);
+    assert.ok(video.height >= (size.height - titleBar.y - titleBar.height) / 2, 'video too small');
+    // Every speed is reachable on screen, "2×" too.
+    for (const rate of ['0.25', '1', '2']) {
+      const chip = await box(player.getByLabel(`Скорость ${rate}×`));
+      assert.ok(chip.x >= 0 && chip.x + chip.width <= size.width + 0.5, `speed ${rate}× shown`);
+      assert.ok(chip.y + chip.height <= size.height + 0.5, `speed ${rate}× above the bottom`);
+    }
+    await session.screenshot(page, `player-${size.name}`);
+
+    // A click, not a keypress: the arrow itself must be what lies under the pointer.
+    await player.getByRole('button', { name: 'Back' }).click();
+    await list.getByText('Длительность: —').waitFor();
+  });
+}
+
+/** The texts of the trusted people screen's tabs, with their counters, in one language. */
+function tabLabels(language: Language): string[] {
+  const t = translations(language);
+  return [`${t('trusted_tab')} (0)`, `${t('requests_tab')} (0)`];
+}
+
+async function expectWhole(page: Page, label: string) {
+  const text = shown(page, 'trusted-people').getByText(label, { exact: true });
+  await text.waitFor();
+  const { scrollWidth, clientWidth } = await text.evaluate((el) => ({
+    scrollWidth: el.scrollWidth,
+    clientWidth: el.clientWidth,
+  }));
+  assert.ok(scrollWidth <= clientWidth, `"${label}" is cut: ${scrollWidth} > ${clientWidth}`);
+}
+
+for (const language of ['en', 'ru', 'es'] as const) {
+  test(`at 360 px the trusted people tabs in ${language} show their counters whole`, async () => {
+    const { page } = await newAccountIn({ width: 360, height: 780 }, `tab${language}`);
+    await chooseLanguage(page, languageLabels[language]);
+    const drawer = await openDrawer(page);
+    await drawer.getByTestId('drawer-entry-account-group').click();
+    const [trustedLabel, requestsLabel] = tabLabels(language);
+    await expectWhole(page, trustedLabel!);
+    await expectWhole(page, requestsLabel!);
+    // The title bar keeps the screen's whole title as well.
+    const title = shown(page, 'screen-title-title-text');
+    const cut = await title.evaluate(
+      (el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1,
+    );
+    assert.equal(cut, false, `title "${await title.textContent()}" is cut`);
+    await session.screenshot(page, `trusted-tabs-${language}-360`);
+  });
+}

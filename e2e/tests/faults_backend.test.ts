@@ -1,0 +1,141 @@
+// Every screen on a bad day: logged in for real, then the API under the page goes down, turns
+// slow or answers garbage. Each screen shows its notice or its error view; nothing crashes and
+// nothing reaches the console that the app did not mean to write.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { logIn, newUser, openDrawer, screenTitle, shown } from '../harness/app_actions';
+import { startAppSession } from '../harness/app_session';
+import type { AppSession } from '../harness/app_session';
+import { startFaultProxy } from '../harness/fault_proxy';
+import type { ApiBehaviour } from '../harness/fault_proxy';
+import { watchPageFaults } from '../harness/page_faults';
+import { translations } from '../harness/translations';
+
+const en = translations('en');
+
+let session: AppSession;
+const user = newUser('baddays');
+
+before(async () => {
+  session = await startAppSession();
+  const answer = await fetch(new URL('/api/auth/register', session.backend.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(user),
+  });
+  assert.equal(answer.status, 200);
+});
+after(async () => {
+  await session?.close();
+});
+
+// What a failed exchange with the backend looks like on a screen: the failure's own text form.
+const failureForm = '(ApiError|ResponseShapeError|TypeError): \\S';
+const failureText = new RegExp(`^${failureForm}`);
+const busy = (page: Page) => page.getByLabel('Загрузка').filter({ visible: true });
+
+async function openFromDrawer(page: Page, icon: string, title: string) {
+  const drawer = await openDrawer(page);
+  await drawer.getByTestId(`drawer-entry-${icon}`).click();
+  await screenTitle(page).getByText(title, { exact: true }).waitFor();
+}
+
+/** Each screen's answer to the misbehaving API: its failure view, or its busy state while slow. */
+async function tourScreens(page: Page, slow: boolean) {
+  await openFromDrawer(page, 'account-group', en('trusted_people'));
+  const trusted = shown(page, 'trusted-people');
+  await (slow ? busy(page) : trusted.getByText(failureText).first()).waitFor();
+
+  await openFromDrawer(page, 'filmstrip-box-multiple', 'Мои записи');
+  await (slow ? busy(page) : page.getByText('Не удалось загрузить видео')).waitFor();
+  if (!slow) await page.getByRole('button', { name: 'Повторить' }).waitFor();
+
+  await openFromDrawer(page, 'bell-ring-outline', en('alerts'));
+  const alerts = shown(page, 'alerts-list');
+  await (slow ? busy(page) : alerts.getByText(failureText).first()).waitFor();
+
+  // Screens that ask the backend nothing still open in the frame.
+  const quietScreens: [string, string][] = [
+    ['account-outline', en('profile')],
+    ['cog', en('settings')],
+    ['information-outline', en('info')],
+  ];
+  for (const [icon, title] of quietScreens) {
+    await openFromDrawer(page, icon, title);
+  }
+
+  await openFromDrawer(page, 'home', en('main'));
+  await shown(page, 'sos-button').click();
+  await shown(page, 'record-start').click();
+  if (slow) {
+    await shown(page, 'record-start').getByRole('progressbar').waitFor();
+  } else {
+    await shown(page, 'notice')
+      .getByText(new RegExp(`^Failed to start: ${failureForm}`))
+      .waitFor();
+  }
+  await openFromDrawer(page, 'home', en('main'));
+}
+
+async function logOut(page: Page) {
+  const drawer = await openDrawer(page);
+  await drawer.getByTestId('drawer-logout').click();
+  await page
+    .getByRole('button', { name: 'Выйти', exact: true })
+    .filter({ visible: true })
+    .last()
+    .click();
+  await page.getByText('Вы вышли из аккаунта').waitFor();
+  await shown(page, 'home-authorization').waitFor();
+}
+
+const behaviours: ApiBehaviour[] = [
+  'down',
+  'slow',
+  'html',
+  'truncated',
+  'wrong-shape',
+  'bad-gateway',
+];
+
+describe('a misbehaving backend', { concurrency: true }, () => {
+  for (const behaviour of behaviours) {
+    test(`the API ${behaviour}: every screen says so and nothing breaks`, async () => {
+      const slow = behaviour === 'slow';
+      const proxy = await startFaultProxy(session.backend.url);
+      const context = await session.browser.newContext({
+        viewport: { width: 412, height: 860 },
+        locale: 'en-US',
+        permissions: ['camera', 'microphone'],
+      });
+      try {
+        const faults = await watchPageFaults(context);
+        const page = await context.newPage();
+        await page.goto(proxy.url);
+        await logIn(page, user.username, user.password);
+        await shown(page, 'sos-button').waitFor();
+        await shown(page, 'notice').waitFor({ state: 'hidden' });
+
+        proxy.behave(behaviour);
+        await tourScreens(page, slow);
+        await logOut(page);
+        if (slow) {
+          // Each late answer reaches a screen that may be gone by then.
+          await proxy.lateAnswersDone();
+        } else {
+          await logIn(page, user.username, user.password);
+          await shown(page, 'notice').getByText(failureText).waitFor();
+          await shown(page, 'login-submit').waitFor();
+        }
+        await session.screenshot(page, `faults-${behaviour}`);
+        assert.deepEqual(faults(), []);
+      } finally {
+        await context.close();
+        await proxy.close();
+      }
+    });
+  }
+});

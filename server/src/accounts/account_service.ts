@@ -2,7 +2,14 @@ import type { z } from 'zod';
 import { newId } from '../common/random';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import { normalizeLogin, type loginSchema, type registrationSchema } from './account_rules';
+import type { Repository, UserRecord } from '../storage/repository';
+import { refuseWhileWaiting } from './account_limits';
+import {
+  legacyNormalizeLogin,
+  normalizeLogin,
+  type loginSchema,
+  type registrationSchema,
+} from './account_rules';
 import { newKeyId } from './key_id';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords';
 import { issueToken } from './tokens';
@@ -14,10 +21,21 @@ const conflictMessages = {
   email: 'An account with this e-mail address already exists',
 } as const;
 
+/**
+ * Creates an account. Every registration from an address counts towards its limit, accepted or
+ * not: each answer tells whether an e-mail address has an account.
+ */
 export async function register(
   context: AppContext,
   input: z.infer<typeof registrationSchema>,
+  address: string,
 ): Promise<string> {
+  const { registrations } = context.accountGuards;
+  refuseWhileWaiting(
+    registrations.retryAfterMs(address),
+    'Too many registrations from this address',
+  );
+  registrations.record(address);
   const passwordHash = await hashPassword(input.password);
   const userId = newId();
   for (let attempt = 0; attempt < keyIdAttempts; attempt += 1) {
@@ -35,39 +53,44 @@ export async function register(
   throw new Error('Could not find a free keyId');
 }
 
+/** The account a login text names; accounts from before NFKC names match their own form too. */
+async function findLoginUser(repository: Repository, login: string): Promise<UserRecord | null> {
+  const normalized = normalizeLogin(login);
+  const legacy = legacyNormalizeLogin(login);
+  const user = await repository.findUserByLogin(normalized);
+  return user ?? (legacy === normalized ? null : repository.findUserByLogin(legacy));
+}
+
 /**
  * Checks a login. Unknown logins cost the same scrypt work as a wrong password and get the same
- * answer; failures are counted per account and per client address.
+ * answer. Failures slow down the pair of account and client address, so that a stranger's
+ * guesses do not lock the owner out elsewhere; an address also has a ceiling across accounts.
  */
 export async function login(
   context: AppContext,
   input: z.infer<typeof loginSchema>,
   address: string,
 ): Promise<string> {
-  const login = normalizeLogin(input.login);
-  const user = await context.repository.findUserByLogin(login);
-  // A username and an e-mail address of one account share its counter.
-  const account = user ? `user:${user.id}` : `login:${login}`;
-  const { perAccount, perAddress } = context.loginFailures;
-  const waitMs = Math.max(perAccount.retryAfterMs(account), perAddress.retryAfterMs(address));
-  if (waitMs > 0) {
-    const seconds = Math.ceil(waitMs / 1000);
-    throw new HttpError(
-      429,
-      `Too many failed login attempts; try again in ${Math.ceil(seconds / 60)} min`,
-      { 'retry-after': String(seconds) },
-    );
-  }
+  const user = await findLoginUser(context.repository, input.login);
+  // The account found is counted, so that its username and e-mail share one count; a login
+  // that names nobody is counted by its text and slows down all the same.
+  const account = user ? `user:${user.id}` : `login:${normalizeLogin(input.login)}`;
+  const pair = `${account}|${address}`;
+  const { loginPairs, loginAddresses } = context.accountGuards;
+  refuseWhileWaiting(
+    Math.max(loginPairs.retryAfterMs(pair), loginAddresses.retryAfterMs(address)),
+    'Too many failed login attempts',
+  );
   const matches = await verifyPassword(
     input.password,
     user?.passwordHash ?? (await unmatchableHash),
   );
   if (!user || !matches) {
-    perAccount.recordFailure(account);
-    perAddress.recordFailure(address);
+    loginPairs.recordFailure(pair);
+    loginAddresses.record(address);
     throw new HttpError(401, 'Wrong login or password');
   }
-  perAccount.reset(account);
+  loginPairs.reset(pair);
   await context.repository.deleteExpiredTokens(context.now().toISOString());
   return issueToken(context.repository, user.id, context.now());
 }

@@ -23,3 +23,14 @@ export function tokenOwner(
 ): Promise<string | null> {
   return repository.findTokenOwner(sha256(token), now.toISOString());
 }
+
+/** Ends a login: the token stops working at once. */
+export function revokeToken(repository: Repository, token: string): Promise<void> {
+  return repository.deleteToken(sha256(token));
+}
+
+/** The token of an `Authorization: Bearer …` header, or null. */
+export function bearerToken(authorization: string | undefined): string | null {
+  const match = authorization ? /^Bearer (\S+)$/i.exec(authorization) : null;
+  return match?.[1] ?? null;
+}

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { databaseFile } from '../server';
+import { TestServer } from '../test_support/test_server';
+
+describe('usernames and e-mail addresses', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  const register = (username: string, email: string) =>
+    server.post('/api/auth/register', { username, email, password: 'secret' });
+  const login = (login: string) => server.post('/api/auth/login', { login, password: 'secret' });
+  const errorOf = (answer: { body: unknown }) => (answer.body as { error: string }).error;
+
+  it('refuses hidden, control and direction characters, and names without a letter or digit', async () => {
+    const hidden = /: must not contain control, format or direction characters$/;
+    const cases: Array<[string, string, string, RegExp]> = [
+      ['a zero-width space', 'ann\u200bie', 'z1@example.org', hidden],
+      ['a right-to-left override', 'evil\u202egnp', 'z2@example.org', hidden],
+      ['a control character', 'bell\u0007', 'z3@example.org', hidden],
+      ['a soft hyphen', 'soft\u00adname', 'z4@example.org', hidden],
+      ['only zero-width joiners', '\u200d\u200d\u200d', 'z5@example.org', hidden],
+      ['only Hangul fillers', '\u3164\u3164\u3164', 'z6@example.org', hidden],
+      ['only punctuation', '._-', 'z7@example.org', /^username: must contain a letter or a digit$/],
+      ['only combining marks', '\u0301\u0302\u0303', 'z8@example.org', /^username: must contain/],
+      ['an e-mail with a zero-width space', 'zed', 'z\u200b@example.org', /^email: must not/],
+      ['an e-mail with a direction mark', 'zed', 'z@exa\u200emple.org', /^email: must not/],
+    ];
+    for (const [name, username, email, message] of cases) {
+      const answer = await register(username, email);
+      assert.equal(answer.status, 400, name);
+      assert.match(errorOf(answer), message, name);
+    }
+  });
+
+  it('stores names in NFKC form and takes one name in two forms for one', async () => {
+    const fullWidth = await register(
+      '\uff26\uff55\uff4c\uff4c',
+      '\uff46\uff55\uff4c\uff4c@example.org',
+    );
+    assert.equal(fullWidth.status, 200);
+    const me = await server.get('/api/user/me', (fullWidth.body as { token: string }).token);
+    assert.equal((me.body as { username: string }).username, 'Full');
+    assert.equal((me.body as { email: string }).email, 'full@example.org');
+
+    const composed = 'Zo\u00e9';
+    const decomposed = 'Zoe\u0301';
+    assert.equal((await register(composed, 'zoe1@example.org')).status, 200);
+    const twin = await register(decomposed, 'zoe2@example.org');
+    assert.equal(twin.status, 409);
+    assert.equal(errorOf(twin), 'This username is already taken');
+    const twinMail = await register('zoe3', 'ZOE1@\uff45xample.org');
+    assert.equal(twinMail.status, 409);
+
+    for (const form of [
+      'full',
+      '\uff46\uff55\uff4c\uff4c',
+      'FULL@example.org',
+      decomposed,
+      composed,
+    ]) {
+      assert.equal((await login(form)).status, 200, form);
+    }
+    assert.equal(
+      (await register('\u041c\u0430\u0440\u0438\u044f', 'maria@example.org')).status,
+      200,
+    );
+  });
+
+  it('keeps a name stored before NFKC forms, and logs it in by it', async () => {
+    const legacy = '\uff4c\uff45\uff47\uff41\uff43\uff59';
+    const user = await server.registerUser('legacy');
+    const db = new BetterSqlite3(databaseFile(server.settings.dataDir));
+    try {
+      db.prepare('UPDATE users SET username = ?, username_normalized = ? WHERE id = ?').run(
+        legacy,
+        legacy,
+        user.id,
+      );
+    } finally {
+      db.close();
+    }
+    const answer = await server.post('/api/auth/login', { login: legacy, password: user.password });
+    assert.equal(answer.status, 200);
+    const me = await server.get('/api/user/me', (answer.body as { token: string }).token);
+    assert.equal((me.body as { username: string }).username, legacy);
+  });
+});

@@ -20,6 +20,8 @@ let auth: AuthProvider;
 let now: number;
 /** The moments a kept token's restore is tried again at: the test plays them. */
 const restoreChances = new Set<() => void>();
+/** Retries put off to the end of the gap, run when the test says. */
+const deferred: { ms: number; action: () => void; cancelled: boolean }[] = [];
 
 function offerRestoreChance(): void {
   for (const chance of [...restoreChances]) chance();
@@ -35,7 +37,17 @@ function authAt(baseUrl: string, connectTimeoutMs?: number): AuthProvider {
       return () => void restoreChances.delete(listener);
     },
     now: () => now,
+    later: (ms, action) => {
+      const entry = { ms, action, cancelled: false };
+      deferred.push(entry);
+      return () => void (entry.cancelled = true);
+    },
   });
+}
+
+/** The retries put off and not cancelled since the last call. */
+function takeDeferred() {
+  return deferred.splice(0).filter((entry) => !entry.cancelled);
 }
 
 beforeAll(async () => {
@@ -54,6 +66,7 @@ beforeEach(() => {
   server.reset();
   store = new InMemorySecureStore();
   restoreChances.clear();
+  deferred.length = 0;
   now = 1_000_000;
   auth = authAt(server.baseUrl);
 });
@@ -264,23 +277,25 @@ describe('a restore that cannot reach a working backend', () => {
     expect(store.values.get(TOKEN_KEY)).toBe('tok-1');
   });
 
-  it('asks the backend at most once within the gap, and keeps waiting while it fails', async () => {
+  it('asks the backend at most once within the gap, keeping a chance inside it for its end', async () => {
     await failRestore({ status: 503, body: { error: 'Maintenance' } });
     const seen = recordNotifications(auth, snapshot);
 
-    now += RESTORE_RETRY_GAP_MS - 1;
-    offerRestoreChance();
-    now += 1;
+    now += RESTORE_RETRY_GAP_MS - 100;
     offerRestoreChance();
     offerRestoreChance();
+    await settle();
+    expect(server.requestsTo('GET /api/user/me')).toHaveLength(0);
+    const putOff = takeDeferred();
+    expect(putOff.map((entry) => entry.ms)).toEqual([100]);
+
+    now += 100;
+    putOff[0]!.action();
     await until(() => server.requestsTo('GET /api/user/me').length === 1);
     await settle();
-    now += RESTORE_RETRY_GAP_MS;
     offerRestoreChance();
-    await until(() => server.requestsTo('GET /api/user/me').length === 2);
-    await settle();
+    expect(takeDeferred().map((entry) => entry.ms)).toEqual([RESTORE_RETRY_GAP_MS]);
 
-    expect(server.requestsTo('GET /api/user/me')).toHaveLength(2);
     expect(seen).toEqual([]);
     expect(store.values.get(TOKEN_KEY)).toBe('tok-1');
     expect(restoreChances.size).toBe(1);
@@ -312,8 +327,10 @@ describe('a restore that cannot reach a working backend', () => {
     ['a logout', () => auth.logout(), null],
   ])('stops trying after %s', async (_case, act, keyId) => {
     await failRestore({ hangUp: true });
+    offerRestoreChance();
 
     await act();
+    expect(takeDeferred()).toEqual([]);
     const requestsSoFar = server.requests.length;
     now += RESTORE_RETRY_GAP_MS;
     offerRestoreChance();

@@ -27,7 +27,14 @@ export const RESTORE_RETRY_GAP_MS = 5_000;
 export interface RestoreRetryOptions {
   observeChances?: ObserveRestoreChances;
   now?: () => number;
+  /** Runs `action` after `ms`; answers the function that cancels it. */
+  later?: (ms: number, action: () => void) => () => void;
 }
+
+const runLater = (ms: number, action: () => void) => {
+  const timer = setTimeout(action, ms);
+  return () => clearTimeout(timer);
+};
 
 /**
  * The signed-in user. The token itself never lives here: it stays in the secure store, and the
@@ -42,8 +49,10 @@ export class AuthProvider extends ChangeNotifier {
   private _stopRetrying: (() => void) | null = null;
   private _lastRestoreAt = 0;
   private _retryRunning = false;
+  private _cancelDeferredRetry: (() => void) | null = null;
   private readonly _observeChances: ObserveRestoreChances;
   private readonly _now: () => number;
+  private readonly _later: (ms: number, action: () => void) => () => void;
 
   constructor(
     private readonly _api: ApiService,
@@ -53,6 +62,7 @@ export class AuthProvider extends ChangeNotifier {
     super();
     this._observeChances = retry.observeChances ?? observeRestoreChances;
     this._now = retry.now ?? Date.now;
+    this._later = retry.later ?? runLater;
   }
 
   get user(): AppUser | null {
@@ -148,17 +158,32 @@ export class AuthProvider extends ChangeNotifier {
       `Login restore: the backend could not be asked, will try again: ${String(failure)}`,
     );
     this._lastRestoreAt = this._now();
-    this._stopRetrying ??= this._observeChances(() => void this._retryRestore());
+    this._stopRetrying ??= this._observeChances(() => this._onRestoreChance());
   }
 
   private _endRetrying(): void {
     this._stopRetrying?.();
     this._stopRetrying = null;
+    this._cancelDeferredRetry?.();
+    this._cancelDeferredRetry = null;
+  }
+
+  private _onRestoreChance(): void {
+    if (this._retryRunning || this._cancelDeferredRetry) return;
+    const wait = this._lastRestoreAt + RESTORE_RETRY_GAP_MS - this._now();
+    if (wait <= 0) {
+      void this._retryRestore();
+      return;
+    }
+    // A network that returns right after a failed attempt is tried at the gap's end, not missed.
+    this._cancelDeferredRetry = this._later(wait, () => {
+      this._cancelDeferredRetry = null;
+      void this._retryRestore();
+    });
   }
 
   /** A quiet restore: the user sees the login appear, never a busy state or a failure. */
   private async _retryRestore(): Promise<void> {
-    if (this._retryRunning || this._now() - this._lastRestoreAt < RESTORE_RETRY_GAP_MS) return;
     this._retryRunning = true;
     this._lastRestoreAt = this._now();
     try {

@@ -468,3 +468,45 @@ async function unusedPort(): Promise<number> {
   await new Promise((resolve) => probe.close(resolve));
   return port;
 }
+
+describe('logout', () => {
+  const token = 'stored-token-Zq81';
+  const route = 'POST /api/auth/logout';
+  let loggedIn: ApiService;
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    loggedIn = new ApiService(AppHttpClient.create(async () => token, server.baseUrl).client);
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  it('revokes the stored token', async () => {
+    server.on(route, { body: { ok: true } });
+    await loggedIn.logout();
+    expect(server.requests.map((r) => [`${r.method} ${r.path}`, r.headers.authorization])).toEqual([
+      [route, `Bearer ${token}`],
+    ]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, ScriptedReply]>([
+    ['a refusal', { status: 401, body: { error: 'The login has expired or is not valid' } }],
+    ['a server failure', { status: 500 }],
+    ['a dropped connection', { hangUp: true }],
+    ['no answer within the time-out', { delayMs: 600 }],
+  ])('never fails, and logs %s without the token', async (_name, reply) => {
+    server.on(route, reply);
+    await expect(loggedIn.logout(100)).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0])).toMatch(/^Logout not confirmed by the server: ApiError: /);
+    expect(String(warn.mock.calls[0])).not.toContain(token);
+  });
+
+  it('never fails when the server cannot be reached', async () => {
+    const offline = new ApiService(
+      AppHttpClient.create(async () => token, `http://127.0.0.1:${await unusedPort()}`).client,
+    );
+    await expect(offline.logout()).resolves.toBeUndefined();
+    expect(String(warn.mock.calls[0])).toMatch(/Cannot reach the server/);
+  });
+});

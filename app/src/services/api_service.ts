@@ -15,6 +15,9 @@ export interface StartedStream {
 /** Every title a trusted person's notice carries, whatever the stream was called. */
 const NOTIFY_TITLE = 'Emergency Live Stream';
 
+/** A logout waits no longer than this: the app logs out on the phone whatever the answer. */
+export const LOGOUT_TIMEOUT_MS = 3_000;
+
 type Method = 'GET' | 'POST';
 
 /**
@@ -32,6 +35,19 @@ export class ApiService {
   /** Creates the account and answers its bearer token. */
   async registerUser(username: string, email: string, password: string): Promise<string> {
     return this._readToken('/api/auth/register', { username, email, password });
+  }
+
+  /**
+   * Revokes the current bearer token on the backend. Never fails: the app logs out on the phone
+   * either way, so a refusal or an unreachable backend is only logged. The request reads the
+   * stored token as it starts, so call this before the token is removed.
+   */
+  async logout(timeoutMs: number = LOGOUT_TIMEOUT_MS): Promise<void> {
+    try {
+      await this._send('POST', '/api/auth/logout', {}, timeoutMs);
+    } catch (error) {
+      console.warn(`Logout not confirmed by the server: ${String(error)}`);
+    }
   }
 
   /** The current user's record, as a map the caller owns. */
@@ -175,9 +191,19 @@ export class ApiService {
     return answer;
   }
 
-  private async _send(method: Method, path: string, body?: JsonMap): Promise<unknown> {
+  private async _send(
+    method: Method,
+    path: string,
+    body?: JsonMap,
+    timeoutMs?: number,
+  ): Promise<unknown> {
     try {
-      const response = await this._http.request({ method, url: path, data: body });
+      const response = await this._http.request({
+        method,
+        url: path,
+        data: body,
+        timeout: timeoutMs,
+      });
       return response.data;
     } catch (error) {
       throw toApiError(error);

@@ -1,4 +1,14 @@
+// Jest runs the sources as CommonJS modules: there `import()` becomes a `require` inside a
+// promise. (The marker below is the one Babel's CommonJS transform waits for before it rewrites
+// `import()`.) The bundler keeps `import()` as it is, to load those modules on demand.
+const rewriteDynamicImports = () => ({
+  pre() {
+    this.file.set('@babel/plugin-proposal-dynamic-import', '7.0.0');
+  },
+});
+
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Jest sets NODE_ENV to `test`; the bundler, to `development` or `production`.
+  const underJest = api.env('test');
+  return { presets: ['babel-preset-expo'], plugins: underJest ? [rewriteDynamicImports] : [] };
 };

@@ -10,6 +10,7 @@ import * as permissions from './platform/permissions';
 import { secureStore } from './platform/secure_store';
 import { AuthProvider } from './providers/auth_provider';
 import { LocaleProvider } from './providers/locale_provider';
+import { navigatorKey } from './services/notification_service';
 import type { InMemorySecureStore } from './test_support/in_memory_secure_store';
 import { LoopbackServer } from './test_support/loopback_server';
 import { createTestScope, renderScreen, restoreLogin } from './test_support/render_screen';
@@ -233,5 +234,12 @@ describe('application object', () => {
     await act(() => init.mock.results[0]?.value);
     expect(screen.getByTestId('home-registration')).toBeOnTheScreen();
     expect(server.requests).toHaveLength(0);
+  });
+
+  test('a screen the home screen does not show is loaded when it is first opened', async () => {
+    renderApp();
+    fireEvent.press(await screen.findByTestId('home-authorization'));
+    expect(await screen.findByTestId('login-field')).toBeOnTheScreen();
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('AuthorizationScreen');
   });
 });

@@ -2,7 +2,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import type { ComponentType } from 'react';
 import { ScrollView, StyleSheet, View, useColorScheme } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,7 +14,7 @@ import { AppScope, useRead, useWatch } from './app_scope';
 import { AppHosts } from './common/app_hosts';
 import { BaseScreenTemplate } from './common/base_screen_template';
 import { namedRoutePaths, useAppNavigation } from './common/navigation';
-import type { RootStackParamList } from './common/navigation';
+import type { RootStackParamList, RouteName } from './common/navigation';
 import { useIsMounted } from './common/use_is_mounted';
 import { GestureRoot } from './platform/gesture_root';
 import { useTranslate } from './localization/use_translate';
@@ -24,19 +25,6 @@ import {
 } from './platform/permissions';
 import { AuthProvider } from './providers/auth_provider';
 import { LocaleProvider } from './providers/locale_provider';
-import { AlertsScreen } from './screens/alerts_screen';
-import { AuthorizationScreen } from './screens/auth_screen';
-import { ButtonListenerScreen } from './screens/button_listener_screen';
-import { InfoScreen } from './screens/info_screen';
-import { LiveStreamScreen } from './screens/live_stream_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { ProfileSettingsScreen } from './screens/profile_settings_screen';
-import { RecordSettingsScreen } from './screens/record_settings_screen';
-import { RegistrationScreen } from './screens/registration_screen';
-import { TrustedPeopleScreen } from './screens/trusted_people_screen';
-import { TrustedUserScreen } from './screens/trusted_user_screen';
-import { VideoListScreen } from './screens/video_list_screen';
-import { VideoRecordScreen } from './screens/video_record_screen';
 import { navigatorKey } from './services/notification_service';
 import {
   brandBlue,
@@ -49,9 +37,66 @@ import {
 import { AlertBannerLayer } from './widgets/alert_banner/alert_banner';
 import { SosButton } from './widgets/sos_button/sos_button';
 import { useSosBeat } from './widgets/sos_button/sos_beat';
-import { VideoPlayerScreen } from './widgets/video_player_screen/video_player_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * A screen whose code is loaded when it is first opened; until then it shows a spinner. The web
+ * build fetches each such screen as a file of its own, so the first picture waits only for the
+ * home screen's code.
+ */
+function deferredScreen(load: () => Promise<ComponentType>): ComponentType {
+  const Loaded = lazy(() => load().then((screen) => ({ default: screen })));
+  return function DeferredScreen() {
+    return (
+      <Suspense fallback={<ActivityIndicator style={styles.fill} />}>
+        <Loaded />
+      </Suspense>
+    );
+  };
+}
+
+/** Every screen but home, in the order the stack registers them. */
+const deferredScreens: Record<Exclude<RouteName, 'MyHomePage'>, ComponentType> = {
+  AuthorizationScreen: deferredScreen(() =>
+    import('./screens/auth_screen').then((m) => m.AuthorizationScreen),
+  ),
+  RegistrationScreen: deferredScreen(() =>
+    import('./screens/registration_screen').then((m) => m.RegistrationScreen),
+  ),
+  ProfileScreen: deferredScreen(() =>
+    import('./screens/profile_screen').then((m) => m.ProfileScreen),
+  ),
+  VideoRecordScreen: deferredScreen(() =>
+    import('./screens/video_record_screen').then((m) => m.VideoRecordScreen),
+  ),
+  TrustedPeopleScreen: deferredScreen(() =>
+    import('./screens/trusted_people_screen').then((m) => m.TrustedPeopleScreen),
+  ),
+  TrustedUserScreen: deferredScreen(() =>
+    import('./screens/trusted_user_screen').then((m) => m.TrustedUserScreen),
+  ),
+  VideoListScreen: deferredScreen(() =>
+    import('./screens/video_list_screen').then((m) => m.VideoListScreen),
+  ),
+  VideoPlayerScreen: deferredScreen(() =>
+    import('./widgets/video_player_screen/video_player_screen').then((m) => m.VideoPlayerScreen),
+  ),
+  ButtonListenerScreen: deferredScreen(() =>
+    import('./screens/button_listener_screen').then((m) => m.ButtonListenerScreen),
+  ),
+  ProfileSettingsScreen: deferredScreen(() =>
+    import('./screens/profile_settings_screen').then((m) => m.ProfileSettingsScreen),
+  ),
+  RecordSettingsScreen: deferredScreen(() =>
+    import('./screens/record_settings_screen').then((m) => m.RecordSettingsScreen),
+  ),
+  InfoScreen: deferredScreen(() => import('./screens/info_screen').then((m) => m.InfoScreen)),
+  LiveStreamScreen: deferredScreen(() =>
+    import('./screens/live_stream_screen').then((m) => m.LiveStreamScreen),
+  ),
+  AlertsScreen: deferredScreen(() => import('./screens/alerts_screen').then((m) => m.AlertsScreen)),
+};
 
 /**
  * The four named routes are the web paths; a screen pushed without a name keeps the address of
@@ -105,20 +150,9 @@ export function MyApp() {
       >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MyHomePage" component={HomeRoute} />
-          <Stack.Screen name="AuthorizationScreen" component={AuthorizationScreen} />
-          <Stack.Screen name="RegistrationScreen" component={RegistrationScreen} />
-          <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
-          <Stack.Screen name="VideoRecordScreen" component={VideoRecordScreen} />
-          <Stack.Screen name="TrustedPeopleScreen" component={TrustedPeopleScreen} />
-          <Stack.Screen name="TrustedUserScreen" component={TrustedUserScreen} />
-          <Stack.Screen name="VideoListScreen" component={VideoListScreen} />
-          <Stack.Screen name="VideoPlayerScreen" component={VideoPlayerScreen} />
-          <Stack.Screen name="ButtonListenerScreen" component={ButtonListenerScreen} />
-          <Stack.Screen name="ProfileSettingsScreen" component={ProfileSettingsScreen} />
-          <Stack.Screen name="RecordSettingsScreen" component={RecordSettingsScreen} />
-          <Stack.Screen name="InfoScreen" component={InfoScreen} />
-          <Stack.Screen name="LiveStreamScreen" component={LiveStreamScreen} />
-          <Stack.Screen name="AlertsScreen" component={AlertsScreen} />
+          {Object.entries(deferredScreens).map(([name, screen]) => (
+            <Stack.Screen key={name} name={name as RouteName} component={screen} />
+          ))}
         </Stack.Navigator>
       </NavigationContainer>
       <AlertBannerLayer navigation={navigatorKey} />
@@ -305,6 +339,7 @@ const registrationGreen = '#2E7D32';
 const titleWordGrey = '#9E9E9E';
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   home: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 20 },
   sosArea: { alignItems: 'center', gap: 24, paddingVertical: 32 },
   hint: { alignItems: 'center', gap: 12, maxWidth: 320 },

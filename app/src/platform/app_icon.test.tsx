@@ -1,0 +1,26 @@
+import { render } from '@testing-library/react-native';
+
+import AppIcon from './app_icon';
+import { appIconPaths } from './app_icons';
+
+describe('AppIcon', () => {
+  test('draws the table path of its name in the given size and colour', () => {
+    const { getByTestId, UNSAFE_root } = render(
+      <AppIcon name="home" size={30} color="#123456" testID="icon" />,
+    );
+    expect(getByTestId('icon').props).toMatchObject({ width: 30, height: 30 });
+    const paths = UNSAFE_root.findAll((node) => node.props.d !== undefined && node.props.fill);
+    expect(paths.map((node) => [node.props.d, node.props.fill])).toContainEqual([
+      appIconPaths.home,
+      '#123456',
+    ]);
+  });
+
+  test('draws nothing for a name missing from the table, and says which', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { toJSON } = render(<AppIcon name="no-such-icon" size={24} />);
+    expect(toJSON()).toBeNull();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('"no-such-icon"'));
+    warn.mockRestore();
+  });
+});

@@ -10,6 +10,7 @@ import type { AppContext } from './context';
 import { handleError } from './http/errors';
 import { findFfmpeg } from './media/ffmpeg';
 import { RecordingRoom } from './media/recording_room';
+import { MediaLinks, readMediaLinkSecret } from './recordings/media_links';
 import { mediaRoutes } from './recordings/media_routes';
 import { Recorder } from './recordings/recorder';
 import { RecordingSpool } from './recordings/recording_spool';
@@ -173,6 +174,7 @@ export async function buildServer(
   const ffmpegPath = (options.streaming ?? true) ? await findFfmpeg() : null;
   const mediaDir = mediaFolder(settings.dataDir);
   fs.mkdirSync(mediaDir, { recursive: true });
+  const mediaLinkSecret = readMediaLinkSecret(settings.dataDir);
   const repository = SqliteRepository.open(databaseFile(settings.dataDir));
 
   const app = Fastify({
@@ -193,6 +195,7 @@ export async function buildServer(
   app.addHook('onClose', () => repository.close());
 
   const now = () => new Date();
+  const mediaLinks = new MediaLinks(mediaLinkSecret, now);
   const { slots, streaming } = buildLiveParts({
     settings,
     options,
@@ -214,7 +217,7 @@ export async function buildServer(
   const liveViews: LiveViews = streaming?.live ?? { playlistPath: () => null };
   const alerts = new LiveAlerts({
     repository,
-    addresses: { publicUrl, liveViews },
+    addresses: { publicUrl, liveViews, mediaLinks },
     slotEvents: slots.events,
     log: app.log,
     recordingWaitMs: alertRecordingWaitMs,
@@ -224,6 +227,7 @@ export async function buildServer(
     publicUrl,
     rtmpPublicUrl: settings.rtmpPublicUrl,
     mediaDir,
+    mediaLinks,
     webDir: settings.webDir,
     notificationChannel: fanOutChannel([
       options.notificationChannel ?? logNotificationChannel(app.log),

@@ -17,7 +17,7 @@ export async function ownUserJson(context: AppContext, user: UserRecord) {
     email: user.email,
     keyId: user.keyId,
     image: pictureUrl(context, user.pictureName),
-    videos: recordings.map((recording) => recordingJson(context, recording)),
+    videos: recordings.map((recording) => recordingJson(context, recording, user.id)),
     trustedPeople: keyIdsWhere(({ link }) => link.state === 'trusted').map((keyId) => ({ keyId })),
     incomingReq: keyIdsWhere(
       ({ link }) => link.state === 'pending' && link.recipientId === user.id,
@@ -44,7 +44,13 @@ export async function linkedUsersJson(context: AppContext, entries: LinkedUser[]
     return {
       ...profile,
       email: user.email,
-      videos: (recordings.get(user.id) ?? []).map((recording) => recordingJson(context, recording)),
+      videos: (recordings.get(user.id) ?? []).map((recording) =>
+        recordingJson(
+          context,
+          recording,
+          link.requesterId === user.id ? link.recipientId : link.requesterId,
+        ),
+      ),
     };
   });
 }

@@ -1,11 +1,9 @@
 import type { LiveViews } from '../live/live_views';
-import { mediaPath } from '../recordings/recording_json';
+import { recordingUrl, type MediaAddresses } from '../recordings/recording_json';
 import type { AlertRecord } from '../storage/repository';
 
 /** What an alert's addresses are built from. */
-export interface AlertAddresses {
-  /** Base address of this server as the app reaches it, without a trailing slash. */
-  publicUrl(): string;
+export interface AlertAddresses extends MediaAddresses {
   liveViews: LiveViews;
 }
 
@@ -40,7 +38,12 @@ export function alertJson(addresses: AlertAddresses, alert: AlertRecord): AlertJ
     state: ended ? 'ended' : 'live',
     liveUrl: playlist === null ? null : `${base}${playlist}`,
     recordingUrl:
-      alert.recordingFileName === null ? null : `${base}${mediaPath(alert.recordingFileName)}`,
+      alert.recordingFileName === null
+        ? null
+        : recordingUrl(addresses, alert.recordingFileName, {
+            ownerId: alert.sender.id,
+            viewerId: alert.recipientId,
+          }),
     seen: alert.seenAt !== null,
   };
 }

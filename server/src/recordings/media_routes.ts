@@ -2,18 +2,38 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
+import { isUnreadableByteRange } from './byte_ranges';
 import { isRecordingFileName } from './media_store';
+import { findViewableRecording } from './recording_access';
 
 /**
- * Recordings at /media/<name>.mp4, with range requests and without the bearer token: the
- * unguessable name is the capability. Nothing else in the media folder is reachable.
+ * Recordings at /media/<name>.mp4, with range requests and without the bearer token, through
+ * addresses signed for one viewer. Each request needs an unexpired signature and a viewer who
+ * owns the recording or is still trusted by its owner. Every refusal is the 404 of a missing
+ * recording, so a stranger learns nothing of what exists. Nothing else in the media folder is
+ * reachable.
  */
 export async function mediaRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   await app.register(fastifyStatic, { root: context.mediaDir, serve: false });
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
-    if (!isRecordingFileName(request.params.name)) throw new HttpError(404, 'Recording not found');
-    return reply
-      .header('x-content-type-options', 'nosniff')
-      .sendFile(request.params.name, context.mediaDir, { dotfiles: 'deny', index: false });
-  });
+  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(
+    '/media/:name',
+    async (request, reply) => {
+      const { name } = request.params;
+      const holder = isRecordingFileName(name)
+        ? context.mediaLinks.holderOf(name, request.query)
+        : null;
+      const recording = holder && (await findViewableRecording(context.repository, holder, name));
+      if (!recording) throw new HttpError(404, 'Recording not found');
+      const range = request.headers.range;
+      // An unreadable range is ignored (the whole file); the file sender would answer 416.
+      if (range !== undefined && isUnreadableByteRange(range)) delete request.raw.headers.range;
+      return (
+        reply
+          // The address is one viewer's and trust can end: no shared or stored copies.
+          .header('cache-control', 'private, no-store')
+          .header('x-content-type-options', 'nosniff')
+          .sendFile(name, context.mediaDir, { dotfiles: 'deny', index: false, cacheControl: false })
+      );
+    },
+  );
 }

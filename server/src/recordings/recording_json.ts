@@ -1,13 +1,27 @@
-import type { AppContext } from '../context';
 import type { Recording } from '../storage/repository';
+import type { MediaLinkHolder, MediaLinks } from './media_links';
 
-export const mediaPath = (fileName: string): string => `/media/${fileName}`;
+/** What a recording address handed to a viewer is built from. */
+export interface MediaAddresses {
+  /** Base address of this server as the app reaches it, without a trailing slash. */
+  publicUrl(): string;
+  mediaLinks: MediaLinks;
+}
 
-export const recordingUrl = (context: AppContext, recording: Recording): string =>
-  `${context.publicUrl()}${mediaPath(recording.fileName)}`;
+/** The address at which `viewerId` may play the recording for the next 24 hours. */
+export const recordingUrl = (
+  addresses: MediaAddresses,
+  fileName: string,
+  holder: MediaLinkHolder,
+): string => `${addresses.publicUrl()}${addresses.mediaLinks.signedPath(fileName, holder)}`;
 
-export const recordingJson = (context: AppContext, recording: Recording) => ({
+/** A recording as `viewerId` (its owner or a trusted person) receives it. */
+export const recordingJson = (
+  addresses: MediaAddresses,
+  recording: Recording,
+  viewerId: string,
+) => ({
   _id: recording.id,
-  url: recordingUrl(context, recording),
+  url: recordingUrl(addresses, recording.fileName, { ownerId: recording.ownerId, viewerId }),
   createdAt: recording.createdAt,
 });

@@ -22,6 +22,13 @@ describe('seeding recordings into a running backend', () => {
   });
   after(() => server.close());
 
+  const listed = async () =>
+    (
+      (await server.get('/api/video/my', user.token)).body as {
+        videos: Array<{ url: string; createdAt: string }>;
+      }
+    ).videos;
+
   it('adds a recording that the running server lists and serves', async () => {
     const seeded = await seedRecording({
       dataDir: server.settings.dataDir,
@@ -29,13 +36,12 @@ describe('seeding recordings into a running backend', () => {
       sourceFile: clip,
       createdAt: new Date('2024-01-02T03:04:05.006Z'),
     });
-    const { videos } = (await server.get('/api/video/my', user.token)).body as {
-      videos: Array<{ url: string; createdAt: string }>;
-    };
+    const videos = await listed();
     assert.equal(videos.length, 1);
-    assert.equal(videos[0]?.url, `${server.url}${seeded.path}`);
-    assert.equal(videos[0]?.createdAt, '2024-01-02T03:04:05.006Z');
-    const served = await fetch(`${server.url}${seeded.path}`);
+    const [video] = videos;
+    assert.equal(new URL(video!.url).pathname, seeded.path);
+    assert.equal(video?.createdAt, '2024-01-02T03:04:05.006Z');
+    const served = await fetch(video!.url);
     assert.equal(await served.text(), 'clip bytes');
   });
 
@@ -44,7 +50,9 @@ describe('seeding recordings into a running backend', () => {
     const args = ['--import', 'tsx', script, '--data-dir', server.settings.dataDir, '--file', clip];
     const { stdout } = await run(process.execPath, [...args, '--user', 'seeded']);
     const seeded = JSON.parse(stdout) as { path: string };
-    assert.equal((await fetch(`${server.url}${seeded.path}`)).status, 200);
+    const video = (await listed()).find(({ url }) => new URL(url).pathname === seeded.path);
+    assert.ok(video);
+    assert.equal((await fetch(video.url)).status, 200);
     await assert.rejects(run(process.execPath, [...args, '--user', 'nobody']), /No user "nobody"/);
   });
 });

@@ -14,7 +14,7 @@ import { databaseFile, mediaFolder } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { SqliteRepository } from '../storage/sqlite/sqlite_repository';
 import { addRecordingFile } from './media_store';
-import { mediaPath } from './recording_json';
+import { mediaPath } from './media_links';
 
 export interface SeedRecording {
   dataDir: string;

@@ -14,7 +14,10 @@ const deleteBody = z.object({
     .refine((text) => Number.isFinite(Date.parse(text)), 'must be an ISO 8601 date-time'),
 });
 
-/** The media name in a recording address; the host part may differ from ours (emulators). */
+/**
+ * The media name in a recording address; the host part may differ from ours (emulators) and the
+ * query that signs it for the viewer plays no part.
+ */
 function mediaNameOf(url: string, base: string): string | null {
   if (!URL.canParse(url, base)) return null;
   const match = /^\/media\/([^/]+)$/.exec(new URL(url, base).pathname);
@@ -25,7 +28,7 @@ export function videoRoutes(app: FastifyInstance, context: AppContext): void {
   app.get('/api/video/my', async (request) => {
     const user = await authenticate(context, request);
     const recordings = await context.repository.listRecordings(user.id);
-    return { videos: recordings.map((recording) => recordingJson(context, recording)) };
+    return { videos: recordings.map((recording) => recordingJson(context, recording, user.id)) };
   });
 
   app.post('/api/video/delete', async (request) => {
@@ -37,6 +40,6 @@ export function videoRoutes(app: FastifyInstance, context: AppContext): void {
       throw new HttpError(404, 'Recording not found');
     }
     await deleteRecordingFile(context.repository, context.mediaDir, recording);
-    return { ok: true, deleted: recordingJson(context, recording) };
+    return { ok: true, deleted: recordingJson(context, recording, user.id) };
   });
 }

@@ -1,0 +1,117 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** How long a handed-out recording address can be played. */
+export const mediaLinkLifetimeMs = 24 * 60 * 60 * 1000;
+
+const secretLength = 32;
+// Identifiers travel in the address and in the signed text, where a newline separates them.
+const identifier = /^[A-Za-z0-9_-]{1,64}$/;
+const unixSeconds = /^[0-9]{1,12}$/;
+const signature = /^[A-Za-z0-9_-]{43}$/;
+
+/** Where a recording is served, before the query that lets a viewer in. */
+export const mediaPath = (fileName: string): string => `/media/${fileName}`;
+
+export const mediaLinkSecretFile = (dataDir: string): string =>
+  path.join(dataDir, 'media_link_secret');
+
+/** The data folder's link secret is missing in a way that needs the operator. */
+export class MediaLinkSecretError extends Error {}
+
+/**
+ * The secret that signs recording addresses, made on the first start. It is written under a
+ * temporary name and then linked into place, so a crash never leaves a short secret behind and
+ * two starts racing on one folder end up with the same one.
+ */
+export function readMediaLinkSecret(dataDir: string): Buffer {
+  const file = mediaLinkSecretFile(dataDir);
+  if (!fs.existsSync(file)) {
+    const draft = `${file}.${randomBytes(6).toString('hex')}.new`;
+    try {
+      fs.writeFileSync(draft, randomBytes(secretLength), { flag: 'wx', mode: 0o600 });
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw new MediaLinkSecretError(
+          `Cannot create the media link secret ${file}: ${(error as Error).message}`,
+        );
+      }
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
+  }
+  let secret: Buffer;
+  try {
+    secret = fs.readFileSync(file);
+  } catch (error) {
+    throw new MediaLinkSecretError(
+      `Cannot read the media link secret ${file}: ${(error as Error).message}`,
+    );
+  }
+  if (secret.length !== secretLength) {
+    throw new MediaLinkSecretError(
+      `The media link secret ${file} holds ${secret.length} bytes instead of ${secretLength}: ` +
+        'restore it, or delete it to make a new one (every address handed out stops working)',
+    );
+  }
+  return secret;
+}
+
+/** Whom a valid recording address was handed to, and whose recording it names. */
+export interface MediaLinkHolder {
+  ownerId: string;
+  viewerId: string;
+}
+
+/**
+ * Recording addresses signed for one viewer: `/media/<name>?o=<owner>&v=<viewer>&e=<expiry>&s=<sig>`.
+ * They are played without the bearer token, so the address itself is what lets a viewer in; the
+ * media route still asks the trust network at each request.
+ */
+export class MediaLinks {
+  constructor(
+    private readonly _secret: Buffer,
+    private readonly _now: () => Date,
+  ) {}
+
+  /** The path and query of `fileName` as `viewerId` may play it, for the next 24 hours. */
+  signedPath(fileName: string, holder: MediaLinkHolder): string {
+    const expiry = String(Math.floor((this._now().getTime() + mediaLinkLifetimeMs) / 1000));
+    const query = new URLSearchParams({
+      o: holder.ownerId,
+      v: holder.viewerId,
+      e: expiry,
+      s: this._sign(fileName, holder, expiry),
+    });
+    return `${mediaPath(fileName)}?${query.toString()}`;
+  }
+
+  /** The holder named by an unexpired address of `fileName` signed by us, else null. */
+  holderOf(fileName: string, query: Record<string, unknown>): MediaLinkHolder | null {
+    const { o: ownerId, v: viewerId, e: expiry, s: given } = query;
+    if (
+      typeof ownerId !== 'string' ||
+      typeof viewerId !== 'string' ||
+      typeof expiry !== 'string' ||
+      typeof given !== 'string' ||
+      !identifier.test(ownerId) ||
+      !identifier.test(viewerId) ||
+      !unixSeconds.test(expiry) ||
+      !signature.test(given)
+    ) {
+      return null;
+    }
+    const holder = { ownerId, viewerId };
+    const expected = Buffer.from(this._sign(fileName, holder, expiry));
+    if (!timingSafeEqual(expected, Buffer.from(given))) return null;
+    return Number(expiry) * 1000 > this._now().getTime() ? holder : null;
+  }
+
+  private _sign(fileName: string, holder: MediaLinkHolder, expiry: string): string {
+    return createHmac('sha256', this._secret)
+      .update([fileName, holder.ownerId, holder.viewerId, expiry].join('\n'))
+      .digest('base64url');
+  }
+}

@@ -1,4 +1,4 @@
-import type { FailureCounter } from './accounts/rate_limiter';
+import type { AccountGuards } from './accounts/account_limits';
 import type { LiveViews } from './live/live_views';
 import type { MediaLinks } from './recordings/media_links';
 import type { RecordingRoom } from './media/recording_room';
@@ -19,7 +19,8 @@ export interface AppContext {
   notificationChannel: NotificationChannel;
   /** The live pictures of slots being published, named in the alerts of trusted people. */
   liveViews: LiveViews;
-  loginFailures: { perAccount: FailureCounter; perAddress: FailureCounter };
+  /** The login and registration limits. */
+  accountGuards: AccountGuards;
   streams: StreamEnding;
   /** Whether a new stream could be recorded now; null without streaming. */
   recordingRoom: RecordingRoom | null;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './accounts/auth_routes';
-import { FailureCounter, type RateLimit } from './accounts/rate_limiter';
+import { accountGuards, type AccountLimitOptions } from './accounts/account_limits';
 import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
@@ -42,7 +42,8 @@ export interface ServerOptions {
   notificationChannel?: NotificationChannel;
   /** How often an open alert event stream gets a heartbeat. */
   alertHeartbeatMs?: number;
-  loginLimits?: { perAccount: RateLimit; perAddress: RateLimit };
+  /** Limits of logins and registrations; the defaults where left out. */
+  accountLimits?: AccountLimitOptions;
   /** The RTMP ingest, the recorder and the web relay; on by default. They need ffmpeg. */
   streaming?: boolean;
   /** How long a dropped publisher has to come back to its slot. */
@@ -50,11 +51,6 @@ export interface ServerOptions {
   /** How long a recording that found the disk full waits before it is tried again. */
   recordingRetryMs?: number;
 }
-
-export const defaultLoginLimits = {
-  perAccount: { attempts: 10, windowMs: 15 * 60 * 1000 },
-  perAddress: { attempts: 50, windowMs: 15 * 60 * 1000 },
-};
 
 // A phone that loses its network for a moment needs a few seconds to reconnect.
 export const defaultPublishGraceMs = 10_000;
@@ -180,6 +176,8 @@ export async function buildServer(
   const app = Fastify({
     // Unreadable URLs get the same {"error"} answer as every other refusal.
     frameworkErrors: handleError,
+    // Behind a reverse proxy the client's own address is the one login limits count.
+    trustProxy: settings.trustProxy ?? false,
     logger: {
       level: settings.logLevel,
       stream: options.logStream,
@@ -211,7 +209,6 @@ export async function buildServer(
     const port = typeof address === 'object' && address ? address.port : settings.port;
     return `http://${hostForUrl(settings.host)}:${port}`;
   };
-  const limits = options.loginLimits ?? defaultLoginLimits;
   const publicUrl = () => settings.publicUrl ?? listeningUrl();
   // Without streaming nothing is published: alerts carry no live address.
   const liveViews: LiveViews = streaming?.live ?? { playlistPath: () => null };
@@ -234,10 +231,7 @@ export async function buildServer(
       alerts,
     ]),
     liveViews,
-    loginFailures: {
-      perAccount: new FailureCounter(limits.perAccount),
-      perAddress: new FailureCounter(limits.perAddress),
-    },
+    accountGuards: accountGuards(options.accountLimits),
     streams: streamEnding({
       slots,
       ingest: streaming?.ingest ?? null,

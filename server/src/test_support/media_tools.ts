@@ -29,8 +29,29 @@ export interface PatternSender {
 /** Sends a test picture with a tone, at real-time pace, to an RTMP address or an FLV file. */
 export function streamPattern(
   target: string,
-  options: { seconds: number; encoding?: keyof typeof encodings },
+  options: {
+    seconds: number;
+    encoding?: keyof typeof encodings;
+    /** A picture of a phone's size with grain in it, at about this video bit rate. */
+    videoKbps?: number;
+  },
 ): PatternSender {
+  const { videoKbps } = options;
+  // A plain pattern compresses to almost nothing; moving grain keeps the encoder at its rate.
+  const paced =
+    videoKbps === undefined
+      ? []
+      : [
+          ...['-vf', 'scale=640:360,noise=alls=10:allf=t'],
+          ...[
+            '-b:v',
+            `${videoKbps}k`,
+            '-maxrate',
+            `${videoKbps}k`,
+            '-bufsize',
+            `${2 * videoKbps}k`,
+          ],
+        ];
   const child = spawn(
     'ffmpeg',
     [
@@ -38,6 +59,7 @@ export function streamPattern(
       ...['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25'],
       ...['-f', 'lavfi', '-i', 'sine=frequency=440'],
       ...['-t', String(options.seconds)],
+      ...paced,
       ...encodings[options.encoding ?? 'h264-aac'],
       ...['-f', 'flv', target],
     ],

@@ -1,0 +1,236 @@
+// The live side under load, against a backend process of its own on loopback:
+//   1. 20 publishers at once for 30 s (15 phones over RTMP at about 1 Mbit/s, 5 browsers through
+//      the web relay) while the API serves logins and /api/user/me: every recording is listed,
+//      as long as what was sent (within a second); the API's latency is printed.
+//   2. 200 viewers reading ranges of a finished recording while another stream is recorded:
+//      no failed read, and the recording falls behind what was sent by at most a second.
+// Fails (exit code 1) when an expectation is not met; every process it starts ends by itself.
+//
+//   npm run test:load
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { findFfmpeg } from '../media/ffmpeg';
+import { BackendProcess } from '../test_support/backend_process';
+import { freePort } from '../test_support/free_port';
+import { probeMedia, streamPattern, type PatternSender } from '../test_support/media_tools';
+import { makeWebm, RelayClient } from '../test_support/relay_client';
+import { requestJson } from '../test_support/test_server';
+
+const publisherCount = 20;
+const relayedCount = 5;
+const streamSeconds = 30;
+const videoKbps = 1000;
+const viewerCount = 200;
+const viewedSeconds = 20;
+const apiRequestsPerSecond = 200;
+const loginsPerSecond = 4;
+// The whole run stays well inside five minutes; past this it is stopped as failed.
+const deadlineMs = 240_000;
+
+interface Streamer {
+  name: string;
+  password: string;
+  token: string;
+  streamId: string;
+  publishUrl: string;
+  streamKey: string;
+}
+
+const senders = new Set<PatternSender>();
+let backend: BackendProcess | undefined;
+
+async function newStreamer(url: string, name: string): Promise<Streamer> {
+  const password = `${name}-password`;
+  const registered = await requestJson(url, 'POST', '/api/auth/register', {
+    body: { username: name, email: `${name}@example.org`, password },
+  });
+  const { token } = registered.body as { token: string };
+  return { name, password, token, ...(await openSlot(url, token)) };
+}
+
+async function openSlot(url: string, token: string) {
+  const answer = await requestJson(url, 'POST', '/api/stream/start', { body: {}, token });
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  const { streamId, publish } = answer.body as { streamId: string; publish: { rtmp: string } };
+  return { streamId, publishUrl: publish.rtmp, streamKey: publish.rtmp.split('/').at(-1) ?? '' };
+}
+
+function sendPattern(publishUrl: string, seconds: number): Promise<void> {
+  const sender = streamPattern(publishUrl, { seconds, videoKbps });
+  senders.add(sender);
+  // Its own words would hold the stream key: the exit code says enough.
+  return sender.exited.then(({ code }) => {
+    senders.delete(sender);
+    assert.equal(code, 0, 'a publisher failed');
+  });
+}
+
+async function sendThroughRelay(url: string, streamer: Streamer, clip: Buffer): Promise<void> {
+  const client = await RelayClient.open(url);
+  client.start(streamer.token, streamer.streamKey);
+  await client.sendPaced(clip, streamSeconds);
+  await client.end();
+  assert.equal((await client.closed).code, 1000, 'the relay ended the stream');
+}
+
+/** The streamer's only listed recording, its address as the API hands it out. */
+async function listedRecording(url: string, token: string, streamId: string) {
+  const ended = await requestJson(url, 'POST', '/api/endStream', { body: { streamId }, token });
+  assert.equal(ended.status, 200);
+  const { videos } = (await requestJson(url, 'GET', '/api/video/my', { token })).body as {
+    videos: Array<{ url: string }>;
+  };
+  const video = videos.at(0);
+  assert.ok(video, 'the recording is listed');
+  return { url: video.url, media: await probeMedia(video.url) };
+}
+
+/** A paced loop of logins for as long as `running`; the latency of each, in ms. */
+async function logins(url: string, streamer: Streamer, running: () => boolean) {
+  const latencies: number[] = [];
+  while (running()) {
+    const startedAt = performance.now();
+    const answer = await requestJson(url, 'POST', '/api/auth/login', {
+      body: { login: streamer.name, password: streamer.password },
+    });
+    assert.equal(answer.status, 200, 'a login failed under load');
+    latencies.push(performance.now() - startedAt);
+    await new Promise((resolve) => setTimeout(resolve, 1000 / loginsPerSecond));
+  }
+  return latencies;
+}
+
+/** The size of the file at `url`, from the answer to a one-byte range. */
+async function sizeOf(url: string): Promise<number> {
+  const answer = await fetch(url, { headers: { range: 'bytes=0-0' } });
+  await answer.arrayBuffer();
+  const size = Number(answer.headers.get('content-range')?.split('/')[1]);
+  assert.ok(size > 0, 'the recording answers ranges');
+  return size;
+}
+
+const percentile = (values: number[], share: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+};
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-load-'));
+  try {
+    const ffmpegPath = await findFfmpeg();
+    const clip = await makeWebm(ffmpegPath, streamSeconds);
+    backend = await BackendProcess.start({
+      DATA_DIR: dataDir,
+      RTMP_PORT: String(await freePort()),
+      LOG_LEVEL: 'warn',
+    });
+    const { url } = backend;
+    const streamers = await Promise.all(
+      Array.from({ length: publisherCount }, (_, index) => newStreamer(url, `streamer${index}`)),
+    );
+
+    // 1. Twenty publishers and the API.
+    let publishing = true;
+    // Its own account: each login adds a token, and an account keeps only its newest ones.
+    const loggingIn = logins(url, await newStreamer(url, 'visitor'), () => publishing);
+    const api = autocannon({
+      url: `${url}/api/user/me`,
+      headers: { authorization: `Bearer ${streamers[1]?.token}` },
+      connections: 20,
+      overallRate: apiRequestsPerSecond,
+      duration: streamSeconds,
+    });
+    await Promise.all(
+      streamers.map((streamer, index) =>
+        index < relayedCount
+          ? sendThroughRelay(url, streamer, clip)
+          : sendPattern(streamer.publishUrl, streamSeconds),
+      ),
+    );
+    publishing = false;
+    const apiResult = await api;
+    const loginTimes = await loggingIn;
+    const recordings = await Promise.all(
+      streamers.map((streamer) => listedRecording(url, streamer.token, streamer.streamId)),
+    );
+    const offsets = recordings.map(({ media }) => media.durationSeconds - streamSeconds);
+
+    // 2. Two hundred viewers of a finished recording while another stream is recorded.
+    const viewed = recordings[relayedCount]?.url ?? '';
+    const size = await sizeOf(viewed);
+    const recorded = streamers[relayedCount] as Streamer;
+    const slot = await openSlot(url, recorded.token);
+    const viewers = autocannon({
+      url: viewed,
+      connections: viewerCount,
+      duration: viewedSeconds,
+      requests: [
+        {
+          setupRequest: (request) => {
+            const start = Math.floor(Math.random() * Math.max(1, size - 65_536));
+            return { ...request, headers: { range: `bytes=${start}-${start + 65_535}` } };
+          },
+        },
+      ],
+    });
+    await sendPattern(slot.publishUrl, viewedSeconds);
+    const viewersResult = await viewers;
+    const whileViewed = await listedRecording(url, recorded.token, slot.streamId);
+    const behind = viewedSeconds - whileViewed.media.durationSeconds;
+
+    console.table({
+      publishers: { figure: `${publisherCount} (${relayedCount} through the relay)` },
+      'recordings listed': { figure: `${recordings.length} of ${publisherCount}` },
+      'recorded minus sent (s)': {
+        figure: `${Math.min(...offsets).toFixed(2)} to ${Math.max(...offsets).toFixed(2)}`,
+      },
+      '/api/user/me p50 / p99 (ms)': {
+        figure: `${apiResult.latency.p50} / ${apiResult.latency.p99} over ${apiResult.requests.total}`,
+      },
+      'login p50 / p99 (ms)': {
+        figure: `${percentile(loginTimes, 0.5).toFixed(0)} / ${percentile(loginTimes, 0.99).toFixed(0)} over ${loginTimes.length}`,
+      },
+      'viewer range reads': {
+        figure: `${viewersResult.requests.total}, p99 ${viewersResult.latency.p99} ms, ${(viewersResult.throughput.average / 1e6).toFixed(1)} MB/s`,
+      },
+      'recorder behind while viewed (s)': { figure: behind.toFixed(2) },
+    });
+
+    assert.equal(apiResult.non2xx + apiResult.errors, 0, 'every API request was answered');
+    for (const [index, offset] of offsets.entries()) {
+      assert.ok(Math.abs(offset) <= 1, `recording ${index} is ${offset.toFixed(2)} s off`);
+    }
+    assert.equal(viewersResult.errors + viewersResult.timeouts, 0, 'every viewer was served');
+    assert.deepEqual(
+      Object.keys(viewersResult.statusCodeStats ?? {}),
+      ['206'],
+      'every range was answered 206',
+    );
+    assert.ok(behind <= 1, `the recorder fell ${behind.toFixed(2)} s behind`);
+    console.log('load test passed');
+  } finally {
+    for (const sender of senders) sender.process.kill('SIGKILL');
+    await backend?.stop('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const deadline = setTimeout(() => {
+  console.error(`the load test ran past ${deadlineMs / 1000} s: stopped`);
+  for (const sender of senders) sender.process.kill('SIGKILL');
+  void backend?.stop('SIGKILL').then(() => process.exit(1));
+}, deadlineMs);
+
+main().then(
+  () => {
+    clearTimeout(deadline);
+  },
+  (error: unknown) => {
+    clearTimeout(deadline);
+    console.error(error);
+    process.exitCode = 1;
+  },
+);

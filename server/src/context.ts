@@ -1,5 +1,6 @@
-import type { FailureCounter } from './accounts/rate_limiter';
+import type { AccountGuards } from './accounts/account_limits';
 import type { LiveViews } from './live/live_views';
+import type { MediaLinks } from './recordings/media_links';
 import type { RecordingRoom } from './media/recording_room';
 import type { StreamEnding } from './streams/stream_ending';
 import type { NotificationChannel } from './streams/notification_channel';
@@ -12,11 +13,14 @@ export interface AppContext {
   publicUrl(): string;
   rtmpPublicUrl: string;
   mediaDir: string;
+  /** Signs the recording addresses handed to viewers and checks them when played. */
+  mediaLinks: MediaLinks;
   webDir: string;
   notificationChannel: NotificationChannel;
   /** The live pictures of slots being published, named in the alerts of trusted people. */
   liveViews: LiveViews;
-  loginFailures: { perAccount: FailureCounter; perAddress: FailureCounter };
+  /** The login and registration limits. */
+  accountGuards: AccountGuards;
   streams: StreamEnding;
   /** Whether a new stream could be recorded now; null without streaming. */
   recordingRoom: RecordingRoom | null;

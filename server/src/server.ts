@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './accounts/auth_routes';
-import { FailureCounter, type RateLimit } from './accounts/rate_limiter';
+import { accountGuards, type AccountLimitOptions } from './accounts/account_limits';
 import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
@@ -10,6 +10,7 @@ import type { AppContext } from './context';
 import { handleError } from './http/errors';
 import { findFfmpeg } from './media/ffmpeg';
 import { RecordingRoom } from './media/recording_room';
+import { MediaLinks, readMediaLinkSecret } from './recordings/media_links';
 import { mediaRoutes } from './recordings/media_routes';
 import { Recorder } from './recordings/recorder';
 import { RecordingSpool } from './recordings/recording_spool';
@@ -41,7 +42,8 @@ export interface ServerOptions {
   notificationChannel?: NotificationChannel;
   /** How often an open alert event stream gets a heartbeat. */
   alertHeartbeatMs?: number;
-  loginLimits?: { perAccount: RateLimit; perAddress: RateLimit };
+  /** Limits of logins and registrations; the defaults where left out. */
+  accountLimits?: AccountLimitOptions;
   /** The RTMP ingest, the recorder and the web relay; on by default. They need ffmpeg. */
   streaming?: boolean;
   /** How long a dropped publisher has to come back to its slot. */
@@ -49,11 +51,6 @@ export interface ServerOptions {
   /** How long a recording that found the disk full waits before it is tried again. */
   recordingRetryMs?: number;
 }
-
-export const defaultLoginLimits = {
-  perAccount: { attempts: 10, windowMs: 15 * 60 * 1000 },
-  perAddress: { attempts: 50, windowMs: 15 * 60 * 1000 },
-};
 
 // A phone that loses its network for a moment needs a few seconds to reconnect.
 export const defaultPublishGraceMs = 10_000;
@@ -173,11 +170,14 @@ export async function buildServer(
   const ffmpegPath = (options.streaming ?? true) ? await findFfmpeg() : null;
   const mediaDir = mediaFolder(settings.dataDir);
   fs.mkdirSync(mediaDir, { recursive: true });
+  const mediaLinkSecret = readMediaLinkSecret(settings.dataDir);
   const repository = SqliteRepository.open(databaseFile(settings.dataDir));
 
   const app = Fastify({
     // Unreadable URLs get the same {"error"} answer as every other refusal.
     frameworkErrors: handleError,
+    // Behind a reverse proxy the client's own address is the one login limits count.
+    trustProxy: settings.trustProxy ?? false,
     logger: {
       level: settings.logLevel,
       stream: options.logStream,
@@ -193,6 +193,7 @@ export async function buildServer(
   app.addHook('onClose', () => repository.close());
 
   const now = () => new Date();
+  const mediaLinks = new MediaLinks(mediaLinkSecret, now);
   const { slots, streaming } = buildLiveParts({
     settings,
     options,
@@ -208,13 +209,12 @@ export async function buildServer(
     const port = typeof address === 'object' && address ? address.port : settings.port;
     return `http://${hostForUrl(settings.host)}:${port}`;
   };
-  const limits = options.loginLimits ?? defaultLoginLimits;
   const publicUrl = () => settings.publicUrl ?? listeningUrl();
   // Without streaming nothing is published: alerts carry no live address.
   const liveViews: LiveViews = streaming?.live ?? { playlistPath: () => null };
   const alerts = new LiveAlerts({
     repository,
-    addresses: { publicUrl, liveViews },
+    addresses: { publicUrl, liveViews, mediaLinks },
     slotEvents: slots.events,
     log: app.log,
     recordingWaitMs: alertRecordingWaitMs,
@@ -224,16 +224,14 @@ export async function buildServer(
     publicUrl,
     rtmpPublicUrl: settings.rtmpPublicUrl,
     mediaDir,
+    mediaLinks,
     webDir: settings.webDir,
     notificationChannel: fanOutChannel([
       options.notificationChannel ?? logNotificationChannel(app.log),
       alerts,
     ]),
     liveViews,
-    loginFailures: {
-      perAccount: new FailureCounter(limits.perAccount),
-      perAddress: new FailureCounter(limits.perAddress),
-    },
+    accountGuards: accountGuards(options.accountLimits),
     streams: streamEnding({
       slots,
       ingest: streaming?.ingest ?? null,

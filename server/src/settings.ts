@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { trustProxySchema, type TrustProxy } from './accounts/trusted_proxy';
 
 /** The repository root: relative folders in the settings are taken from here. */
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,6 +19,8 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Free disk space kept in the data folder: below it no new stream is taken (default 300). */
   minFreeDiskMb?: number;
+  /** Proxies whose `X-Forwarded-For` names the client; none when unset. */
+  trustProxy?: TrustProxy;
 }
 
 const portSchema = z.coerce
@@ -54,6 +57,7 @@ const environmentSchema = z.object({
     .int('must be a whole number')
     .min(0, 'must be 0 or more')
     .optional(),
+  TRUST_PROXY: trustProxySchema.optional(),
 });
 
 export class SettingsError extends Error {}
@@ -80,6 +84,7 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
     webDir: path.resolve(repositoryRoot, values.WEB_DIR),
     logLevel: values.LOG_LEVEL,
     ...(values.MIN_FREE_DISK_MB !== undefined && { minFreeDiskMb: values.MIN_FREE_DISK_MB }),
+    ...(values.TRUST_PROXY !== undefined && { trustProxy: values.TRUST_PROXY }),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, TextInput } from 'react-native-paper';
+import { Button, HelperText } from 'react-native-paper';
 
 import VlyLogo from '../../assets/vly-logo.svg';
 import { useRead } from '../app_scope';
@@ -9,14 +9,17 @@ import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { raisedButtonColors } from '../theme/app_theme';
+import { useContrastColors } from '../theme/contrast_colors';
+import { OutlinedField } from '../widgets/outlined_field/outlined_field';
 import type { FieldError } from './auth_validators';
 
 /** The column of the login and registration forms, under the logo. */
 export function AuthForm({ children }: { children: ReactNode }) {
+  const { brandInk } = useContrastColors();
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       <View style={styles.logo}>
-        <VlyLogo width={80} height={80} />
+        <VlyLogo width={80} height={80} color={brandInk} />
       </View>
       {children}
     </ScrollView>
@@ -34,8 +37,8 @@ export function FieldErrorText({ error }: { error: FieldError | null }) {
 }
 
 type CheckedFieldProps = Omit<
-  ComponentProps<typeof TextInput>,
-  'mode' | 'autoCapitalize' | 'autoCorrect' | 'error'
+  ComponentProps<typeof OutlinedField>,
+  'autoCapitalize' | 'autoCorrect' | 'error'
 > & {
   /** The field's failed check, or null: drawn as a red field with the message under it. */
   error: FieldError | null;
@@ -45,9 +48,8 @@ type CheckedFieldProps = Omit<
 export function CheckedField({ error, ...inputProps }: CheckedFieldProps) {
   return (
     <>
-      <TextInput
+      <OutlinedField
         {...inputProps}
-        mode="outlined"
         autoCapitalize="none"
         autoCorrect={false}
         error={error !== null}

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import type { ComponentType, ReactNode, RefObject } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -15,7 +15,7 @@ import SafetyIcon from '../../assets/vly-icon-safety.svg';
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
-import { brandBlue } from '../theme/app_theme';
+import { useContrastColors } from '../theme/contrast_colors';
 import { scrollOffsetForPart, waitForLayoutToSettle } from './layout_settle';
 
 const scrollDurationMs = 320;
@@ -25,10 +25,9 @@ const fallback = 'Default message';
 
 type PartRef = RefObject<View | null>;
 
-/** The screen's text colour: the brand's dark blue, lightened to the theme's primary on dark. */
+/** The screen's text colour: the brand's dark blue, lightened on the dark theme. */
 function useInk(): { color: string } {
-  const theme = useTheme();
-  return { color: theme.dark ? theme.colors.primary : brandBlue };
+  return { color: useContrastColors().brandInk };
 }
 
 interface PartBox {
@@ -143,7 +142,7 @@ export function InfoScreen() {
           >
             <View ref={contentRef} collapsable={false} style={styles.content}>
               <View style={styles.logo}>
-                <VlyLogo width={80} height={80} />
+                <VlyLogo width={80} height={80} color={ink.color} />
               </View>
               <InfoSection textKey="safety_partner">
                 <Text style={[styles.text, ink]}>{t('innovative', fallback)}</Text>

@@ -3,9 +3,12 @@ import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
+import { useTranslate } from '../localization/use_translate';
+import { OutlinedField } from '../widgets/outlined_field/outlined_field';
+
 type PasswordFieldProps = Omit<
-  ComponentProps<typeof TextInput>,
-  'mode' | 'secureTextEntry' | 'right' | 'autoCapitalize' | 'autoCorrect'
+  ComponentProps<typeof OutlinedField>,
+  'secureTextEntry' | 'right' | 'autoCapitalize' | 'autoCorrect'
 > & {
   /** The testID of the show/hide toggle. */
   toggleTestID: string;
@@ -13,11 +16,11 @@ type PasswordFieldProps = Omit<
 
 /** An outlined password input, hidden until its own eye toggle shows it. */
 export function PasswordField({ toggleTestID, ...inputProps }: PasswordFieldProps) {
+  const t = useTranslate();
   const [shown, setShown] = useState(false);
   return (
-    <TextInput
+    <OutlinedField
       {...inputProps}
-      mode="outlined"
       secureTextEntry={!shown}
       autoCapitalize="none"
       autoCorrect={false}
@@ -31,6 +34,9 @@ export function PasswordField({ toggleTestID, ...inputProps }: PasswordFieldProp
             />
           )}
           onPress={() => setShown((s) => !s)}
+          accessibilityLabel={
+            shown ? t('hide_password', 'Hide password') : t('show_password', 'Show password')
+          }
           testID={toggleTestID}
         />
       }

@@ -14,12 +14,12 @@ import { useTranslate } from '../localization/use_translate';
 import { pickImageFromGallery } from '../platform/image_picker';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue, raisedButtonColors } from '../theme/app_theme';
+import { contrastColors } from '../theme/contrast_colors';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { imageStringFromFile } from './profile_photo';
 
 const avatarSize = 100;
 const avatarGrey = '#9E9E9E';
-const logoutRed = '#D32F2F';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -123,6 +123,7 @@ function LoggedInProfile({ onLogout }: { onLogout: () => void }) {
   const stored = imageProviderFromUserImage(user.image);
   const picture = preview ? { uri: preview } : stored;
   const bodyColor = theme.colors.onSurface;
+  const ink = contrastColors(theme);
 
   return (
     <ScrollView contentContainerStyle={styles.column}>
@@ -164,29 +165,29 @@ function LoggedInProfile({ onLogout }: { onLogout: () => void }) {
         padding={{ padding: 0 }}
         onDark
         textColor={bodyColor}
-        iconColor="rgba(0, 0, 0, 0.54)"
+        iconColor={ink.mutedIcon}
       />
       <Divider style={styles.divider} />
       <List.Item
         title="Настройки экстренной записи"
-        left={tileIcon('shield', brandBlue)}
+        left={tileIcon('shield', ink.brandInk)}
         onPress={() => {}}
       />
       <List.Item
         title="Сохраненные медиа"
-        left={tileIcon('save', brandBlue)}
+        left={tileIcon('save', ink.brandInk)}
         onPress={() => navigation.push('VideoListScreen')}
       />
       <List.Item
         title="Доверенные лица"
-        left={tileIcon('people', brandBlue)}
+        left={tileIcon('people', ink.brandInk)}
         onPress={() => navigation.push('TrustedPeopleScreen')}
       />
-      <List.Item title="Сменить пароль" left={tileIcon('lock', brandBlue)} onPress={() => {}} />
+      <List.Item title="Сменить пароль" left={tileIcon('lock', ink.brandInk)} onPress={() => {}} />
       <List.Item
         title={isLoading ? 'Выходим...' : 'Выйти из аккаунта'}
-        titleStyle={{ color: logoutRed }}
-        left={tileIcon('logout', logoutRed)}
+        titleStyle={{ color: ink.danger }}
+        left={tileIcon('logout', ink.danger)}
         disabled={isLoading}
         onPress={onLogout}
         testID="profile-logout"

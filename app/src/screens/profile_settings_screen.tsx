@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, HelperText, List, Switch, Text, TextInput } from 'react-native-paper';
+import { Divider, HelperText, List, Switch, Text } from 'react-native-paper';
 
 import { useWatch } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
@@ -10,6 +10,7 @@ import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
+import { OutlinedField } from '../widgets/outlined_field/outlined_field';
 import { PasswordField } from './password_field';
 import { PrimaryButton, WhiteCard } from './settings_parts';
 
@@ -42,8 +43,7 @@ export function ProfileSettingsScreen() {
             <Text style={styles.current}>{`Текущий логин: ${user ? user.username : '—'}`}</Text>
             <Text style={styles.text}>Укажите новый логин, он будет отображаться партнёрам.</Text>
             <View>
-              <TextInput
-                mode="outlined"
+              <OutlinedField
                 label="Новый логин"
                 value={newLogin}
                 onChangeText={setNewLogin}
@@ -63,8 +63,7 @@ export function ProfileSettingsScreen() {
             <Text style={styles.small}>
               После смены на новый email придёт письмо для подтверждения.
             </Text>
-            <TextInput
-              mode="outlined"
+            <OutlinedField
               label="Новый email"
               value={newEmail}
               onChangeText={setNewEmail}

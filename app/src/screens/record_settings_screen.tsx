@@ -9,6 +9,7 @@ import type { Dialogs } from '../common/dialogs';
 import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
+import { sliderKeyProps } from '../platform/slider_keys';
 import { brandBlue } from '../theme/app_theme';
 import { confirmChoice } from '../widgets/confirm_choice/confirm_choice';
 import {
@@ -121,7 +122,7 @@ function SafeguardCard({
       <Text style={styles.cardHeading}>Защита запросов на удаление</Text>
       <View style={styles.switchRow}>
         <View style={styles.switchTexts}>
-          <Text style={styles.switchTitle}>Запрашивать пароль при запросе на удаление записи</Text>
+          <Text style={styles.switchTitle}>{requirePasswordTitle}</Text>
           <Text style={styles.switchSubtitle}>
             Рекомендуется держать включённым для критических ситуаций
           </Text>
@@ -130,6 +131,7 @@ function SafeguardCard({
           value={value}
           onValueChange={onChanged}
           color={brandBlue}
+          accessibilityLabel={requirePasswordTitle}
           testID="require-password-switch"
         />
       </View>
@@ -150,6 +152,9 @@ function SectionHeader({ title, subtitle }: { title: string; subtitle: string })
     </View>
   );
 }
+
+const retentionHeading = 'Время удаления';
+const requirePasswordTitle = 'Запрашивать пароль при запросе на удаление записи';
 
 interface RetentionCardProps {
   unit: RetentionUnit;
@@ -181,7 +186,7 @@ function RetentionCard({
 
   return (
     <WhiteCard style={styles.card}>
-      <Text style={styles.cardHeading}>Время удаления</Text>
+      <Text style={styles.cardHeading}>{retentionHeading}</Text>
       <View style={styles.chips}>
         {retentionUnitOrder.map((option) => (
           <Chip
@@ -218,6 +223,12 @@ function RetentionCard({
           thumbTintColor={brandBlue}
           style={styles.slider}
           testID="retention-slider"
+          accessibilityLabel={retentionHeading}
+          aria-valuemin={min}
+          aria-valuemax={max}
+          aria-valuenow={position}
+          aria-valuetext={delayText}
+          {...sliderKeyProps({ value: position, min, max, onChange: onValueChanged })}
         />
       </View>
       <Text

@@ -8,7 +8,6 @@ import {
   Divider,
   IconButton,
   Text,
-  TextInput,
   Tooltip,
   TouchableRipple,
 } from 'react-native-paper';
@@ -28,6 +27,7 @@ import { useListRefresh } from '../platform/list_refresh';
 import { raisedButtonColors } from '../theme/app_theme';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
+import { OutlinedField } from '../widgets/outlined_field/outlined_field';
 import { ScreenTabs } from '../widgets/screen_tabs/screen_tabs';
 import { confirmDelete, deleteRed } from '../widgets/video_item_card/confirm_delete';
 
@@ -211,12 +211,10 @@ export function TrustedPeopleScreen() {
         <CopyableKeyId keyId={ownKeyId} padding={{ paddingHorizontal: 12, paddingVertical: 2 }} />
       </View>
       <View style={[styles.addBar, { paddingBottom: 12 + insets.bottom }]}>
-        <TextInput
-          mode="outlined"
+        <OutlinedField
           dense
           style={styles.addField}
           label={t('enter_user_id', 'Введите keyId пользователя')}
-          accessibilityLabel={t('enter_user_id', 'Введите keyId пользователя')}
           value={keyIdText}
           onChangeText={setKeyIdText}
           autoCapitalize="none"

@@ -9,15 +9,21 @@ export interface ContrastColors {
   brandInk: string;
   /** Secondary icons, such as a copy button beside a text. */
   mutedIcon: string;
+  /** Destructive actions: logging out, deleting. */
+  danger: string;
 }
 
 /**
- * The light scheme keeps the brand's own dark blue and the usual grey; on the dark scheme both
- * would nearly vanish, so the scheme's light tone of the same blue and its light grey stand in.
+ * The light scheme keeps the brand's own dark blue, the usual grey and red; on the dark scheme
+ * they would nearly vanish, so the scheme's light tones of the same hues stand in.
  */
 export function contrastColors(theme: MD3Theme): ContrastColors {
-  if (!theme.dark) return { brandInk: brandBlue, mutedIcon: 'rgba(0,0,0,0.54)' };
-  return { brandInk: theme.colors.primary, mutedIcon: theme.colors.onSurfaceVariant };
+  if (!theme.dark) return { brandInk: brandBlue, mutedIcon: 'rgba(0,0,0,0.54)', danger: '#D32F2F' };
+  return {
+    brandInk: theme.colors.primary,
+    mutedIcon: theme.colors.onSurfaceVariant,
+    danger: theme.colors.error,
+  };
 }
 
 export function useContrastColors(): ContrastColors {

@@ -7,7 +7,10 @@ import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
 import type { AppContext } from './context';
-import { handleError } from './http/errors';
+import { requireTokens } from './http/authenticate';
+import { handleClientError, handleError } from './http/errors';
+import { logRequests } from './http/request_log';
+import { securityHeaders } from './http/security_headers';
 import { findFfmpeg } from './media/ffmpeg';
 import { RecordingRoom } from './media/recording_room';
 import { MediaLinks, readMediaLinkSecret } from './recordings/media_links';
@@ -48,9 +51,29 @@ export interface ServerOptions {
   streaming?: boolean;
   /** How long a dropped publisher has to come back to its slot. */
   publishGraceMs?: number;
+  httpTimeouts?: Partial<HttpTimeouts>;
   /** How long a recording that found the disk full waits before it is tried again. */
   recordingRetryMs?: number;
 }
+
+export interface HttpTimeouts {
+  /** The whole request, head and body, must have arrived within this. */
+  requestMs: number;
+  /** A connection with nothing going either way is closed after this. */
+  idleMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveMs: number;
+}
+
+// A slow sender holds a connection open at little cost to itself: the request must arrive in
+// 30 s. Long answers (the alert stream's heartbeat every 15 s, media downloads, the relay's
+// WebSocket, which leaves HTTP on upgrade) are not requests still arriving and stay open.
+// Keep-alive outlasts the usual 60 s of proxies in front, so they close first.
+export const defaultHttpTimeouts: HttpTimeouts = {
+  requestMs: 30_000,
+  idleMs: 120_000,
+  keepAliveMs: 72_000,
+};
 
 // A phone that loses its network for a moment needs a few seconds to reconnect.
 export const defaultPublishGraceMs = 10_000;
@@ -101,8 +124,21 @@ export interface RunningServer {
 export const databaseFile = (dataDir: string): string => path.join(dataDir, 'tessivane.sqlite');
 export const mediaFolder = (dataDir: string): string => path.join(dataDir, 'media');
 
-// Media and live links carry their capability in the path: keep it out of request logs.
-const redactMediaNames = (url: string): string => url.replace(/^\/(media|live)\/[^/?#]+/, '/$1/…');
+/**
+ * Whatever is under the data folder is for this process alone: folders 0700, files 0600, those
+ * created from now on (the database, its journal, media, live pictures, ffmpeg's output) by
+ * the process's umask, those of an earlier start tightened here.
+ */
+function keepDataPrivate(dataDir: string): void {
+  process.umask(0o077);
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.chmodSync(dataDir, 0o700);
+  for (const entry of fs.readdirSync(dataDir, { recursive: true, withFileTypes: true })) {
+    const entryPath = path.join(entry.parentPath, entry.name);
+    if (entry.isDirectory()) fs.chmodSync(entryPath, 0o700);
+    else if (entry.isFile()) fs.chmodSync(entryPath, 0o600);
+  }
+}
 
 /** The slots' life and, when streaming, the recorder, the RTMP ingest and the web relay. */
 function buildLiveParts(input: {
@@ -168,29 +204,37 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   // Streams cannot be recorded without ffmpeg: better not to start than to lose one.
   const ffmpegPath = (options.streaming ?? true) ? await findFfmpeg() : null;
+  keepDataPrivate(settings.dataDir);
   const mediaDir = mediaFolder(settings.dataDir);
   fs.mkdirSync(mediaDir, { recursive: true });
   const mediaLinkSecret = readMediaLinkSecret(settings.dataDir);
   const repository = SqliteRepository.open(databaseFile(settings.dataDir));
 
-  const app = Fastify({
+  const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
+  const app: FastifyInstance = Fastify({
     // Unreadable URLs get the same {"error"} answer as every other refusal.
     frameworkErrors: handleError,
+    clientErrorHandler: (error, socket) => handleClientError(app.log, error, socket),
     // Behind a reverse proxy the client's own address is the one login limits count.
     trustProxy: settings.trustProxy ?? false,
-    logger: {
-      level: settings.logLevel,
-      stream: options.logStream,
-      serializers: {
-        req: (request) => ({
-          method: request.method,
-          url: redactMediaNames(request.url),
-          remoteAddress: request.ip,
-        }),
-      },
+    logger: { level: settings.logLevel, stream: options.logStream },
+    // One line per answered request instead (logRequests), with its address redacted.
+    disableRequestLogging: true,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node takes the request limit into account only when given at creation, and looks for
+    // overdue requests every 30 s by default, which would double the limit.
+    http: {
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.ceil(timeouts.requestMs / 10),
     },
   });
   app.addHook('onClose', () => repository.close());
+  // A text/plain body is not JSON: refused with 415 like any other type.
+  app.removeContentTypeParser('text/plain');
+  logRequests(app);
+  await securityHeaders(app, { publicUrl: settings.publicUrl });
 
   const now = () => new Date();
   const mediaLinks = new MediaLinks(mediaLinkSecret, now);
@@ -244,6 +288,7 @@ export async function buildServer(
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFound(context));
+  requireTokens(app, context);
   authRoutes(app, context);
   userRoutes(app, context);
   trustRoutes(app, context);

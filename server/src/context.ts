@@ -1,5 +1,6 @@
 import type { AccountGuards } from './accounts/account_limits';
 import type { LiveViews } from './live/live_views';
+import type { PictureStore } from './pictures/picture_store';
 import type { MediaLinks } from './recordings/media_links';
 import type { RecordingRoom } from './media/recording_room';
 import type { StreamEnding } from './streams/stream_ending';
@@ -13,6 +14,8 @@ export interface AppContext {
   publicUrl(): string;
   rtmpPublicUrl: string;
   mediaDir: string;
+  /** Profile pictures, one file each. */
+  pictures: PictureStore;
   /** Signs the recording addresses handed to viewers and checks them when played. */
   mediaLinks: MediaLinks;
   webDir: string;

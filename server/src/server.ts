@@ -21,6 +21,7 @@ import { videoRoutes } from './recordings/video_routes';
 import { LiveHls } from './live/live_hls';
 import { liveRoutes } from './live/live_routes';
 import type { LiveViews } from './live/live_views';
+import { PictureStore } from './pictures/picture_store';
 import { hostForUrl, type Settings } from './settings';
 import type { Repository } from './storage/repository';
 import { SqliteRepository } from './storage/sqlite/sqlite_repository';
@@ -268,6 +269,7 @@ export async function buildServer(
     publicUrl,
     rtmpPublicUrl: settings.rtmpPublicUrl,
     mediaDir,
+    pictures: new PictureStore(path.join(settings.dataDir, 'pictures')),
     mediaLinks,
     webDir: settings.webDir,
     notificationChannel: fanOutChannel([

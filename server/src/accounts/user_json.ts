@@ -3,8 +3,15 @@ import { pictureUrl } from '../pictures/picture_routes';
 import { recordingJson } from '../recordings/recording_json';
 import type { LinkedUser, UserRecord } from '../storage/repository';
 
+// An answer names this server in every address it holds: its base is looked up once.
+const withFixedBase = (context: AppContext): AppContext => {
+  const base = context.publicUrl();
+  return { ...context, publicUrl: () => base };
+};
+
 /** The caller's own record, with the trust network named by keyIds. */
-export async function ownUserJson(context: AppContext, user: UserRecord) {
+export async function ownUserJson(requestContext: AppContext, user: UserRecord) {
+  const context = withFixedBase(requestContext);
   const [recordings, linked] = await Promise.all([
     context.repository.listRecordings(user.id),
     context.repository.listLinkedUsers(user.id),
@@ -29,7 +36,8 @@ export async function ownUserJson(context: AppContext, user: UserRecord) {
 }
 
 /** Other users as a linked caller sees them: e-mail and recordings only once trusted. */
-export async function linkedUsersJson(context: AppContext, entries: LinkedUser[]) {
+export async function linkedUsersJson(requestContext: AppContext, entries: LinkedUser[]) {
+  const context = withFixedBase(requestContext);
   const recordings = await context.repository.listRecordingsOfOwners(
     entries.filter(({ link }) => link.state === 'trusted').map(({ user }) => user.id),
   );

@@ -17,9 +17,12 @@ describe('recordings a stop or a crash left behind', () => {
     const first = await TestServer.start();
     const { dataDir } = first.settings;
     const owner = await first.registerUser('owner');
+    // A user holds at most three unpublished slots: the last one is another user's.
+    const other = await first.registerUser('other');
     const slots: string[] = [];
     for (let i = 0; i < 4; i += 1) {
-      const answer = await first.post('/api/stream/start', { title: `SOS ${i}` }, owner.token);
+      const token = i < 3 ? owner.token : other.token;
+      const answer = await first.post('/api/stream/start', { title: `SOS ${i}` }, token);
       slots.push((answer.body as { streamId: string }).streamId);
     }
     await first.close(false);

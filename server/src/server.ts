@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { authRoutes } from './accounts/auth_routes';
 import { accountGuards, type AccountLimitOptions } from './accounts/account_limits';
 import { userRoutes } from './accounts/user_routes';
@@ -220,7 +220,7 @@ export async function buildServer(
     trustProxy: settings.trustProxy ?? false,
     logger: { level: settings.logLevel, stream: options.logStream },
     // One line per answered request instead (logRequests), with its address redacted.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,

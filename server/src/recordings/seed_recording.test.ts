@@ -41,7 +41,7 @@ describe('seeding recordings into a running backend', () => {
     const [video] = videos;
     assert.equal(new URL(video!.url).pathname, seeded.path);
     assert.equal(video?.createdAt, '2024-01-02T03:04:05.006Z');
-    const served = await fetch(video!.url);
+    const served = await fetch(`${server.url}${seeded.ownerPath}`);
     assert.equal(await served.text(), 'clip bytes');
   });
 
@@ -49,10 +49,8 @@ describe('seeding recordings into a running backend', () => {
     const run = promisify(execFile);
     const args = ['--import', 'tsx', script, '--data-dir', server.settings.dataDir, '--file', clip];
     const { stdout } = await run(process.execPath, [...args, '--user', 'seeded']);
-    const seeded = JSON.parse(stdout) as { path: string };
-    const video = (await listed()).find(({ url }) => new URL(url).pathname === seeded.path);
-    assert.ok(video);
-    assert.equal((await fetch(video.url)).status, 200);
+    const seeded = JSON.parse(stdout) as { ownerPath: string };
+    assert.equal((await fetch(`${server.url}${seeded.ownerPath}`)).status, 200);
     await assert.rejects(run(process.execPath, [...args, '--user', 'nobody']), /No user "nobody"/);
   });
 });

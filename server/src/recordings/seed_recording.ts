@@ -6,7 +6,8 @@
 //     [--data-dir DIR] [--created-at 2024-05-01T12:00:00.000Z]
 //
 // The data folder defaults to the backend's own (DATA_DIR, else data/ in the repository). It
-// prints {"fileName", "path", "createdAt"} as JSON.
+// prints {"fileName", "path", "ownerPath", "createdAt"} as JSON: `ownerPath` is `path` with the
+// query that lets the owner play it for 24 hours.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { normalizeLogin } from '../accounts/account_rules';
@@ -14,7 +15,7 @@ import { databaseFile, mediaFolder } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { SqliteRepository } from '../storage/sqlite/sqlite_repository';
 import { addRecordingFile } from './media_store';
-import { mediaPath } from './media_links';
+import { MediaLinks, mediaPath, readMediaLinkSecret } from './media_links';
 
 export interface SeedRecording {
   dataDir: string;
@@ -34,9 +35,11 @@ export async function seedRecording(input: SeedRecording) {
       sourceFile: input.sourceFile,
       createdAt: input.createdAt,
     });
+    const links = new MediaLinks(readMediaLinkSecret(input.dataDir), () => new Date());
     return {
       fileName: recording.fileName,
       path: mediaPath(recording.fileName),
+      ownerPath: links.signedPath(recording.fileName, { ownerId: owner.id, viewerId: owner.id }),
       createdAt: recording.createdAt,
     };
   } finally {

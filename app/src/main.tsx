@@ -183,6 +183,12 @@ export default function App() {
 // `title` is given at creation and kept, though the screen does not show it.
 export function MyHomePage(_props: { title: string }) {
   const t = useTranslate();
+  // The body holds the screen's state, so its changes redraw the body and not the frame.
+  return <BaseScreenTemplate title={t('main', 'Default message')} body={<HomeBody />} />;
+}
+
+function HomeBody() {
+  const t = useTranslate();
   const navigation = useAppNavigation();
   const loggedIn = useWatch(AuthProvider).isAuthenticated;
   const beat = useSosBeat();
@@ -250,7 +256,7 @@ export function MyHomePage(_props: { title: string }) {
   const navigateToInfo = () => navigation.push('InfoScreen');
   const navigateToProfile = () => navigation.push('ProfileScreen');
 
-  const body = (
+  return (
     <ScrollView contentContainerStyle={styles.home}>
       {loggedIn ? (
         <View style={styles.sosArea}>
@@ -331,8 +337,6 @@ export function MyHomePage(_props: { title: string }) {
       )}
     </ScrollView>
   );
-
-  return <BaseScreenTemplate title={t('main', 'Default message')} body={body} />;
 }
 
 const registrationGreen = '#2E7D32';

@@ -34,7 +34,7 @@ const cases = [
   { stop: 'SIGKILL', relayClose: 1006 },
 ] as const;
 
-describe('the backend restarted while streams run', { timeout: 180_000, concurrency: true }, () => {
+describe('the backend restarted while streams run', { timeout: 180_000 }, () => {
   let clip: Buffer;
 
   before(async () => {
@@ -55,7 +55,6 @@ describe('the backend restarted while streams run', { timeout: 180_000, concurre
         relay.start(token, browser.streamKey);
         void relay.sendPaced(clip, 30);
         await first.logged('publish accepted', { slot: phone.streamId });
-        const phoneStartedAt = Date.now();
         assert.deepEqual(await relay.firstAnswer, { type: 'accepted' });
         const browserStartedAt = Date.now();
         await sleep(streamedSeconds * 1000);
@@ -64,6 +63,7 @@ describe('the backend restarted while streams run', { timeout: 180_000, concurre
         const ffmpegs = first.children();
         assert.ok(ffmpegs.length >= 3, `${ffmpegs.length} ffmpeg processes under the backend`);
         const stoppedAt = Date.now();
+        const phoneSent = phoneSender.sentSeconds();
         await first.stop(stop);
         assert.notEqual((await phoneSender.exited).code, 0, 'the phone was disconnected');
         assert.equal((await relay.closed).code, relayClose);
@@ -74,16 +74,24 @@ describe('the backend restarted while streams run', { timeout: 180_000, concurre
         second = await BackendProcess.start(environment);
         const { videos } = (await requestJson(second.url, 'GET', '/api/video/my', { token }))
           .body as { videos: Array<{ url: string }> };
-        const durations = (await Promise.all(videos.map(({ url }) => probeMedia(url))))
+        const [browserRecorded, phoneRecorded, ...more] = (
+          await Promise.all(videos.map(({ url }) => probeMedia(url)))
+        )
           .map(({ durationSeconds }) => durationSeconds)
+          // The relay's stream starts later than the phone's and is the shorter one.
           .sort((a, b) => a - b);
-        // The relay's stream starts later than the phone's and is the shorter one.
-        const sent = [browserStartedAt, phoneStartedAt].map((at) => (stoppedAt - at) / 1000);
-        assert.equal(durations.length, 2, 'both streams are listed');
-        durations.forEach((recorded, index) => {
-          const expected = sent[index] ?? 0;
-          assert.ok(Math.abs(recorded - expected) <= 1, `${recorded} s recorded of ${expected} s`);
-        });
+        assert.equal(more.length, 0);
+        assert.ok(phoneRecorded !== undefined && browserRecorded !== undefined, 'both are listed');
+        assert.ok(
+          Math.abs(phoneRecorded - phoneSent) <= 1,
+          `phone: ${phoneRecorded} s recorded of ${phoneSent} s sent`,
+        );
+        // The relay's own ffmpeg, in the backend, loses what it was still encoding.
+        const browserSent = (stoppedAt - browserStartedAt) / 1000;
+        assert.ok(
+          browserRecorded <= browserSent + 0.5 && browserRecorded >= browserSent - 2,
+          `browser: ${browserRecorded} s recorded of ${browserSent} s sent`,
+        );
       } finally {
         phoneSender?.process.kill('SIGKILL');
         await first.stop('SIGKILL');

@@ -22,6 +22,8 @@ const encodings = {
 
 export interface PatternSender {
   process: ChildProcess;
+  /** Seconds of media written out so far, as ffmpeg reports it every quarter second. */
+  sentSeconds(): number;
   /** Resolves once ffmpeg ended, with its exit code (null when killed) and what it said. */
   exited: Promise<{ code: number | null; stderr: string }>;
 }
@@ -61,16 +63,23 @@ export function streamPattern(
       ...['-t', String(options.seconds)],
       ...paced,
       ...encodings[options.encoding ?? 'h264-aac'],
+      ...['-progress', 'pipe:1', '-stats_period', '0.25'],
       ...['-f', 'flv', target],
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  let sentMicroseconds = 0;
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    for (const match of chunk.matchAll(/^out_time_us=(\d+)$/gm)) {
+      sentMicroseconds = Math.max(sentMicroseconds, Number(match[1]));
+    }
+  });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = new Promise<{ code: number | null; stderr: string }>((resolve) =>
     child.on('close', (code) => resolve({ code, stderr })),
   );
-  return { process: child, exited };
+  return { process: child, sentSeconds: () => sentMicroseconds / 1e6, exited };
 }
 
 /** Tries to play an RTMP stream for a second; resolves with ffmpeg's exit code. */

@@ -18,7 +18,9 @@ export const mediaLinkSecretFile = (dataDir: string): string =>
   path.join(dataDir, 'media_link_secret');
 
 /** The data folder's link secret is missing in a way that needs the operator. */
-export class MediaLinkSecretError extends Error {}
+export class MediaLinkSecretError extends Error {
+  override name = 'MediaLinkSecretError';
+}
 
 /**
  * The secret that signs recording addresses, made on the first start. It is written under a

@@ -29,6 +29,55 @@ async function seriousFaults(page: Page, screen: string): Promise<string[]> {
     );
 }
 
+/**
+ * Icons and the logo, which the check above leaves out: each shown, enabled one against the
+ * colour behind it must reach 3:1. Runs as page script text, so no bundler helper is needed there.
+ */
+const faintMarksScript = `(() => {
+  const channels = (css) => (css.match(/[\\d.]+/g) || []).map(Number);
+  const opaqueBehind = (el) => {
+    for (let e = el.parentElement; e; e = e.parentElement) {
+      const c = channels(getComputedStyle(e).backgroundColor);
+      if (c.length >= 3 && (c[3] === undefined || c[3] > 0.5)) return c.slice(0, 3);
+    }
+    return [255, 255, 255];
+  };
+  const luminance = (rgb) => {
+    const [r, g, b] = rgb.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (css, el) => {
+    const back = opaqueBehind(el);
+    const c = channels(css);
+    const alpha = c[3] === undefined ? 1 : c[3];
+    const fore = c.slice(0, 3).map((v, i) => alpha * v + (1 - alpha) * back[i]);
+    const [hi, lo] = [luminance(fore), luminance(back)].sort((a, b) => b - a);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const inactive = (el) =>
+    el.closest('[aria-disabled="true"], [disabled], [aria-hidden="true"]') !== null ||
+    !el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const faint = [];
+  for (const el of document.querySelectorAll('div, span, svg')) {
+    const style = getComputedStyle(el);
+    const isIcon = el.tagName !== 'svg' && /material/i.test(style.fontFamily) &&
+      [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+    const isLogo = el.tagName === 'svg' && el.querySelector('[fill="currentColor"]') !== null;
+    if ((!isIcon && !isLogo) || inactive(el)) continue;
+    const ratio = contrast(style.color, el);
+    if (ratio < 3) faint.push(el.outerHTML.slice(0, 120) + ' ' + ratio.toFixed(2) + ':1');
+  }
+  return faint;
+})()`;
+
+async function faintMarks(page: Page, screen: string): Promise<string[]> {
+  const faint = (await page.evaluate(faintMarksScript)) as string[];
+  return faint.map((mark) => `${screen}: faint mark ${mark}`);
+}
+
 async function fromDrawer(page: Page, icon: string) {
   const drawer = await openDrawer(page);
   await drawer.getByTestId(`drawer-entry-${icon}`).click();
@@ -150,7 +199,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await page.getByText('Your account has been created').waitFor({ state: 'hidden' });
       }
       await go(page);
-      faults.push(...(await seriousFaults(page, screen)));
+      faults.push(...(await seriousFaults(page, screen)), ...(await faintMarks(page, screen)));
       await session.screenshot(page, `a11y-${colorScheme}-${screen.replaceAll(/\W+/g, '-')}`);
     }
     assert.deepEqual(faults, []);

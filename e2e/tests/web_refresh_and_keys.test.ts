@@ -84,3 +84,37 @@ test('Escape closes the open drawer and the open dialog', async () => {
   await dialog.waitFor({ state: 'hidden' });
   await drawer.getByTestId('drawer-logout').waitFor();
 });
+
+test('the retention slider is a stop of the Tab key, moves by the arrow keys and tells its value', async () => {
+  const page = await session.openApp();
+  const drawer = await openDrawer(page);
+  await drawer.getByTestId('drawer-entry-cog').click();
+  await page.getByText('Recording settings', { exact: true }).filter({ visible: true }).click();
+  const slider = shown(page, 'retention-slider');
+  const delay = shown(page, 'delay-text');
+  await slider.waitFor();
+  assert.equal(await slider.getAttribute('aria-label'), 'Время удаления');
+  // It starts on minutes, at its top: an hour.
+  assert.equal(await slider.getAttribute('aria-valuenow'), '60');
+  assert.equal(await slider.getAttribute('aria-valuetext'), '1 ч.');
+
+  // Reached from the control before it with Tab, as a keyboard user would.
+  await shown(page, 'unit-chip-days').focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await slider.evaluate((el) => el === document.activeElement), true);
+  const cases = [
+    { key: 'ArrowLeft', now: '59', text: '59 мин.' },
+    { key: 'ArrowRight', now: '60', text: '1 ч.' },
+    // At the top a further step changes nothing.
+    { key: 'ArrowUp', now: '60', text: '1 ч.' },
+    { key: 'PageDown', now: '54', text: '54 мин.' },
+    { key: 'Home', now: '0', text: 'Удаление без задержки' },
+    { key: 'End', now: '60', text: '1 ч.' },
+  ];
+  for (const { key, now, text } of cases) {
+    await page.keyboard.press(key);
+    assert.equal(await slider.getAttribute('aria-valuenow'), now, `after ${key}`);
+    assert.equal(await delay.textContent(), text, `after ${key}`);
+    assert.equal(await slider.getAttribute('aria-valuetext'), text, `after ${key}`);
+  }
+});

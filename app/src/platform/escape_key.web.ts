@@ -1,18 +1,32 @@
 import { useEffect, useRef } from 'react';
 
-/** Runs `onEscape` when the Escape key is pressed anywhere on the page while `active`. */
+/** The actions waiting for Escape, the most recently opened last: only that one runs. */
+const waiting: (() => void)[] = [];
+
+function onKeyDown(event: KeyboardEvent) {
+  if (event.key !== 'Escape') return;
+  const topmost = waiting.at(-1);
+  if (topmost) topmost();
+}
+
+/**
+ * Runs `onEscape` when the Escape key is pressed while `active`, unless something opened later
+ * (a dialog over the drawer) is also waiting: Escape closes one layer at a time, the top one.
+ */
 export function useEscapeKey(active: boolean, onEscape: () => void): void {
-  // The latest action, so a new one each render does not re-attach the listener.
+  // The latest action, so a new one each render does not re-register.
   const action = useRef(onEscape);
   useEffect(() => {
     action.current = onEscape;
   });
   useEffect(() => {
     if (!active) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') action.current();
+    const entry = () => action.current();
+    if (waiting.length === 0) document.addEventListener('keydown', onKeyDown);
+    waiting.push(entry);
+    return () => {
+      waiting.splice(waiting.indexOf(entry), 1);
+      if (waiting.length === 0) document.removeEventListener('keydown', onKeyDown);
     };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
   }, [active]);
 }

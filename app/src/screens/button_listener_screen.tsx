@@ -90,7 +90,8 @@ function SettingsCard({ icon, title, subtitle, onTap }: SettingsCardProps) {
         <Text style={styles.cardTitle}>{title}</Text>
         <Text style={styles.cardSubtitle}>{subtitle}</Text>
       </View>
-      <MaterialIcons name="chevron-right" size={24} color="#BDBDBD" />
+      {/* Decorative: the whole card is the control, the chevron only hints at it. */}
+      <MaterialIcons name="chevron-right" size={24} color="#BDBDBD" aria-hidden />
     </Pressable>
   );
 }

@@ -19,7 +19,8 @@ import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { imageStringFromFile } from './profile_photo';
 
 const avatarSize = 100;
-const avatarGrey = '#9E9E9E';
+// A darker grey than the usual one, so the white person on it stands out (4.6:1).
+const avatarGrey = '#757575';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 

@@ -26,6 +26,26 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+/**
+ * Collects what the pages of `context` report as blocked by the content security policy: the
+ * page's own `securitypolicyviolation` events and Chromium's console message about it.
+ */
+async function watchPolicyViolations(context: BrowserContext, violations: string[]) {
+  await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportPolicyViolation(text: string): void })
+        .reportPolicyViolation;
+      report(`${event.violatedDirective} blocked ${event.blockedURI || 'inline code'}`);
+    });
+  });
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+}
+
 export async function startAppSession(): Promise<AppSession> {
   const backend = await startBackend(await webBuildDir());
   let browser: Browser;
@@ -36,6 +56,15 @@ export async function startAppSession(): Promise<AppSession> {
     throw error;
   }
   const contexts: BrowserContext[] = [];
+  // Any page blocked by the backend's content security policy fails the test at close(),
+  // whether it was opened by openApp or in a profile a test made itself.
+  const policyViolations: string[] = [];
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchPolicyViolations(context, policyViolations);
+    return context;
+  };
   return {
     backend,
     browser,
@@ -60,6 +89,9 @@ export async function startAppSession(): Promise<AppSession> {
       for (const context of contexts) await context.close();
       await browser.close();
       await backend.stop();
+      if (policyViolations.length > 0) {
+        throw new Error(`Content security policy violations:\n${policyViolations.join('\n')}`);
+      }
     },
   };
 }

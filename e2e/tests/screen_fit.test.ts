@@ -102,9 +102,17 @@ for (const language of ['en', 'ru', 'es'] as const) {
     await chooseLanguage(page, languageLabels[language]);
     const drawer = await openDrawer(page);
     await drawer.getByTestId('drawer-entry-account-group').click();
+    const t = translations(language);
     const [trustedLabel, requestsLabel] = tabLabels(language);
     await expectWhole(page, trustedLabel!);
     await expectWhole(page, requestsLabel!);
+    // The add bar's button stands level with its field's outline.
+    const screen = shown(page, 'trusted-people');
+    const outline = await box(screen.getByTestId('text-input-outline'));
+    const add = await box(screen.getByRole('button', { name: t('add_trusted_person') }));
+    assert.ok(Math.abs(add.y - outline.y) <= 1, `button top ${add.y}, field top ${outline.y}`);
+    const [addBottom, fieldBottom] = [add.y + add.height, outline.y + outline.height];
+    assert.ok(Math.abs(addBottom - fieldBottom) <= 1, `bottoms ${addBottom}, ${fieldBottom}`);
     // The title bar keeps the screen's whole title as well.
     const title = shown(page, 'screen-title-title-text');
     const cut = await title.evaluate(
@@ -113,4 +121,51 @@ for (const language of ['en', 'ru', 'es'] as const) {
     assert.equal(cut, false, `title "${await title.textContent()}" is cut`);
     await session.screenshot(page, `trusted-tabs-${language}-360`);
   });
+}
+
+test('on a desktop window lists, forms and settings share one centred content width', async () => {
+  const size = { width: 1280, height: 800 };
+  const { page } = await newAccountIn(size, 'wide');
+  const en = translations('en');
+  const screens: [string, (page: Page) => Promise<void>][] = [
+    ['trusted people', (p) => fromDrawer(p, 'account-group')],
+    ['my videos', (p) => fromDrawer(p, 'filmstrip-box-multiple')],
+    ['profile', (p) => fromDrawer(p, 'account-outline')],
+    ['settings', (p) => fromDrawer(p, 'cog')],
+    [
+      'profile settings',
+      async (p) => {
+        await p
+          .getByText(en('profile-settings'), { exact: true })
+          .filter({ visible: true })
+          .click();
+        await shown(p, 'screen-title-title-text').getByText(en('profile-settings')).waitFor();
+      },
+    ],
+  ];
+  const widths = new Set<number>();
+  for (const [name, open] of screens) {
+    await open(page);
+    const body = await box(shown(page, 'screen-body'));
+    widths.add(Math.round(body.width));
+    const rightGap = size.width - (body.x + body.width);
+    assert.ok(Math.abs(body.x - rightGap) <= 1, `${name}: content off centre`);
+    // Every control of the screen lies within that column.
+    const controls = shown(page, 'screen-body').locator('[role="button"], input, [role="tab"]');
+    for (const control of await controls.filter({ visible: true }).all()) {
+      const { x, width } = await box(control);
+      assert.ok(
+        x >= body.x - 1 && x + width <= body.x + body.width + 1,
+        `${name}: control outside`,
+      );
+    }
+  }
+  assert.equal(widths.size, 1, `content widths ${[...widths].join(', ')}`);
+  assert.ok([...widths][0]! <= 700, `content ${[...widths][0]} px wide on a 1280 px window`);
+});
+
+async function fromDrawer(page: Page, icon: string) {
+  const drawer = await openDrawer(page);
+  await drawer.getByTestId(`drawer-entry-${icon}`).click();
+  await shown(page, 'screen-drawer').waitFor({ state: 'hidden' });
 }

@@ -72,7 +72,9 @@ export function BaseScreenTemplate({
             testID="drawer-button"
           />
         </Appbar.Header>
-        <View style={styles.body}>{body}</View>
+        <View style={styles.body} testID="screen-body">
+          {body}
+        </View>
         {showRecordButton ? <RecordBar /> : null}
       </View>
     </Drawer>

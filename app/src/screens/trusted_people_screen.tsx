@@ -220,7 +220,13 @@ export function TrustedPeopleScreen() {
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <Button mode="contained" {...raisedButtonColors} onPress={() => void _onAddByKeyId()}>
+        <Button
+          mode="contained"
+          {...raisedButtonColors}
+          style={styles.addButton}
+          contentStyle={styles.addButtonContent}
+          onPress={() => void _onAddByKeyId()}
+        >
           {t('add_trusted_person', 'Добавить')}
         </Button>
       </View>
@@ -351,4 +357,8 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   addField: { flex: 1 },
+  // Level with the field's outline, which a dense outlined field draws 6 px below its top (room
+  // for the floating label) and 42 px high.
+  addButton: { alignSelf: 'flex-start', marginTop: 6 },
+  addButtonContent: { height: 42 },
 });

@@ -2,15 +2,19 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { newUser, openDrawer, register, shown } from '../harness/app_actions';
-import { startAppSession } from '../harness/app_session';
-import type { AppSession } from '../harness/app_session';
+import type { Page } from 'playwright-core';
+
+import { startSeedableSession } from '../fixtures/recordings';
+import type { SeedableSession } from '../fixtures/recordings';
 import { translations } from '../harness/translations';
 
 const en = translations('en');
 
-let session: AppSession;
+let session: SeedableSession;
+let clip: string;
 before(async () => {
-  session = await startAppSession();
+  session = await startSeedableSession();
+  clip = await session.makeTestMp4();
 });
 after(async () => {
   await session?.close();
@@ -81,3 +85,64 @@ test('every screen of the drawer opens in the frame', async () => {
     await session.screenshot(page, `tour-${name}`);
   }
 });
+
+const windows = [
+  { name: 'phone', width: 412, height: 915 },
+  { name: 'landscape', width: 915, height: 412 },
+  { name: 'desktop', width: 1280, height: 800 },
+];
+
+async function fromDrawer(page: Page, icon: string) {
+  const drawer = await openDrawer(page);
+  await drawer.getByTestId(`drawer-entry-${icon}`).click();
+  await shown(page, 'screen-drawer').waitFor({ state: 'hidden' });
+}
+
+for (const size of windows) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the screens on a ${size.name} window in the ${colorScheme} theme`, async () => {
+      const viewport = { width: size.width, height: size.height };
+      const page = await session.openApp('/', { viewport, colorScheme });
+      const shot = (name: string) =>
+        session.screenshot(page, `${size.name}-${colorScheme}-${name}`);
+      await shown(page, 'home-registration').waitFor();
+      await shot('home-logged-out');
+      await shown(page, 'home-authorization').click();
+      await shown(page, 'login-field').waitFor();
+      await shot('login');
+      await page.goBack();
+
+      const user = newUser('look');
+      await register(page, user);
+      await shown(page, 'sos-button').waitFor();
+      await session.seedRecording(user.username, clip);
+      await page.getByText('Your account has been created').waitFor({ state: 'hidden' });
+      await shot('home');
+
+      await fromDrawer(page, 'account-group');
+      const trusted = shown(page, 'trusted-people');
+      await trusted.getByRole('progressbar').waitFor({ state: 'detached' });
+      await trusted.getByRole('tab', { name: 'Requests (0)' }).click();
+      await shot('trusted-requests');
+      await fromDrawer(page, 'filmstrip-box-multiple');
+      await shown(page, 'video-list').getByText('Длительность: —').click();
+      await shown(page, 'video-player').getByLabel('Скорость 2×').waitFor();
+      await shot('player');
+      await shown(page, 'video-player').getByRole('button', { name: 'Back' }).click();
+      await fromDrawer(page, 'account-outline');
+      await shown(page, 'profile-logout').waitFor();
+      await shot('profile');
+      await fromDrawer(page, 'cog');
+      await page.getByText('Recording settings', { exact: true }).filter({ visible: true }).click();
+      await shown(page, 'retention-slider').waitFor();
+      await shot('record-settings');
+      await fromDrawer(page, 'information-outline');
+      await shown(page, 'info-list').waitFor();
+      await shot('info');
+      const drawer = await openDrawer(page);
+      await drawer.getByTestId('drawer-logout').click();
+      await shown(page, 'dialog').waitFor();
+      await shot('logout-dialog');
+    });
+  }
+}

@@ -50,13 +50,15 @@ describe('the backend restarted while streams run', { timeout: 180_000 }, () => 
       let phoneSender: ReturnType<typeof streamPattern> | undefined;
       try {
         const { token, phone, browser } = await streamer(first.url);
+        const phoneStartedAt = Date.now();
         phoneSender = streamPattern(phone.publishUrl, { seconds: 60 });
         const relay = await RelayClient.open(first.url);
+        const browserStartedAt = Date.now();
         relay.start(token, browser.streamKey);
         void relay.sendPaced(clip, 30);
         await first.logged('publish accepted', { slot: phone.streamId });
         assert.deepEqual(await relay.firstAnswer, { type: 'accepted' });
-        const browserStartedAt = Date.now();
+        const browserAcceptedAt = Date.now();
         await sleep(streamedSeconds * 1000);
 
         // The relay's ffmpeg and the live pictures' ones.
@@ -74,23 +76,27 @@ describe('the backend restarted while streams run', { timeout: 180_000 }, () => 
         second = await BackendProcess.start(environment);
         const { videos } = (await requestJson(second.url, 'GET', '/api/video/my', { token }))
           .body as { videos: Array<{ url: string }> };
+        // Newest first: the browser's slot was opened after the phone's.
         const [browserRecorded, phoneRecorded, ...more] = (
           await Promise.all(videos.map(({ url }) => probeMedia(url)))
-        )
-          .map(({ durationSeconds }) => durationSeconds)
-          // The relay's stream starts later than the phone's and is the shorter one.
-          .sort((a, b) => a - b);
+        ).map(({ durationSeconds }) => durationSeconds);
         assert.equal(more.length, 0);
         assert.ok(phoneRecorded !== undefined && browserRecorded !== undefined, 'both are listed');
-        assert.ok(
-          Math.abs(phoneRecorded - phoneSent) <= 1,
-          `phone: ${phoneRecorded} s recorded of ${phoneSent} s sent`,
-        );
-        // The relay's own ffmpeg, in the backend, loses what it was still encoding.
-        const browserSent = (stoppedAt - browserStartedAt) / 1000;
-        assert.ok(
-          browserRecorded <= browserSent + 0.5 && browserRecorded >= browserSent - 2,
-          `browser: ${browserRecorded} s recorded of ${browserSent} s sent`,
+        // Never more than the time a sender ran; at least what it reported written (the phone),
+        // or the time since its acceptance less what the relay's encoder, in the stopped
+        // backend, still held (the browser).
+        const secondsSince = (at: number) => (stoppedAt - at) / 1000;
+        const within = (recorded: number, least: number, most: number, who: string) =>
+          assert.ok(
+            recorded >= least && recorded <= most,
+            `${who}: ${recorded} s recorded, expected ${least.toFixed(2)} to ${most.toFixed(2)} s`,
+          );
+        within(phoneRecorded, phoneSent - 1, secondsSince(phoneStartedAt) + 0.5, 'phone');
+        within(
+          browserRecorded,
+          secondsSince(browserAcceptedAt) - 2,
+          secondsSince(browserStartedAt) + 0.5,
+          'browser',
         );
       } finally {
         phoneSender?.process.kill('SIGKILL');

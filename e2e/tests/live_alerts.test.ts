@@ -64,6 +64,6 @@ test('a trusted person is alerted, watches live, and gets the recording when it 
   const player = shown(friendPage, 'video-player').locator('video');
   await player.waitFor();
   const src = (await player.getAttribute('src')) ?? '';
-  assert.match(src, /\/media\/[A-Za-z0-9_-]{43}\.mp4$/);
+  assert.match(new URL(src).pathname, /^\/media\/[A-Za-z0-9_-]{43}\.mp4$/);
   await waitUntilPlayed(friendPage, new URL(src).pathname);
 });

@@ -129,7 +129,7 @@ test('deleting asks first: "Отмена" keeps the recording, "Удалить" 
   assert.equal((await captions(page)).length, 2);
 
   // The first card is the newest recording.
-  const newest = new URL(seeded[1]!.path, session.backend.url).toString();
+  const newest = new URL(seeded[1]!.ownerPath, session.backend.url).toString();
   await shown(page, 'video-list').getByLabel('Удалить', { exact: true }).first().click();
   await dialog.getByText('Удалить', { exact: true }).click();
   await shown(page, 'notice').getByText('Видео удалено', { exact: true }).waitFor();
@@ -137,5 +137,5 @@ test('deleting asks first: "Отмена" keeps the recording, "Удалить" 
   assert.equal((await fetch(newest)).status, 404);
   await openMyVideos(page);
   assert.equal((await captions(page)).length, 1);
-  assert.equal((await fetch(new URL(seeded[0]!.path, session.backend.url))).status, 200);
+  assert.equal((await fetch(new URL(seeded[0]!.ownerPath, session.backend.url))).status, 200);
 });

@@ -144,7 +144,8 @@ describe('the app against this backend', () => {
     assert.equal(typeof video?.url, 'string');
     await ben.trusted.loadAll();
     const shown = ben.trusted.trusted[0]?.videos[0];
-    assert.equal(shown?.url, video?.url);
+    // Each viewer is given an address signed for them: the same recording, another query.
+    assert.equal(new URL(String(shown?.url)).pathname, new URL(String(video?.url)).pathname);
     assert.equal(shown?.createdAt.toIsoString(), '2024-05-01T12:34:56.789Z');
 
     const createdAt = DateTime.tryParse(String(video?.createdAt));

@@ -1,5 +1,6 @@
 import type { LiveViews } from '../live/live_views';
 import { recordingUrl, type MediaAddresses } from '../recordings/recording_json';
+import { pictureUrl } from '../pictures/picture_routes';
 import type { AlertRecord } from '../storage/repository';
 
 /** What an alert's addresses are built from. */
@@ -30,7 +31,7 @@ export function alertJson(addresses: AlertAddresses, alert: AlertRecord): AlertJ
     from: {
       username: alert.sender.username,
       keyId: alert.sender.keyId,
-      image: alert.sender.image,
+      image: pictureUrl(addresses, alert.sender.pictureName),
     },
     streamId: alert.slotId,
     title: alert.title,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -7,6 +8,8 @@ import { eventually } from '../test_support/eventually';
 import { EventStream } from '../test_support/event_stream';
 import { streamPattern } from '../test_support/media_tools';
 import { TestServer, type TestUser } from '../test_support/test_server';
+import { samplePng } from '../pictures/sample_pictures';
+import { MediaLinks } from '../recordings/media_links';
 import type { AlertRecord, SlotState } from '../storage/repository';
 import { alertJson, type AlertJson } from './alert_json';
 
@@ -77,7 +80,7 @@ describe('alerts of trusted people', { timeout: 30_000 }, () => {
     await server.trust(unrelated, helper);
     const image = await server.post(
       '/api/user/saveImage',
-      { image: 'https://example.org/owner.png' },
+      { image: samplePng(8, 8).toString('base64') },
       owner.token,
     );
     assert.equal(image.status, 200);
@@ -306,9 +309,10 @@ describe('the alert of a recorded stream', { timeout: 60_000 }, () => {
       const { videos } = (await server.get('/api/video/my', owner.token)).body as {
         videos: Array<{ url: string }>;
       };
+      // The owner and the friend are each given an address of their own for it.
       assert.deepEqual(
-        videos.map((video) => video.url),
-        [ended.recordingUrl],
+        videos.map((video) => new URL(video.url).pathname),
+        [new URL(ended.recordingUrl).pathname],
       );
       const part = await fetch(ended.recordingUrl, { headers: { range: 'bytes=0-99' } });
       assert.equal(part.status, 206);
@@ -359,6 +363,7 @@ describe('alert addresses', () => {
         recordingUrl: `${base}/media/first.mp4`,
       },
     ];
+    const mediaLinks = new MediaLinks(randomBytes(32), () => new Date());
     for (const { state, published, recording, liveUrl, recordingUrl } of cases) {
       const alert: AlertRecord = {
         id: 'alert-1',
@@ -367,18 +372,23 @@ describe('alert addresses', () => {
         title: 'Emergency Live Stream',
         createdAt: '2026-12-20T09:15:03.000Z',
         seenAt: null,
-        sender: { id: 'owner-1', username: 'ann', keyId: 'ABCD234567', image: null },
+        sender: { id: 'owner-1', username: 'ann', keyId: 'ABCD234567', pictureName: null },
         slot: { state, createdAt: '2026-12-20T09:15:00.000Z' },
         recordingFileName: recording,
       };
       const liveViews = {
         playlistPath: (slotId: string) => (published && slotId === 'slot-1' ? playlist : null),
       };
-      const json = alertJson({ publicUrl: () => base, liveViews }, alert);
+      const json = alertJson({ publicUrl: () => base, liveViews, mediaLinks }, alert);
       const label = `${state}, published: ${published}, recording: ${recording}`;
       assert.equal(json.state, state === 'ended' ? 'ended' : 'live', label);
       assert.equal(json.liveUrl, liveUrl, label);
-      assert.equal(json.recordingUrl, recordingUrl, label);
+      // The recording's address is signed for the recipient, as the sender's recording.
+      assert.equal(json.recordingUrl?.split('?')[0] ?? null, recordingUrl, label);
+      if (json.recordingUrl !== null) {
+        const query = new URL(json.recordingUrl).searchParams;
+        assert.deepEqual([query.get('o'), query.get('v')], ['owner-1', 'recipient-1'], label);
+      }
     }
   });
 });

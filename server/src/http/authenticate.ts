@@ -6,13 +6,13 @@ import { HttpError } from './errors';
 
 /**
  * The API routes anyone may call. Everything outside `/api/` (the web app, recordings, live
- * pictures, profile pictures) carries its own capability or is public, and the relay checks
- * the token in its first frame.
+ * pictures, profile pictures) carries its own capability or is public, and the relay's
+ * WebSocket, taken before routing, checks the token of its first frame.
  */
-const publicApiRoutes = new Set(['/api/auth/register', '/api/auth/login', '/api/stream/relay']);
+const publicApiRoutes = new Set(['/api/auth/register', '/api/auth/login']);
 
 /** Whether the matched route (its pattern, not the address asked) needs a bearer token. */
-export const needsToken = (routeUrl: string | undefined): boolean =>
+const needsToken = (routeUrl: string | undefined): boolean =>
   routeUrl !== undefined && routeUrl.startsWith('/api/') && !publicApiRoutes.has(routeUrl);
 
 const callers = new WeakMap<FastifyRequest, UserRecord>();

@@ -80,7 +80,7 @@ describe('one stream through the backend', () => {
   });
 
   it('logs no token, password or stream key, nor their hashes', () => {
-    assert.match(logs, /"msg":"request"/);
+    assert.match(logs, /"msg":"request completed"/);
     for (const secret of secrets) {
       assert.ok(!logs.includes(secret), `${secret.slice(0, 4)}… in the log`);
       assert.ok(

@@ -6,11 +6,9 @@ import { RawClient } from './raw_client';
 
 interface RequestLine {
   msg: string;
-  method?: string;
-  url?: string;
-  status?: number;
-  ms?: number;
-  address?: string;
+  req?: { method: string; url: string; remoteAddress: string };
+  res?: { statusCode: number };
+  responseTime?: number;
 }
 
 // A capability as it would appear in a recording, live picture or profile picture address.
@@ -31,7 +29,7 @@ describe('request log', () => {
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line) as RequestLine)
-      .filter((line) => line.msg === 'request');
+      .filter((line) => line.msg === 'request completed');
 
   /** Sends the path as written (fetch would tidy it up) and waits for the answer. */
   async function send(rawPath: string): Promise<void> {
@@ -63,7 +61,7 @@ describe('request log', () => {
       await send(rawPath);
       const lines = requestLines();
       assert.equal(lines.length, 1, `${rawPath}: one line per request`);
-      assert.ok(!logs.includes(secret), `${rawPath} logged as ${lines[0]?.url}`);
+      assert.ok(!logs.includes(secret), `${rawPath} logged as ${lines[0]?.req?.url}`);
       assert.ok(!logs.includes(secret.slice(0, 16)), rawPath);
     }
   });
@@ -72,10 +70,12 @@ describe('request log', () => {
     logs = '';
     await send('/api/user/me?page=2');
     const [line] = requestLines();
-    assert.equal(line?.method, 'GET');
-    assert.equal(line?.url, '/api/user/me?page=…');
-    assert.equal(line?.status, 401);
-    assert.equal(typeof line?.ms, 'number');
-    assert.equal(line?.address, '127.0.0.1');
+    assert.deepEqual(line?.req, {
+      method: 'GET',
+      url: '/api/user/me?page=…',
+      remoteAddress: '127.0.0.1',
+    });
+    assert.deepEqual(line?.res, { statusCode: 401 });
+    assert.equal(typeof line?.responseTime, 'number');
   });
 });

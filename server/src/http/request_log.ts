@@ -41,18 +41,20 @@ export function redactUrl(url: string): string {
   return segments.join('/') + (queryAt < 0 ? '' : `?${redactQuery(query)}`);
 }
 
-/** One info line per answered request: what a person debugging needs, nothing secret. */
+/**
+ * One info line per answered request, in the shape of Fastify's own two (`req`, `res`,
+ * `responseTime`), with the address redacted. Fastify's `req` serializer turns `ip` into
+ * `remoteAddress`.
+ */
 export function logRequests(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
-        method: request.method,
-        url: redactUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        address: request.ip,
+        req: { method: request.method, url: redactUrl(request.url), ip: request.ip },
+        res: { statusCode: reply.statusCode },
+        responseTime: Math.round(reply.elapsedTime),
       },
-      'request',
+      'request completed',
     );
   });
 }

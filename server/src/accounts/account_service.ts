@@ -13,6 +13,7 @@ import {
 import { newKeyId } from './key_id';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords';
 import { issueToken } from './tokens';
+import { looksAlike } from './username_skeleton';
 
 const keyIdAttempts = 5;
 
@@ -38,6 +39,11 @@ export async function register(
   registrations.record(address);
   const passwordHash = await hashPassword(input.password);
   const userId = newId();
+  // A name that could be taken for an existing one on screen is as taken as the same name.
+  const usernames = await context.repository.listUsernames();
+  if (usernames.some((taken) => looksAlike(taken, input.username))) {
+    throw new HttpError(409, conflictMessages.username);
+  }
   for (let attempt = 0; attempt < keyIdAttempts; attempt += 1) {
     const result = await context.repository.createUser({
       id: userId,

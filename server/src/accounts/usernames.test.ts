@@ -71,6 +71,28 @@ describe('usernames and e-mail addresses', () => {
     );
   });
 
+  it('refuses a name that looks like an existing one, as a taken name', async () => {
+    await server.registerUser('Alice');
+    await server.registerUser('bob');
+    const lookAlikes: Array<[string, string]> = [
+      ['a Cyrillic a', '\u0430lice'],
+      ['a Greek capital alpha', '\u0391lice'],
+      ['a capital I for the l', 'AIice'],
+      ['capitals with a Cyrillic E', 'ALIC\u0415'],
+      ['full-width letters', '\uff41\uff4c\uff49\uff43\uff45'],
+      ['a digit 0 for an o', 'b0b'],
+      ['a Cyrillic o', 'b\u043eb'],
+    ];
+    const answers = await Promise.all(
+      lookAlikes.map(([, username], at) => register(username, `alike${at}@example.org`)),
+    );
+    answers.forEach((answer, at) => {
+      assert.equal(answer.status, 409, lookAlikes[at]![0]);
+      assert.equal(errorOf(answer), 'This username is already taken', lookAlikes[at]![0]);
+    });
+    assert.equal((await register('alicia', 'alicia@example.org')).status, 200);
+  });
+
   it('keeps a name stored before NFKC forms, and logs it in by it', async () => {
     const legacy = '\uff4c\uff45\uff47\uff41\uff43\uff59';
     const user = await server.registerUser('legacy');

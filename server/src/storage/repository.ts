@@ -103,6 +103,8 @@ export interface Repository {
   findUserByKeyId(keyId: string): Promise<UserRecord | null>;
   /** `normalizedLogin` is a lower-cased username or e-mail address. */
   findUserByLogin(normalizedLogin: string): Promise<UserRecord | null>;
+  /** Every account's username as stored, for comparing a new name with all of them. */
+  listUsernames(): Promise<string[]>;
   /** Names the user's new picture file; returns the name it replaces, or null. */
   setUserPicture(userId: string, pictureName: string): Promise<string | null>;
   /** A picture still kept in the database from before pictures were files, or null. */

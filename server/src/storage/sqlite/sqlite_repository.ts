@@ -228,6 +228,12 @@ export class SqliteRepository implements Repository {
     );
   }
 
+  async listUsernames(): Promise<string[]> {
+    return this._sql<[], { username: string }>('SELECT username FROM users')
+      .all()
+      .map((row) => row.username);
+  }
+
   async setUserPicture(userId: string, pictureName: string): Promise<string | null> {
     return this.db.transaction(() => {
       const previous = this._sql<[string], { picture_name: string | null }>(

@@ -96,9 +96,8 @@ describe('one stream through the backend', () => {
       modes.some((entry) => entry.startsWith('tessivane.sqlite ')),
       modes.join('\n'),
     );
-    assert.ok(
-      modes.some((entry) => /^media\/\w+.*\.mp4 /.test(entry) && !entry.includes('left-behind')),
-    );
+    const recorded = (entry: string) => /^media\/.*\.mp4 /.test(entry) && !entry.includes('left');
+    assert.ok(modes.some(recorded), modes.join('\n'));
     assert.ok(
       modes.some((entry) => entry.startsWith('pictures/')),
       modes.join('\n'),
@@ -107,7 +106,7 @@ describe('one stream through the backend', () => {
       const isFolder = fs.statSync(path.join(dataDir, entry.split(' ')[0] ?? '')).isDirectory();
       return !entry.endsWith(isFolder ? ' 700' : ' 600');
     });
-    assert.deepEqual(loose, []);
+    assert.deepEqual(loose, [], modes.join('\n'));
     assert.equal((fs.statSync(dataDir).mode & 0o777).toString(8), '700');
   });
 });

@@ -21,6 +21,9 @@ import { requestJson } from '../test_support/test_server';
 
 const publisherCount = 20;
 const relayedCount = 5;
+// Registrations from one address are limited: two streams an account (of the three slots an
+// account may hold unpublished) keep the run within the limit.
+const streamsPerAccount = 2;
 const streamSeconds = 30;
 const videoKbps = 1000;
 const viewerCount = 200;
@@ -30,10 +33,14 @@ const loginsPerSecond = 4;
 // The whole run stays well inside five minutes; past this it is stopped as failed.
 const deadlineMs = 240_000;
 
-interface Streamer {
+interface Account {
   name: string;
   password: string;
   token: string;
+}
+
+interface Stream {
+  account: Account;
   streamId: string;
   publishUrl: string;
   streamKey: string;
@@ -42,13 +49,13 @@ interface Streamer {
 const senders = new Set<PatternSender>();
 let backend: BackendProcess | undefined;
 
-async function newStreamer(url: string, name: string): Promise<Streamer> {
+async function register(url: string, name: string): Promise<Account> {
   const password = `${name}-password`;
   const registered = await requestJson(url, 'POST', '/api/auth/register', {
     body: { username: name, email: `${name}@example.org`, password },
   });
-  const { token } = registered.body as { token: string };
-  return { name, password, token, ...(await openSlot(url, token)) };
+  assert.equal(registered.status, 200, JSON.stringify(registered.body));
+  return { name, password, token: (registered.body as { token: string }).token };
 }
 
 async function openSlot(url: string, token: string) {
@@ -68,33 +75,39 @@ function sendPattern(publishUrl: string, seconds: number): Promise<void> {
   });
 }
 
-async function sendThroughRelay(url: string, streamer: Streamer, clip: Buffer): Promise<void> {
+async function sendThroughRelay(url: string, stream: Stream, clip: Buffer): Promise<void> {
   const client = await RelayClient.open(url);
-  client.start(streamer.token, streamer.streamKey);
+  client.start(stream.account.token, stream.streamKey);
   await client.sendPaced(clip, streamSeconds);
   await client.end();
   assert.equal((await client.closed).code, 1000, 'the relay ended the stream');
 }
 
-/** The streamer's only listed recording, its address as the API hands it out. */
-async function listedRecording(url: string, token: string, streamId: string) {
-  const ended = await requestJson(url, 'POST', '/api/endStream', { body: { streamId }, token });
+/** Ends the stream; the answer comes once its recording is listed. */
+async function endStream(url: string, { account, streamId }: Stream): Promise<void> {
+  const ended = await requestJson(url, 'POST', '/api/endStream', {
+    body: { streamId },
+    token: account.token,
+  });
   assert.equal(ended.status, 200);
-  const { videos } = (await requestJson(url, 'GET', '/api/video/my', { token })).body as {
-    videos: Array<{ url: string }>;
-  };
-  const video = videos.at(0);
-  assert.ok(video, 'the recording is listed');
-  return { url: video.url, media: await probeMedia(video.url) };
+}
+
+/** The account's listed recordings, newest first, read through the addresses the API gives. */
+async function listedRecordings(url: string, account: Account) {
+  const { videos } = (await requestJson(url, 'GET', '/api/video/my', { token: account.token }))
+    .body as { videos: Array<{ url: string }> };
+  return Promise.all(
+    videos.map(async (video) => ({ url: video.url, media: await probeMedia(video.url) })),
+  );
 }
 
 /** A paced loop of logins for as long as `running`; the latency of each, in ms. */
-async function logins(url: string, streamer: Streamer, running: () => boolean) {
+async function logins(url: string, account: Account, running: () => boolean) {
   const latencies: number[] = [];
   while (running()) {
     const startedAt = performance.now();
     const answer = await requestJson(url, 'POST', '/api/auth/login', {
-      body: { login: streamer.name, password: streamer.password },
+      body: { login: account.name, password: account.password },
     });
     assert.equal(answer.status, 200, 'a login failed under load');
     latencies.push(performance.now() - startedAt);
@@ -128,41 +141,50 @@ async function main(): Promise<void> {
       LOG_LEVEL: 'warn',
     });
     const { url } = backend;
-    const streamers = await Promise.all(
-      Array.from({ length: publisherCount }, (_, index) => newStreamer(url, `streamer${index}`)),
+    const accounts = await Promise.all(
+      Array.from({ length: publisherCount / streamsPerAccount }, (_, index) =>
+        register(url, `streamer${index}`),
+      ),
     );
+    const streams: Stream[] = [];
+    for (const account of accounts) {
+      for (let i = 0; i < streamsPerAccount; i += 1) {
+        streams.push({ account, ...(await openSlot(url, account.token)) });
+      }
+    }
 
     // 1. Twenty publishers and the API.
     let publishing = true;
     // Its own account: each login adds a token, and an account keeps only its newest ones.
-    const loggingIn = logins(url, await newStreamer(url, 'visitor'), () => publishing);
+    const loggingIn = logins(url, await register(url, 'visitor'), () => publishing);
     const api = autocannon({
       url: `${url}/api/user/me`,
-      headers: { authorization: `Bearer ${streamers[1]?.token}` },
+      headers: { authorization: `Bearer ${accounts[0]?.token}` },
       connections: 20,
       overallRate: apiRequestsPerSecond,
       duration: streamSeconds,
     });
     await Promise.all(
-      streamers.map((streamer, index) =>
+      streams.map((stream, index) =>
         index < relayedCount
-          ? sendThroughRelay(url, streamer, clip)
-          : sendPattern(streamer.publishUrl, streamSeconds),
+          ? sendThroughRelay(url, stream, clip)
+          : sendPattern(stream.publishUrl, streamSeconds),
       ),
     );
     publishing = false;
     const apiResult = await api;
     const loginTimes = await loggingIn;
-    const recordings = await Promise.all(
-      streamers.map((streamer) => listedRecording(url, streamer.token, streamer.streamId)),
-    );
+    await Promise.all(streams.map((stream) => endStream(url, stream)));
+    const recordings = (
+      await Promise.all(accounts.map((account) => listedRecordings(url, account)))
+    ).flat();
     const offsets = recordings.map(({ media }) => media.durationSeconds - streamSeconds);
 
     // 2. Two hundred viewers of a finished recording while another stream is recorded.
-    const viewed = recordings[relayedCount]?.url ?? '';
+    const viewed = recordings.at(-1)?.url ?? '';
     const size = await sizeOf(viewed);
-    const recorded = streamers[relayedCount] as Streamer;
-    const slot = await openSlot(url, recorded.token);
+    const recorded = accounts[0] as Account;
+    const slot: Stream = { account: recorded, ...(await openSlot(url, recorded.token)) };
     const viewers = autocannon({
       url: viewed,
       connections: viewerCount,
@@ -178,7 +200,10 @@ async function main(): Promise<void> {
     });
     await sendPattern(slot.publishUrl, viewedSeconds);
     const viewersResult = await viewers;
-    const whileViewed = await listedRecording(url, recorded.token, slot.streamId);
+    await endStream(url, slot);
+    // Newest first: the stream just recorded.
+    const [whileViewed] = await listedRecordings(url, recorded);
+    assert.ok(whileViewed, 'the stream recorded while viewed is listed');
     const behind = viewedSeconds - whileViewed.media.durationSeconds;
 
     console.table({

@@ -188,6 +188,7 @@ function buildLiveParts(input: {
     httpServer: app.server,
     repository,
     publishEvents: ingest,
+    room,
     // The relay publishes to this machine's ingest, whatever address phones are given.
     ingestUrl: (streamKey) => ingest.localPublishUrl(streamKey),
     ffmpegPath,

@@ -13,7 +13,9 @@ import { relayCloses } from './relay/close_reasons';
 import { defaultRelayLimits } from './relay/relay_limits';
 
 // Every close code the relay's protocol names, its own and the WebSocket library's.
-const documentedCodes = new Set([1000, 1001, 1007, 1009, 1011, 4400, 4401, 4404, 4409, 4413, 4502]);
+const documentedCodes = new Set([
+  1000, 1001, 1007, 1009, 1011, 4400, 4401, 4404, 4409, 4413, 4502, 4507,
+]);
 
 type Frame =
   | { kind: 'text'; text: string }

@@ -6,9 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import { eventually } from '../test_support/eventually';
 import { LogCapture } from '../test_support/log_capture';
 import { streamPattern } from '../test_support/media_tools';
+import { RelayClient } from '../test_support/relay_client';
 import { listedMedia, openSlot, publishAccepted } from '../test_support/stream_slots';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { SmallDisk } from '../test_support/tmpfs';
+import { relayCloses } from './relay/close_reasons';
 
 const megabyte = 1024 * 1024;
 const reserveMb = 24;
@@ -50,10 +52,11 @@ describe('recording when the disk runs out of room', { concurrency: 1, timeout: 
       'The server has no room to record a stream right now; its operator has to free disk space',
   };
 
-  it('refuses new slots and publishes below the reserve, and records the stream already running to its end', async (t) => {
+  it('refuses new slots, publishes and relays below the reserve, and records the stream already running to its end', async (t) => {
     if (typeof disk === 'string') return t.skip(disk);
     const running = await slot();
     const waiting = await slot();
+    const browser = await slot();
     const accepted = publishAccepted(server, running.streamId);
     const sender = streamPattern(running.publishUrl, { seconds: 6 });
     await accepted;
@@ -69,6 +72,9 @@ describe('recording when the disk runs out of room', { concurrency: 1, timeout: 
       String(refusal.reason),
       new RegExp(`^no room to record it: the disk has \\d+ MB free, less than the ${reserveMb} MB`),
     );
+    const relay = await RelayClient.open(server.url);
+    relay.start(owner.token, browser.streamKey);
+    assert.deepEqual(await relay.closed, relayCloses.noRoom);
 
     assert.equal((await sender.exited).code, 0);
     await server.post('/api/endStream', { streamId: running.streamId }, owner.token);

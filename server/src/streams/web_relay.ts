@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer } from 'ws';
+import type { RecordingRoom } from '../media/recording_room';
 import type { Repository } from '../storage/repository';
 import type { PublishEvents } from './publish_events';
 import { defaultRelayLimits, type RelayLimits } from './relay/relay_limits';
@@ -17,6 +18,8 @@ export interface WebRelayOptions {
   /** The ingest's publish address for a stream key, e.g. rtmp://127.0.0.1:<port>/live/<key>. */
   ingestUrl: (streamKey: string) => string;
   ffmpegPath: string;
+  /** Asked before a stream is taken; without it every stream is taken. */
+  room?: Pick<RecordingRoom, 'shortage'>;
   log: FastifyBaseLogger;
   now: () => Date;
   /** Tighter or looser bounds than the defaults. */
@@ -76,6 +79,7 @@ export class WebRelay {
         repository: this._options.repository,
         ingestUrl: this._options.ingestUrl,
         ffmpegPath: this._options.ffmpegPath,
+        room: this._options.room ?? null,
         log: this._options.log,
         now: this._options.now,
         limits: this._limits,

@@ -40,6 +40,7 @@ export const relayCloses = {
   noSuchStream: { code: 4404, reason: 'No open stream with this key' },
   alreadySending: { code: 4409, reason: 'This stream is already being sent' },
   tooMuchData: { code: 4413, reason: 'Too much data: the stream was closed' },
+  noRoom: { code: 4507, reason: 'The server has no room to record a stream right now' },
 } satisfies Record<string, RelayClose>;
 
 /** The ingest never took the stream; `detail` says why (already free of secrets). */

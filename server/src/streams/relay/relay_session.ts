@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { tokenOwner } from '../../accounts/tokens';
 import { sha256 } from '../../common/random';
+import type { RecordingRoom } from '../../media/recording_room';
 import type { Repository } from '../../storage/repository';
 import { cutOff, notAccepted, relayCloses, type RelayClose } from './close_reasons';
 import { FfmpegPublisher, type FfmpegExit } from './ffmpeg_publisher';
@@ -14,6 +15,8 @@ export interface RelaySessionContext {
   repository: Repository;
   ingestUrl: (streamKey: string) => string;
   ffmpegPath: string;
+  /** Asked before ffmpeg starts: a stream that cannot be recorded is refused. */
+  room: Pick<RecordingRoom, 'shortage'> | null;
   log: FastifyBaseLogger;
   now: () => Date;
   limits: RelayLimits;
@@ -141,6 +144,16 @@ export class RelaySession {
     if (this._phase !== 'checking') return;
     if (!slot || slot.ownerId !== user.id || slot.state === 'ended') {
       this._close(relayCloses.noSuchStream);
+      return;
+    }
+    const shortage = await this._context.room?.shortage();
+    if (this._phase !== 'checking') return;
+    if (shortage) {
+      this._context.log.warn(
+        { slot: slot.id, reason: shortage },
+        'web relay has no room to record',
+      );
+      this._close(relayCloses.noRoom);
       return;
     }
     if (!this._context.claimSlot(slot.id, this)) {

@@ -215,16 +215,14 @@ describe('the live pictures of a published slot', () => {
     const lines = logs
       .split('\n')
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as { msg: string; slot?: string; url?: string });
+      .map((line) => JSON.parse(line) as { msg: string; slot?: string; req?: { url: string } });
     for (const message of ['live pictures started', 'live pictures ended']) {
       const logged = lines.filter((line) => line.msg === message);
       assert.ok(logged.length > 0 && logged.every((line) => line.slot), message);
     }
-    const liveRequests = lines.filter(
-      (line) => line.msg === 'request' && line.url?.startsWith('/live/'),
-    );
+    const liveRequests = lines.filter((line) => line.req?.url.startsWith('/live/'));
     assert.ok(liveRequests.length > 0);
-    assert.ok(liveRequests.every((line) => line.url?.startsWith('/live/…/')));
+    assert.ok(liveRequests.every((line) => line.req?.url.startsWith('/live/…/')));
     assert.ok(secrets.length > 0);
     for (const secret of secrets) assert.ok(!logs.includes(secret), 'a secret reached the log');
   });

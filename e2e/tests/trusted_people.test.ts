@@ -98,13 +98,20 @@ test('two people link up by keyId, see each other, play a recording and part', a
   screenA = await openTrustedPeople(pageA);
   await screenA.getByText('Requests (0)', { exact: true }).waitFor();
 
-  // A asks again; this time B accepts, and each sees the other as trusted.
-  await sendRequest(pageA, keyIdB);
+  // A may not ask again at once after the decline; B may ask A, and A accepts.
+  screenA = await openTrustedPeople(pageA);
+  await screenA.getByLabel("Enter the person's keyId").fill(keyIdB);
+  await screenA.getByText('Add', { exact: true }).click();
+  await shown(pageA, 'notice')
+    .getByText(/declined your request/)
+    .waitFor();
+  await sendRequest(pageB, await ownKeyId(pageA));
+  screenA = await openTrustedPeople(pageA);
+  await screenA.getByText('Requests (1)', { exact: true }).click();
+  await screenA.getByText('Incoming (1)', { exact: true }).click();
+  await screenA.getByText('Принять', { exact: true }).click();
+  await expectNotice(pageA, 'Пользователь добавлен в доверенные');
   screenB = await openTrustedPeople(pageB);
-  await screenB.getByText('Requests (1)', { exact: true }).click();
-  await screenB.getByText('Incoming (1)', { exact: true }).click();
-  await screenB.getByText('Принять', { exact: true }).click();
-  await expectNotice(pageB, 'Пользователь добавлен в доверенные');
   await screenB.getByText('Trusted (1)', { exact: true }).click();
   await screenB.getByText(a.username, { exact: true }).waitFor();
 

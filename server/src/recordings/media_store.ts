@@ -32,6 +32,8 @@ async function placeFile(source: string, target: string, transfer: 'copy' | 'mov
     }
   }
   await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+  // A copy keeps its source's mode; recordings are readable by the server alone.
+  await fs.chmod(target, 0o600);
 }
 
 /**

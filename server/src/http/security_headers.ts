@@ -1,5 +1,5 @@
 import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 /**
  * The sources the web build needs: its scripts and fonts from here, react-native-web's styles
@@ -26,6 +26,26 @@ function contentSecurityPolicy(extraOrigin: string | null): Record<string, strin
   };
 }
 
+type HelmetOptions = Parameters<typeof fastifyHelmet>[1];
+
+/**
+ * The headers helmet sets with these options. They depend on nothing in the request, so they
+ * are worked out once on a server of their own instead of by helmet on every request.
+ */
+async function fixedHeaders(options: HelmetOptions): Promise<Array<[string, string]>> {
+  const probe = Fastify();
+  await probe.register(fastifyHelmet, options);
+  probe.get('/', (_request, reply) => reply.send(reply.raw.getHeaders()));
+  try {
+    const answer = await probe.inject('/');
+    return Object.entries(answer.json<Record<string, string>>());
+  } finally {
+    await probe.close();
+  }
+}
+
+const apiPath = /^\/api(\/|$|\?)/i;
+
 /**
  * Security headers on every answer, and `Cache-Control: no-store` on every API answer (a login
  * or a profile must not stay in a shared or a browser cache).
@@ -35,13 +55,16 @@ export async function securityHeaders(
   options: { publicUrl: string | undefined },
 ): Promise<void> {
   const publicOrigin = options.publicUrl ? new URL(options.publicUrl).origin : null;
-  await app.register(fastifyHelmet, {
+  const headers = await fixedHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(publicOrigin) },
     referrerPolicy: { policy: 'no-referrer' },
     // Recordings and live pictures are played by the phone app too, which sends no origin.
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (/^\/api(\/|$|\?)/i.test(request.url)) reply.header('cache-control', 'no-store');
+  app.addHook('onRequest', (request, reply, done) => {
+    // On the raw answer, as helmet does, so that answers written past Fastify carry them too.
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    if (apiPath.test(request.url)) reply.header('cache-control', 'no-store');
+    done();
   });
 }

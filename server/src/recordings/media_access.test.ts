@@ -4,7 +4,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Recording } from '../storage/repository';
 import { TestServer, type TestUser } from '../test_support/test_server';
-import { mediaLinkLifetimeMs, MediaLinks, mediaPath, readMediaLinkSecret } from './media_links';
+import {
+  mediaLinkExpiry,
+  mediaLinkLifetimeMs,
+  MediaLinks,
+  mediaLinkStepMs,
+  mediaPath,
+  readMediaLinkSecret,
+} from './media_links';
 import { addRecordingFile } from './media_store';
 
 interface Listed {
@@ -62,7 +69,8 @@ describe('who may play a recording', () => {
     const missing = await fetch(signedFor(owner, 'M'.repeat(43) + '.mp4'));
     assert.equal(missing.status, 404);
     const missingBody = await missing.text();
-    const twentyFourHours = mediaLinkLifetimeMs;
+    // Handed out this long ago, an address has expired whatever hour it fell in.
+    const longestLifetime = mediaLinkLifetimeMs + mediaLinkStepMs;
     const cases: Array<[string, () => Promise<string> | string]> = [
       ['the bare media path', () => `${server.url}${mediaPath(recording.fileName)}`],
       ['a tampered signature', async () => withParam(await ownUrl(), 's', 'A'.repeat(43))],
@@ -76,7 +84,7 @@ describe('who may play a recording', () => {
       ],
       [
         'an expired address',
-        () => signedFor(friend, recording.fileName, new Date(Date.now() - twentyFourHours - 1000)),
+        () => signedFor(friend, recording.fileName, new Date(Date.now() - longestLifetime)),
       ],
       ['a stranger’s own signed address', () => signedFor(stranger)],
       ['a pending requester’s own signed address', () => signedFor(asker)],
@@ -90,7 +98,7 @@ describe('who may play a recording', () => {
     const nearlyExpired = signedFor(
       friend,
       recording.fileName,
-      new Date(Date.now() - twentyFourHours + 60_000),
+      new Date(Date.now() - mediaLinkLifetimeMs + 60_000),
     );
     assert.equal((await fetch(nearlyExpired)).status, 200);
   });
@@ -168,9 +176,7 @@ describe('who may play a recording', () => {
       const url = new URL(found);
       assert.equal(url.searchParams.get('v'), viewer.id, source);
       const expiry = Number(url.searchParams.get('e'));
-      const bounds = [earliest, Date.now()].map((at) =>
-        Math.floor((at + mediaLinkLifetimeMs) / 1000),
-      );
+      const bounds = [earliest, Date.now()].map((at) => mediaLinkExpiry(new Date(at)));
       assert.ok(expiry >= bounds[0]! && expiry <= bounds[1]!, `${source}: expires at ${expiry}`);
       assert.equal((await fetch(found, { headers: { range: 'bytes=0-9' } })).status, 206, source);
     }

@@ -2,8 +2,22 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** How long a handed-out recording address can be played. */
+/** How long a handed-out recording address can be played, at least. */
 export const mediaLinkLifetimeMs = 24 * 60 * 60 * 1000;
+/**
+ * Expiries are counted from the next whole hour: one address stays the same for an hour, so
+ * its signature is worked out once, and still expires 24 to 25 hours after it was handed out.
+ */
+export const mediaLinkStepMs = 60 * 60 * 1000;
+// Signatures kept for reuse; one per recording and viewer of the current hour fits many times.
+const maxRememberedPaths = 100_000;
+
+/** The expiry (Unix seconds) of an address handed out at `at`. */
+export const mediaLinkExpiry = (at: Date): number =>
+  (Math.floor(at.getTime() / mediaLinkStepMs) * mediaLinkStepMs +
+    mediaLinkStepMs +
+    mediaLinkLifetimeMs) /
+  1000;
 
 const secretLength = 32;
 // Identifiers travel in the address and in the signed text, where a newline separates them.
@@ -73,6 +87,9 @@ export interface MediaLinkHolder {
  * media route still asks the trust network at each request.
  */
 export class MediaLinks {
+  // Signed paths by name, owner, viewer and expiry, oldest first.
+  private readonly _paths = new Map<string, string>();
+
   constructor(
     private readonly _secret: Buffer,
     private readonly _now: () => Date,
@@ -80,14 +97,22 @@ export class MediaLinks {
 
   /** The path and query of `fileName` as `viewerId` may play it, for the next 24 hours. */
   signedPath(fileName: string, holder: MediaLinkHolder): string {
-    const expiry = String(Math.floor((this._now().getTime() + mediaLinkLifetimeMs) / 1000));
+    const expiry = String(mediaLinkExpiry(this._now()));
+    const key = `${fileName}\n${holder.ownerId}\n${holder.viewerId}\n${expiry}`;
+    const known = this._paths.get(key);
+    if (known !== undefined) return known;
     const query = new URLSearchParams({
       o: holder.ownerId,
       v: holder.viewerId,
       e: expiry,
       s: this._sign(fileName, holder, expiry),
     });
-    return `${mediaPath(fileName)}?${query.toString()}`;
+    const signed = `${mediaPath(fileName)}?${query.toString()}`;
+    if (this._paths.size >= maxRememberedPaths) {
+      this._paths.delete(this._paths.keys().next().value!);
+    }
+    this._paths.set(key, signed);
+    return signed;
   }
 
   /** The holder named by an unexpired address of `fileName` signed by us, else null. */

@@ -24,3 +24,5 @@ echo "== backend tests"
 npm --workspace server test
 echo "== browser tests"
 npm --workspace e2e test
+echo "== load test"
+npm run test:load

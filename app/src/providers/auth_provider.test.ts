@@ -519,16 +519,39 @@ describe('updateImage', () => {
 });
 
 describe('logout', () => {
-  it('forgets the token and the user without asking the backend', async () => {
-    await logInWithPhoto('p');
-    const seen = recordNotifications(auth, snapshot);
+  it.each<[string, ScriptedReply]>([
+    ['revokes the token', { body: { ok: true } }],
+    ['refuses the token', { status: 401, body: { error: 'Invalid token' } }],
+    ['fails', { status: 500, body: { error: 'Database down' } }],
+    ['drops the connection', { hangUp: true }],
+    ['never finishes its answer', { eventStream: true }],
+  ])(
+    'asks the backend once to revoke the token and forgets it when the backend %s',
+    async (_case, reply) => {
+      await logInWithPhoto('p');
+      server.on('POST /api/auth/logout', reply);
+      jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const seen = recordNotifications(auth, snapshot);
 
-    await auth.logout();
+      await auth.logout();
 
-    expect(seen).toEqual([{ isLoading: false, keyId: null, error: null }]);
-    expect(auth.isAuthenticated).toBe(false);
+      expect(seen).toEqual([{ isLoading: false, keyId: null, error: null }]);
+      expect(auth.isAuthenticated).toBe(false);
+      expect(store.values.has(TOKEN_KEY)).toBe(false);
+      expect(
+        server.requests.map((r) => [`${r.method} ${r.path}`, r.headers.authorization]),
+      ).toEqual([['POST /api/auth/logout', 'Bearer tok-1']]);
+    },
+  );
+
+  it('forgets the token without a network', async () => {
+    store.values.set(TOKEN_KEY, 'tok-1');
+    const offline = authAt(await closedPortUrl());
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+
+    await offline.logout();
+
     expect(store.values.has(TOKEN_KEY)).toBe(false);
-    expect(server.requests).toHaveLength(0);
   });
 
   it('leaves the text of an earlier failure in place', async () => {

@@ -132,9 +132,14 @@ export class AuthProvider extends ChangeNotifier {
     });
   }
 
-  /** Forgets the login on this device only; a failing secure store reaches the caller. */
+  /**
+   * Asks the backend to revoke the token, for a few seconds at most and whatever it answers, then
+   * forgets the login on this device; a failing secure store reaches the caller.
+   */
   async logout(): Promise<void> {
     this._endRetrying();
+    // The revocation reads the stored token as it goes out, so it must precede the deletion.
+    await this._api.logout();
     await this._tokenStorage.clearToken();
     this._setUser(null);
   }

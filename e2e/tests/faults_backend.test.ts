@@ -12,6 +12,7 @@ import type { AppSession } from '../harness/app_session';
 import { startFaultProxy } from '../harness/fault_proxy';
 import type { ApiBehaviour } from '../harness/fault_proxy';
 import { watchPageFaults } from '../harness/page_faults';
+import { storedToken } from '../harness/streaming';
 import { translations } from '../harness/translations';
 
 const en = translations('en');
@@ -101,20 +102,57 @@ const behaviours: ApiBehaviour[] = [
   'bad-gateway',
 ];
 
+/** A phone-sized profile allowed camera and microphone, its faults watched, at `url`. */
+async function openWatched(url: string) {
+  const context = await session.browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    permissions: ['camera', 'microphone'],
+  });
+  const faults = await watchPageFaults(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page, faults };
+}
+
 describe('a misbehaving backend', { concurrency: true }, () => {
+  test('opened without a network, the app keeps the login and restores it when the network returns', async () => {
+    const proxy = await startFaultProxy(session.backend.url);
+    const { context, page, faults } = await openWatched(proxy.url);
+    try {
+      await logIn(page, user.username, user.password);
+      await shown(page, 'sos-button').waitFor();
+      const token = await storedToken(page);
+
+      proxy.behave('down');
+      const restoreFailed = page.waitForEvent('requestfailed', (request) =>
+        request.url().endsWith('/api/user/me'),
+      );
+      await page.reload();
+      await restoreFailed;
+      await shown(page, 'home-authorization').waitFor();
+      assert.equal(await storedToken(page), token);
+
+      proxy.behave('pass');
+      // The browser's own word that the network is back.
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await shown(page, 'sos-button').waitFor();
+      await shown(page, 'home-authorization').waitFor({ state: 'hidden' });
+      assert.equal(await storedToken(page), token);
+      assert.deepEqual(faults(), []);
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
+  });
+
   for (const behaviour of behaviours) {
     test(`the API ${behaviour}: every screen says so and nothing breaks`, async () => {
       const slow = behaviour === 'slow';
       const proxy = await startFaultProxy(session.backend.url);
-      const context = await session.browser.newContext({
-        viewport: { width: 412, height: 860 },
-        locale: 'en-US',
-        permissions: ['camera', 'microphone'],
-      });
+      const { context, page, faults } = await openWatched(proxy.url);
       try {
-        const faults = await watchPageFaults(context);
-        const page = await context.newPage();
-        await page.goto(proxy.url);
         await logIn(page, user.username, user.password);
         await shown(page, 'sos-button').waitFor();
         await shown(page, 'notice').waitFor({ state: 'hidden' });

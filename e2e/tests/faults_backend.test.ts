@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { logIn, newUser, openDrawer, screenTitle, shown } from '../harness/app_actions';
 import { startAppSession } from '../harness/app_session';
 import type { AppSession } from '../harness/app_session';
-import { startFaultProxy } from '../harness/fault_proxy';
+import { SLOW_ANSWER_MS, startFaultProxy } from '../harness/fault_proxy';
 import type { ApiBehaviour } from '../harness/fault_proxy';
 import { watchPageFaults } from '../harness/page_faults';
 import { storedToken } from '../harness/streaming';
@@ -51,8 +51,17 @@ async function tourScreens(page: Page, slow: boolean) {
   await (slow ? busy(page) : trusted.getByText(failureText).first()).waitFor();
 
   await openFromDrawer(page, 'filmstrip-box-multiple', 'Мои записи');
-  await (slow ? busy(page) : page.getByText('Не удалось загрузить видео')).waitFor();
-  if (!slow) await page.getByRole('button', { name: 'Повторить' }).waitFor();
+  if (slow) {
+    // A late answer is still waited for, and shown.
+    await busy(page).waitFor();
+    await page
+      .getByText('Пока нет записей')
+      .filter({ visible: true })
+      .waitFor({ timeout: SLOW_ANSWER_MS + 10_000 });
+  } else {
+    await page.getByText('Не удалось загрузить видео').waitFor();
+    await page.getByRole('button', { name: 'Повторить' }).waitFor();
+  }
 
   await openFromDrawer(page, 'bell-ring-outline', en('alerts'));
   const alerts = shown(page, 'alerts-list');

@@ -254,7 +254,8 @@ describe('logout flow', () => {
     expect(auth.user).toBeNull();
     expect(await store.getItem('auth_token')).toBeNull();
     expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([screenUnderTest]);
-    expect(server.requests).toHaveLength(1); // only the login restore: logout asks the backend nothing
+    // The login restore, then the token's revocation.
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/user/me', '/api/auth/logout']);
   });
 
   test('a failing secure store leaves the user, the drawer and the stack, and shows the error', async () => {

@@ -1,5 +1,6 @@
 import { Scope } from './app_scope';
 import { configureNativeChannels } from './platform/native_channel';
+import { observeRestoreChances } from './platform/restore_chances';
 import { serverBaseUrl } from './platform/server_base_url';
 import { AlertsProvider } from './providers/alerts_provider';
 import { AuthProvider } from './providers/auth_provider';
@@ -27,7 +28,10 @@ export function createAppScope(baseUrl: string = serverBaseUrl()): Scope {
   const scope = new Scope();
   return scope
     .lazy(LocaleProvider, () => new LocaleProvider())
-    .lazy(AuthProvider, () => new AuthProvider(apiService, tokenStorage))
+    .lazy(
+      AuthProvider,
+      () => new AuthProvider(apiService, tokenStorage, { observeChances: observeRestoreChances }),
+    )
     .lazy(TrustedProvider, () => new TrustedProvider(apiService))
     .lazy(
       AlertsProvider,

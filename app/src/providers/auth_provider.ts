@@ -1,6 +1,4 @@
 import { AppUser } from '../features/auth/models/user';
-import { observeAppLifecycle } from '../platform/lifecycle';
-import { observeNetworkReturn } from '../platform/network_return';
 import { ApiError } from '../services/api_error';
 import type { ApiService } from '../services/api_service';
 import type { TokenStorageService } from '../services/token_storage_service';
@@ -9,17 +7,9 @@ import { ChangeNotifier } from './change_notifier';
 /** Calls `listener` at each moment a failed restore may succeed; returns the unsubscribe. */
 export type ObserveRestoreChances = (listener: () => void) => () => void;
 
-/** The network coming back, and the app coming back to the foreground. */
-export const observeRestoreChances: ObserveRestoreChances = (listener) => {
-  const stopLifecycle = observeAppLifecycle((state) => {
-    if (state === 'resumed') listener();
-  });
-  const stopNetwork = observeNetworkReturn(listener);
-  return () => {
-    stopLifecycle();
-    stopNetwork();
-  };
-};
+// Without a source of chances (the composition root hands in the device's), a kept token waits
+// for the next start.
+const noChances: ObserveRestoreChances = () => () => {};
 
 /** A restore that could not reach the backend is tried again at most this often. */
 export const RESTORE_RETRY_GAP_MS = 5_000;
@@ -60,7 +50,7 @@ export class AuthProvider extends ChangeNotifier {
     retry: RestoreRetryOptions = {},
   ) {
     super();
-    this._observeChances = retry.observeChances ?? observeRestoreChances;
+    this._observeChances = retry.observeChances ?? noChances;
     this._now = retry.now ?? Date.now;
     this._later = retry.later ?? runLater;
   }

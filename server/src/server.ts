@@ -52,9 +52,9 @@ export interface ServerOptions {
   streaming?: boolean;
   /** How long a dropped publisher has to come back to its slot. */
   publishGraceMs?: number;
-  httpTimeouts?: Partial<HttpTimeouts>;
   /** How long a recording that found the disk full waits before it is tried again. */
   recordingRetryMs?: number;
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
 
 export interface HttpTimeouts {
@@ -216,9 +216,9 @@ export async function buildServer(
   const app: FastifyInstance = Fastify({
     // Unreadable URLs get the same {"error"} answer as every other refusal.
     frameworkErrors: handleError,
-    clientErrorHandler: (error, socket) => handleClientError(app.log, error, socket),
     // Behind a reverse proxy the client's own address is the one login limits count.
     trustProxy: settings.trustProxy ?? false,
+    clientErrorHandler: (error, socket) => handleClientError(app.log, error, socket),
     logger: { level: settings.logLevel, stream: options.logStream },
     // One line per answered request instead (logRequests), with its address redacted.
     logController: new LogController({ disableRequestLogging: true }),
@@ -250,10 +250,16 @@ export async function buildServer(
     now,
   });
 
+  // Every answer names this address: it is worked out once the server listens.
+  let listenedAt: string | null = null;
   const listeningUrl = (): string => {
+    if (listenedAt !== null) return listenedAt;
     const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : settings.port;
-    return `http://${hostForUrl(settings.host)}:${port}`;
+    if (typeof address !== 'object' || !address) {
+      return `http://${hostForUrl(settings.host)}:${settings.port}`;
+    }
+    listenedAt = `http://${hostForUrl(settings.host)}:${address.port}`;
+    return listenedAt;
   };
   const publicUrl = () => settings.publicUrl ?? listeningUrl();
   // Without streaming nothing is published: alerts carry no live address.

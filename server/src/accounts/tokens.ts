@@ -1,5 +1,5 @@
 import { newSecret, sha256 } from '../common/random';
-import type { Repository } from '../storage/repository';
+import type { Repository, UserRecord } from '../storage/repository';
 
 export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -15,13 +15,22 @@ export async function issueToken(
   return token;
 }
 
-/** The user a bearer token belongs to, or null when it is unknown or expired. */
+/** The id of the user a bearer token belongs to, or null when it is unknown or expired. */
 export function tokenOwner(
   repository: Repository,
   token: string,
   now: Date,
 ): Promise<string | null> {
   return repository.findTokenOwner(sha256(token), now.toISOString());
+}
+
+/** The user a bearer token belongs to, or null when it is unknown or expired. */
+export function tokenUser(
+  repository: Repository,
+  token: string,
+  now: Date,
+): Promise<UserRecord | null> {
+  return repository.findUserByToken(sha256(token), now.toISOString());
 }
 
 /** Ends a login: the token stops working at once. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { tokenOwner } from '../accounts/tokens';
+import { bearerToken, tokenUser } from '../accounts/tokens';
 import type { AppContext } from '../context';
 import type { UserRecord } from '../storage/repository';
 import { HttpError } from './errors';
@@ -17,12 +17,10 @@ const needsToken = (routeUrl: string | undefined): boolean =>
 
 const callers = new WeakMap<FastifyRequest, UserRecord>();
 
-async function tokenUser(context: AppContext, request: FastifyRequest): Promise<UserRecord> {
-  const header = request.headers.authorization;
-  const match = header ? /^Bearer (\S+)$/i.exec(header) : null;
-  if (!match?.[1]) throw new HttpError(401, 'Not logged in: a bearer token is required');
-  const userId = await tokenOwner(context.repository, match[1], context.now());
-  const user = userId ? await context.repository.findUserById(userId) : null;
+async function caller(context: AppContext, request: FastifyRequest): Promise<UserRecord> {
+  const token = bearerToken(request.headers.authorization);
+  if (!token) throw new HttpError(401, 'Not logged in: a bearer token is required');
+  const user = await tokenUser(context.repository, token, context.now());
   if (!user) throw new HttpError(401, 'The login has expired or is not valid; log in again');
   return user;
 }
@@ -35,7 +33,7 @@ async function tokenUser(context: AppContext, request: FastifyRequest): Promise<
 export function requireTokens(app: FastifyInstance, context: AppContext): void {
   app.addHook('onRequest', async (request) => {
     if (!needsToken(request.routeOptions.url)) return;
-    callers.set(request, await tokenUser(context, request));
+    callers.set(request, await caller(context, request));
   });
 }
 
@@ -44,5 +42,5 @@ export async function authenticate(
   context: AppContext,
   request: FastifyRequest,
 ): Promise<UserRecord> {
-  return callers.get(request) ?? tokenUser(context, request);
+  return callers.get(request) ?? caller(context, request);
 }

@@ -97,7 +97,7 @@ export class MediaLinks {
 
   /** The path and query of `fileName` as `viewerId` may play it, for the next 24 hours. */
   signedPath(fileName: string, holder: MediaLinkHolder): string {
-    const expiry = String(mediaLinkExpiry(this._now()));
+    const expiry = String(this.currentExpiry());
     const key = `${fileName}\n${holder.ownerId}\n${holder.viewerId}\n${expiry}`;
     const known = this._paths.get(key);
     if (known !== undefined) return known;
@@ -113,6 +113,11 @@ export class MediaLinks {
     }
     this._paths.set(key, signed);
     return signed;
+  }
+
+  /** The expiry of the addresses handed out now: addresses change when it does. */
+  currentExpiry(): number {
+    return mediaLinkExpiry(this._now());
   }
 
   /** The holder named by an unexpired address of `fileName` signed by us, else null. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { normalizeKeyId } from '../accounts/key_id';
-import { linkedUsersJson } from '../accounts/user_json';
+import { linkedUsersJsonText } from '../accounts/user_json';
 import type { AppContext } from '../context';
 import { authenticate } from '../http/authenticate';
 import { parseBody } from '../http/errors';
@@ -39,16 +39,17 @@ export function trustRoutes(app: FastifyInstance, context: AppContext): void {
   }
 
   // The records of linked people, in the order asked for; any other keyId is left out.
-  app.post('/api/user/trusted', async (request) => {
+  app.post('/api/user/trusted', async (request, reply) => {
     const user = await authenticate(context, request);
     const { keyIds } = parseBody(keyIdsBody, request.body);
     const linked = new Map(
       (await context.repository.listLinkedUsers(user.id)).map((entry) => [entry.user.keyId, entry]),
     );
     const wanted = [...new Set(keyIds.map(normalizeKeyId))];
-    return linkedUsersJson(
+    const text = await linkedUsersJsonText(
       context,
       wanted.flatMap((keyId) => linked.get(keyId) ?? []),
     );
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 }

@@ -8,9 +8,12 @@ import { newId } from '../common/random';
 import { maxPictureBytes } from '../pictures/picture_store';
 import { paddedPicture, samplePng } from '../pictures/sample_pictures';
 import { addRecordingFile } from '../recordings/media_store';
+import { seedRecording } from '../recordings/seed_recording';
 import { TestServer, type TestUser } from '../test_support/test_server';
 
 type Record = { [key: string]: unknown };
+
+const profileMembers = ['_id', 'username', 'keyId', 'image'];
 
 describe('records of linked people', () => {
   let server: TestServer;
@@ -88,6 +91,27 @@ describe('records of linked people', () => {
     );
   });
 
+  it('answers canonical JSON, each record’s members in a fixed order', async () => {
+    for (const [viewer, keyIds, members] of [
+      [trusted, [owner.keyId], [[...profileMembers, 'email', 'videos']]],
+      [
+        owner,
+        [requester.keyId, trusted.keyId],
+        [profileMembers, [...profileMembers, 'email', 'videos']],
+      ],
+    ] as const) {
+      const answer = await fetch(`${server.url}/api/user/trusted`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${viewer.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ keyIds }),
+      });
+      assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+      const text = await answer.text();
+      assert.equal(text, JSON.stringify(JSON.parse(text)), viewer.name);
+      assert.deepEqual((JSON.parse(text) as Record[]).map(Object.keys), members, viewer.name);
+    }
+  });
+
   it('shows pending people on either side without e-mail or recordings', async () => {
     for (const [viewer, keyId] of [
       [owner, requester.keyId],
@@ -120,6 +144,83 @@ describe('records of linked people', () => {
       records.map((record) => record.keyId),
       [invited.keyId, trusted.keyId, requester.keyId],
     );
+  });
+
+  it('shows each change at once, made through the backend or by another connection', async () => {
+    const [keeper, watcher] = [await seedUser('keeper'), await seedUser('watcher')];
+    await server.trust(keeper, watcher);
+    const source = path.join(server.settings.dataDir, 'another.mp4');
+    fs.writeFileSync(source, 'another clip');
+    // What the watcher and the keeper see: null once the keeper's record is gone.
+    const seen = async () => {
+      const [record] = await lookup(watcher, [keeper.keyId]);
+      const own = (await server.get('/api/user/me', keeper.token)).body as { videos: Record[] };
+      return {
+        watcherSees: record
+          ? { videos: (record.videos as Record[]).length, pictured: record.image !== null }
+          : null,
+        ownVideos: own.videos.length,
+      };
+    };
+    const deleteFirstRecording = async () => {
+      const listed = (await server.get('/api/video/my', keeper.token)).body as {
+        videos: Array<{ url: string; createdAt: string }>;
+      };
+      assert.equal(
+        (await server.post('/api/video/delete', listed.videos[0], keeper.token)).status,
+        200,
+      );
+    };
+    const changes: Array<[string, () => Promise<unknown>, Awaited<ReturnType<typeof seen>>]> = [
+      [
+        'nothing yet',
+        async () => undefined,
+        { watcherSees: { videos: 0, pictured: false }, ownVideos: 0 },
+      ],
+      [
+        'a recording listed by the backend',
+        () =>
+          addRecordingFile(server.server.repository, server.server.mediaDir, {
+            ownerId: keeper.id,
+            sourceFile: source,
+          }),
+        { watcherSees: { videos: 1, pictured: false }, ownVideos: 1 },
+      ],
+      [
+        'a recording listed by another connection',
+        () =>
+          seedRecording({
+            dataDir: server.settings.dataDir,
+            user: keeper.name,
+            sourceFile: source,
+          }),
+        { watcherSees: { videos: 2, pictured: false }, ownVideos: 2 },
+      ],
+      [
+        'a new picture',
+        () =>
+          server.post(
+            '/api/user/saveImage',
+            { image: samplePng(4, 4).toString('base64') },
+            keeper.token,
+          ),
+        { watcherSees: { videos: 2, pictured: true }, ownVideos: 2 },
+      ],
+      [
+        'a recording deleted',
+        deleteFirstRecording,
+        { watcherSees: { videos: 1, pictured: true }, ownVideos: 1 },
+      ],
+      [
+        'trust ended',
+        () => server.post('/api/user/removeUser', { keyId: watcher.keyId }, keeper.token),
+        { watcherSees: null, ownVideos: 1 },
+      ],
+    ];
+    for (const [change, make, expected] of changes) {
+      await make();
+      assert.deepEqual(await seen(), expected, change);
+    }
   });
 
   it('lists twenty people with the largest pictures in a few kilobytes', async () => {

@@ -20,6 +20,7 @@ import {
   type UserRecord,
 } from '../repository';
 import { applyMigrations } from './migrate';
+import { ReadCache } from './read_cache';
 
 interface UserRow {
   id: string;
@@ -147,7 +148,11 @@ const alertSelect = `
 /** A pair of users is stored once, smaller id first. */
 const orderPair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 
-const userColumns = 'id, username, email, key_id, picture_name, password_hash, created_at';
+const userColumnsOf = (table: string) =>
+  ['id', 'username', 'email', 'key_id', 'picture_name', 'password_hash', 'created_at']
+    .map((column) => `${table}.${column}`)
+    .join(', ');
+const userColumns = userColumnsOf('users');
 
 // A link and its other user, from the side of one of them; each half uses its own index.
 const linkedUsersHalf = (self: 'user_low' | 'user_high', other: 'user_low' | 'user_high') => `
@@ -174,8 +179,17 @@ function conflictOf(error: unknown): UserConflict | null {
 export class SqliteRepository implements Repository {
   // Compiling SQL costs more than running these small statements: each is compiled once.
   private readonly _statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
+  // Logins, recordings and links as last read; any change through this connection forgets
+  // them (see _sql).
+  private readonly _cache: ReadCache;
 
-  private constructor(private readonly db: BetterSqlite3.Database) {}
+  private constructor(private readonly db: BetterSqlite3.Database) {
+    const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this._cache = new ReadCache(
+      () => dataVersion.get()!,
+      () => db.inTransaction,
+    );
+  }
 
   static open(file: string): SqliteRepository {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -280,6 +294,22 @@ export class SqliteRepository implements Repository {
     this._sql('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash);
   }
 
+  async findUserByToken(tokenHash: string, now: string): Promise<UserRecord | null> {
+    const login = this._cache.get(
+      `token ${tokenHash}`,
+      () => {
+        const row = this._sql<[string], UserRow & { expires_at: string }>(
+          `SELECT ${userColumnsOf('u')}, t.expires_at FROM auth_tokens t
+           JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+        ).get(tokenHash);
+        return row ? { user: toUser(row), expiresAt: row.expires_at } : null;
+      },
+      // Unknown tokens are not kept: guessing cannot crowd out the logins in use.
+      (found) => found !== null,
+    );
+    return login && login.expiresAt > now ? login.user : null;
+  }
+
   async findTokenOwner(tokenHash: string, now: string): Promise<string | null> {
     const row = this._sql<[string, string], { user_id: string }>(
       'SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?',
@@ -365,9 +395,11 @@ export class SqliteRepository implements Repository {
   }
 
   async listLinkedUsers(userId: string): Promise<LinkedUser[]> {
-    return this._sql<[{ user: string }], LinkRow & ListedUserRow>(linkedUsersSelect)
-      .all({ user: userId })
-      .map((row) => ({ link: toLink(row), user: toListedUser(row) }));
+    return this._cache.get(`links ${userId}`, () =>
+      this._sql<[{ user: string }], LinkRow & ListedUserRow>(linkedUsersSelect)
+        .all({ user: userId })
+        .map((row) => ({ link: toLink(row), user: toListedUser(row) })),
+    );
   }
 
   async countPendingRequests(userId: string): Promise<{ incoming: number; outgoing: number }> {
@@ -398,26 +430,34 @@ export class SqliteRepository implements Repository {
   }
 
   async listRecordings(ownerId: string): Promise<Recording[]> {
-    return this._sql<[string], RecordingRow>(
-      'SELECT * FROM recordings WHERE owner_id = ? ORDER BY created_at DESC, id DESC',
-    )
-      .all(ownerId)
-      .map(toRecording);
+    return this._cache.get(`recordings ${ownerId}`, () =>
+      this._sql<[string], RecordingRow>(
+        'SELECT * FROM recordings WHERE owner_id = ? ORDER BY created_at DESC, id DESC',
+      )
+        .all(ownerId)
+        .map(toRecording),
+    );
   }
 
   async listRecordingsOfOwners(ownerIds: string[]): Promise<Map<string, Recording[]>> {
-    const byOwner = new Map<string, Recording[]>();
-    if (ownerIds.length === 0) return byOwner;
-    const rows = this._sql<[string], RecordingRow>(
-      `SELECT * FROM recordings WHERE owner_id IN (SELECT value FROM json_each(?))
-       ORDER BY owner_id, created_at DESC, id DESC`,
-    ).all(JSON.stringify(ownerIds));
-    for (const row of rows) {
-      const list = byOwner.get(row.owner_id);
-      if (list) list.push(toRecording(row));
-      else byOwner.set(row.owner_id, [toRecording(row)]);
+    const key = (ownerId: string) => `recordings ${ownerId}`;
+    const unread = ownerIds.filter((ownerId) => !this._cache.has(key(ownerId)));
+    const read = new Map<string, Recording[]>(unread.map((ownerId) => [ownerId, []]));
+    if (unread.length > 0) {
+      // The owners not in memory in one query; each one's list is then kept.
+      const rows = this._sql<[string], RecordingRow>(
+        `SELECT * FROM recordings WHERE owner_id IN (SELECT value FROM json_each(?))
+         ORDER BY owner_id, created_at DESC, id DESC`,
+      ).all(JSON.stringify(unread));
+      for (const row of rows) read.get(row.owner_id)!.push(toRecording(row));
+      for (const [ownerId, list] of read) this._cache.set(key(ownerId), list);
     }
-    return byOwner;
+    const listed = new Map<string, Recording[]>();
+    for (const ownerId of ownerIds) {
+      const list = read.get(ownerId) ?? this._cache.peek<Recording[]>(key(ownerId))!;
+      if (list.length > 0) listed.set(ownerId, list);
+    }
+    return listed;
   }
 
   async findRecording(ownerId: string, fileName: string): Promise<Recording | null> {
@@ -520,7 +560,7 @@ export class SqliteRepository implements Repository {
     this.db.close();
   }
 
-  /** The statement for `sql`, compiled on its first use. */
+  /** The statement for `sql`, compiled on its first use. One that writes forgets the listings. */
   private _sql<Parameters extends unknown[] | object = unknown[], Row = unknown>(
     sql: string,
   ): BetterSqlite3.Statement<Parameters extends unknown[] ? Parameters : [Parameters], Row> {
@@ -529,6 +569,7 @@ export class SqliteRepository implements Repository {
       statement = this.db.prepare(sql);
       this._statements.set(sql, statement);
     }
+    if (!statement.readonly) this._cache.forget();
     return statement as unknown as BetterSqlite3.Statement<
       Parameters extends unknown[] ? Parameters : [Parameters],
       Row

@@ -16,8 +16,8 @@ import { BaseScreenTemplate } from './common/base_screen_template';
 import { namedRoutePaths, useAppNavigation } from './common/navigation';
 import type { RootStackParamList, RouteName } from './common/navigation';
 import { useIsMounted } from './common/use_is_mounted';
-import { GestureRoot } from './platform/gesture_root';
 import { useTranslate } from './localization/use_translate';
+import { GestureRoot } from './platform/gesture_root';
 import {
   isCameraGranted,
   isMicrophoneGranted,

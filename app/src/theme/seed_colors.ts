@@ -19,7 +19,7 @@ function withAlpha(argb: number, alpha: number): string {
 }
 
 /** The scheme generated from `seedHex` by the tonal-palette method. */
-export function seedScheme(seedHex: string, isDark: boolean): DynamicScheme {
+function seedScheme(seedHex: string, isDark: boolean): DynamicScheme {
   return new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), isDark, 0);
 }
 

@@ -35,60 +35,76 @@ export async function ownUserJson(requestContext: AppContext, user: UserRecord) 
   };
 }
 
-// The recordings of one listing as JSON text, by viewer and base address, for the addresses’
-// current expiry. A listing the repository keeps is frozen and replaced when it changes, so
-// its text stays right for as long as the listing lives.
-const recordingsTexts = new WeakMap<
-  readonly Recording[],
-  { expiry: number; byViewer: Map<string, string> }
->();
-
-function recordingsJsonText(
-  context: AppContext,
-  recordings: readonly Recording[],
-  viewerId: string,
-) {
-  const expiry = context.mediaLinks.currentExpiry();
-  let texts = recordingsTexts.get(recordings);
-  if (texts?.expiry !== expiry) {
-    texts = { expiry, byViewer: new Map() };
-    recordingsTexts.set(recordings, texts);
-  }
-  const key = `${viewerId}\n${context.publicUrl()}`;
-  let text = texts.byViewer.get(key);
-  if (text === undefined) {
-    text = JSON.stringify(
-      recordings.map((recording) => recordingJson(context, recording, viewerId)),
-    );
-    texts.byViewer.set(key, text);
-  }
-  return text;
+/** An answer about trusted people as sent, with what it was made from. */
+interface KeptAnswer {
+  expiry: number;
+  base: string;
+  /** Each record's recordings as listed (undefined when not trusted or without any). */
+  recordings: ReadonlyArray<readonly Recording[] | undefined>;
+  body: Buffer;
 }
 
+// Answers by the caller's links as listed, then by the keyIds asked. The repository keeps a
+// listing frozen and lists a changed one anew, so an answer is sent again only while the
+// links and every recordings listing in it are the very ones it was made from, and its
+// addresses' expiry and base have not changed.
+const keptAnswers = new WeakMap<readonly LinkedUser[], Map<string, KeptAnswer>>();
+// Lists of keyIds one caller asks about: a phone asks for the same one again and again.
+const maxKeptAnswersPerCaller = 8;
+
+const sameListings = (
+  a: ReadonlyArray<readonly Recording[] | undefined>,
+  b: ReadonlyArray<readonly Recording[] | undefined>,
+) => a.length === b.length && a.every((listing, index) => listing === b[index]);
+
 /**
- * Other users as a linked caller sees them, as JSON text: e-mail and recordings only once
- * trusted. The recordings, most of the answer, are put in as text kept from earlier answers.
+ * The records of the linked people among `keyIds` (normalised), in the order asked, each once,
+ * as JSON: e-mail and recordings only once trusted.
  */
-export async function linkedUsersJsonText(
+export async function trustedPeopleJson(
   requestContext: AppContext,
-  entries: LinkedUser[],
-): Promise<string> {
+  links: readonly LinkedUser[],
+  keyIds: readonly string[],
+): Promise<Buffer> {
   const context = withFixedBase(requestContext);
-  const recordings = await context.repository.listRecordingsOfOwners(
+  const byKeyId = new Map(links.map((entry) => [entry.user.keyId, entry]));
+  const wanted = [...new Set(keyIds)];
+  const entries = wanted.flatMap((keyId) => byKeyId.get(keyId) ?? []);
+  const listed = await context.repository.listRecordingsOfOwners(
     entries.filter(({ link }) => link.state === 'trusted').map(({ user }) => user.id),
   );
-  const people = entries.map(({ user, link }) => {
+  const recordings = entries.map(({ user, link }) =>
+    link.state === 'trusted' ? listed.get(user.id) : undefined,
+  );
+  const expiry = context.mediaLinks.currentExpiry();
+  const base = context.publicUrl();
+  const answers = keptAnswers.get(links) ?? new Map<string, KeptAnswer>();
+  keptAnswers.set(links, answers);
+  const key = wanted.join(',');
+  const kept = answers.get(key);
+  if (kept?.expiry === expiry && kept.base === base && sameListings(kept.recordings, recordings)) {
+    return kept.body;
+  }
+  const people = entries.map(({ user, link }, index) => {
     const profile = {
       _id: user.id,
       username: user.username,
       keyId: user.keyId,
       image: pictureUrl(context, user.pictureName),
     };
-    if (link.state !== 'trusted') return JSON.stringify(profile);
+    if (link.state !== 'trusted') return profile;
     const viewerId = link.requesterId === user.id ? link.recipientId : link.requesterId;
-    const videos = recordingsJsonText(context, recordings.get(user.id) ?? [], viewerId);
-    // The profile's closing brace makes way for the videos, the last member.
-    return `${JSON.stringify({ ...profile, email: user.email }).slice(0, -1)},"videos":${videos}}`;
+    return {
+      ...profile,
+      email: user.email,
+      videos: (recordings[index] ?? []).map((recording) =>
+        recordingJson(context, recording, viewerId),
+      ),
+    };
   });
-  return `[${people.join(',')}]`;
+  const body = Buffer.from(JSON.stringify(people));
+  answers.delete(key);
+  if (answers.size >= maxKeptAnswersPerCaller) answers.delete(answers.keys().next().value!);
+  answers.set(key, { expiry, base, recordings, body });
+  return body;
 }

@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify';
 // logged too.
 const capabilityFolder = /^(media|live|pictures)(?![a-z0-9])/i;
 
+// Without a query, an escape or a capability folder's name, an address has nothing to hide.
+const mayHoldSecrets = /[?#%]|media|live|pictures/i;
+
 function decoded(segment: string): string {
   try {
     return decodeURIComponent(segment);
@@ -27,6 +30,7 @@ const redactQuery = (query: string): string =>
  * folder, become `…` (tokens and signatures travel in queries, capabilities in paths).
  */
 export function redactUrl(url: string): string {
+  if (!mayHoldSecrets.test(url)) return url;
   const queryAt = url.search(/[?#]/);
   const pathPart = queryAt < 0 ? url : url.slice(0, queryAt);
   const query = queryAt < 0 ? '' : url.slice(queryAt + 1);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { normalizeKeyId } from '../accounts/key_id';
-import { linkedUsersJsonText } from '../accounts/user_json';
+import { trustedPeopleJson } from '../accounts/user_json';
 import type { AppContext } from '../context';
 import { authenticate } from '../http/authenticate';
 import { parseBody } from '../http/errors';
@@ -42,14 +42,8 @@ export function trustRoutes(app: FastifyInstance, context: AppContext): void {
   app.post('/api/user/trusted', async (request, reply) => {
     const user = await authenticate(context, request);
     const { keyIds } = parseBody(keyIdsBody, request.body);
-    const linked = new Map(
-      (await context.repository.listLinkedUsers(user.id)).map((entry) => [entry.user.keyId, entry]),
-    );
-    const wanted = [...new Set(keyIds.map(normalizeKeyId))];
-    const text = await linkedUsersJsonText(
-      context,
-      wanted.flatMap((keyId) => linked.get(keyId) ?? []),
-    );
-    return reply.type('application/json; charset=utf-8').send(text);
+    const links = await context.repository.listLinkedUsers(user.id);
+    const body = await trustedPeopleJson(context, links, keyIds.map(normalizeKeyId));
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }

@@ -35,6 +35,7 @@ import {
   raisedButtonColors,
 } from './theme/app_theme';
 import { AlertBannerLayer } from './widgets/alert_banner/alert_banner';
+import { FittedRow } from './widgets/fitted_row/fitted_row';
 import { SosButton } from './widgets/sos_button/sos_button';
 import { useSosBeat } from './widgets/sos_button/sos_beat';
 
@@ -48,8 +49,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function deferredScreen(load: () => Promise<ComponentType>): ComponentType {
   const Loaded = lazy(() => load().then((screen) => ({ default: screen })));
   return function DeferredScreen() {
+    const t = useTranslate();
     return (
-      <Suspense fallback={<ActivityIndicator style={styles.fill} />}>
+      <Suspense
+        fallback={<ActivityIndicator style={styles.fill} accessibilityLabel={t('loading')} />}
+      >
         <Loaded />
       </Suspense>
     );
@@ -284,18 +288,24 @@ function HomeBody() {
       ) : (
         <View style={styles.welcome}>
           <Logo width={160} height={160} color={brandInk} />
-          <View style={styles.titleWords}>
-            {(['home_title_1', 'home_title_2', 'home_title_3', 'home_title_4'] as const).map(
-              (key, index) => (
-                <Text
-                  key={key}
-                  style={[styles.titleWord, { color: index === 2 ? titleWordGrey : brandInk }]}
-                >
-                  {t(key, 'Default message')}
-                </Text>
-              ),
-            )}
-          </View>
+          <FittedRow fontSize={22} gap={8} testID="home-title">
+            {(fontSize) =>
+              (['home_title_1', 'home_title_2', 'home_title_3', 'home_title_4'] as const).map(
+                (key, index) => (
+                  <Text
+                    key={key}
+                    numberOfLines={1}
+                    style={[
+                      styles.titleWord,
+                      { fontSize, color: index === 2 ? titleWordGrey : brandInk },
+                    ]}
+                  >
+                    {t(key, 'Default message')}
+                  </Text>
+                ),
+              )
+            }
+          </FittedRow>
           <View style={styles.entryButtons}>
             <Button
               mode="contained"
@@ -349,8 +359,7 @@ const styles = StyleSheet.create({
   hint: { alignItems: 'center', gap: 12, maxWidth: 320 },
   hintText: { textAlign: 'center' },
   welcome: { alignItems: 'center', gap: 16 },
-  titleWords: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
-  titleWord: { fontSize: 22, fontWeight: 'bold' },
+  titleWord: { fontWeight: 'bold' },
   entryButtons: { flexDirection: 'row', gap: 12, marginTop: 8 },
   entryButton: { minWidth: 130 },
   infoButton: { minWidth: 200 },

@@ -123,6 +123,24 @@ for (const language of ['en', 'ru', 'es'] as const) {
   });
 }
 
+for (const language of ['en', 'ru', 'es'] as const) {
+  test(`at 360 px the home screen's title words in ${language} stand on one row`, async () => {
+    const page = await session.openApp('/', { viewport: { width: 360, height: 780 } });
+    await chooseLanguage(page, languageLabels[language]);
+    const t = translations(language);
+    const words = (['home_title_1', 'home_title_2', 'home_title_3', 'home_title_4'] as const).map(
+      (key) => shown(page, 'home-title').getByText(t(key), { exact: true }),
+    );
+    await words[3]!.waitFor();
+    const boxes = await Promise.all(words.map(box));
+    for (const [at, word] of boxes.entries()) {
+      assert.ok(Math.abs(word.y - boxes[0]!.y) <= 1, `word ${at + 1} on another row: ${word.y}`);
+      assert.ok(word.x >= 0 && word.x + word.width <= 360.5, `word ${at + 1} off the screen`);
+    }
+    await session.screenshot(page, `home-title-${language}-360`);
+  });
+}
+
 test('on a desktop window lists, forms and settings share one centred content width', async () => {
   const size = { width: 1280, height: 800 };
   const { page } = await newAccountIn(size, 'wide');

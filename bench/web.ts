@@ -12,7 +12,6 @@
 // is not counted, so neither side pays for the browser's own start.
 //
 //   npm run bench:web [-- --runs 10]
-import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -28,6 +27,7 @@ import { newUser } from '../e2e/harness/app_actions';
 import { startBackend } from '../e2e/harness/backend';
 import { launchChromium } from '../e2e/harness/browser';
 import { appDir, repositoryRoot } from '../e2e/harness/paths';
+import { exportWeb } from '../e2e/harness/web_build';
 
 import { median, printMachine } from './figures';
 
@@ -37,21 +37,6 @@ const blankAppDir = path.join(repositoryRoot, 'bench', 'blank_web_app');
 const goalRatio = 1.5;
 /** The browser tests' phone-sized window. */
 const viewport = { width: 412, height: 860 };
-
-/** Builds the web export of the Expo project in `projectDir` into `outputDir`. */
-async function exportWeb(projectDir: string, outputDir: string): Promise<void> {
-  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: projectDir,
-    env: { ...process.env, CI: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  if (code !== 0)
-    throw new Error(`The web export of ${projectDir} failed (exit ${code}):\n${output}`);
-}
 
 /** The gzip size of the scripts that the export's index.html loads, in bytes. */
 async function loadedScriptBytes(webDir: string): Promise<number> {

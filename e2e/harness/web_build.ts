@@ -5,11 +5,10 @@ import path from 'node:path';
 
 import { appDir } from './paths';
 
-/** Builds the web app into a new temporary folder and resolves with that folder. */
-export async function buildWebApp(): Promise<string> {
-  const outputDir = path.join(await mkdtemp(path.join(tmpdir(), 'tessivane-web-')), 'web');
+/** Builds the web export of the Expo project in `projectDir` into `outputDir`. */
+export async function exportWeb(projectDir: string, outputDir: string): Promise<void> {
   const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: appDir,
+    cwd: projectDir,
     env: { ...process.env, CI: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -17,7 +16,15 @@ export async function buildWebApp(): Promise<string> {
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  if (code !== 0) throw new Error(`The web build failed (exit ${code}):\n${output}`);
+  if (code !== 0) {
+    throw new Error(`The web export of ${projectDir} failed (exit ${code}):\n${output}`);
+  }
+}
+
+/** Builds the web app into a new temporary folder and resolves with that folder. */
+export async function buildWebApp(): Promise<string> {
+  const outputDir = path.join(await mkdtemp(path.join(tmpdir(), 'tessivane-web-')), 'web');
+  await exportWeb(appDir, outputDir);
   return outputDir;
 }
 

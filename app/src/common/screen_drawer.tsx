@@ -4,7 +4,8 @@ import { Avatar, Button, Divider, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSelect } from '../app_scope';
-import { useTranslate } from '../localization/use_translate';
+import type { TextKey } from '../localization/translation_files';
+import { useTranslate, type Translate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
@@ -23,10 +24,10 @@ export interface DrawerMenuItem {
 
 interface EntryDefinition {
   icon: string;
-  labelKey: string;
+  labelKey: TextKey;
   labelFallback: string;
   /** The key whose translation, as the frame's title, marks this entry as the current screen. */
-  currentKey: string;
+  currentKey: TextKey;
   currentFallback: string;
   open: (navigation: AppNavigation) => void;
 }
@@ -105,7 +106,7 @@ const entryDefinitions: readonly EntryDefinition[] = [
  */
 export function drawerMenuItems(
   title: string,
-  t: (key: string, fallback?: string) => string,
+  t: Translate,
   navigation: AppNavigation,
   closeDrawer: () => void,
 ): DrawerMenuItem[] {

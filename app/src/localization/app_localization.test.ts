@@ -1,11 +1,12 @@
 import { AppLocalizations, toTranslationTable } from './app_localization';
 import { AppLocalizationsDelegate, appLocalizationsDelegate } from './app_localization_delegate';
+import type { TextKey } from './translation_files';
 
 // Small files in place of the bundled ones, to show how a lookup treats what a file holds.
 jest.mock('./translation_files', () => {
   const files: Record<string, unknown> = {
-    en: { greeting: 'Hello', only_english: 'Only in English', nothing: 'Something' },
-    ru: { greeting: 'Привет', nothing: null, count: 3 },
+    en: { cancel: 'Hello', stop: 'Only in English', retry: 'Something' },
+    ru: { cancel: 'Привет', retry: null, loading: 3 },
     es: ['not', 'an', 'object'],
   };
   return { readTranslationFile: async (language: string) => files[language] };
@@ -41,24 +42,30 @@ describe('AppLocalizations', () => {
     return table;
   }
 
-  const lookups: { locale: 'en' | 'ru'; key: string; text: string }[] = [
-    { locale: 'en', key: 'greeting', text: 'Hello' },
-    { locale: 'ru', key: 'greeting', text: 'Привет' },
+  const lookups: { locale: 'en' | 'ru'; key: TextKey; text: string }[] = [
+    { locale: 'en', key: 'cancel', text: 'Hello' },
+    { locale: 'ru', key: 'cancel', text: 'Привет' },
     // No fallback between files: the key itself, although the English file has it.
-    { locale: 'ru', key: 'only_english', text: 'only_english' },
-    { locale: 'ru', key: 'nothing', text: 'null' },
-    { locale: 'ru', key: 'count', text: '3' },
-    { locale: 'en', key: 'missing', text: 'missing' },
-    // Names of object members are keys like any other.
-    { locale: 'en', key: 'constructor', text: 'constructor' },
-    { locale: 'en', key: 'toString', text: 'toString' },
+    { locale: 'ru', key: 'stop', text: 'stop' },
+    { locale: 'ru', key: 'retry', text: 'null' },
+    { locale: 'ru', key: 'loading', text: '3' },
+    { locale: 'en', key: 'sos', text: 'sos' },
   ];
   test.each(lookups)('$locale: $key is "$text"', async ({ locale, key, text }) => {
     expect((await loaded(locale)).translate(key)).toBe(text);
   });
 
+  // The compiler refuses such keys; a table that still meets one answers with the key itself.
+  test.each(['constructor', 'toString'])(
+    'the object member %s is a key like any other',
+    async (key) => {
+      // @ts-expect-error not a key of the English file
+      expect((await loaded('en')).translate(key)).toBe(key);
+    },
+  );
+
   test('a table answers with keys only before it is loaded', () => {
-    expect(new AppLocalizations('en').translate('greeting')).toBe('greeting');
+    expect(new AppLocalizations('en').translate('cancel')).toBe('cancel');
   });
 
   test('a file that is not one JSON object makes the load fail', async () => {
@@ -82,7 +89,7 @@ describe('AppLocalizationsDelegate', () => {
   test('load yields a loaded table of that language', async () => {
     const table = await appLocalizationsDelegate.load('ru');
     expect(table.locale).toBe('ru');
-    expect(table.translate('greeting')).toBe('Привет');
+    expect(table.translate('cancel')).toBe('Привет');
   });
 
   test('load makes a new table each time', async () => {

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { AppLanguage } from './app_languages';
 import { readTranslationFile } from './translation_files';
+import type { TextKey } from './translation_files';
 
 /**
  * Turns a translation file's content into its table. The content must be one JSON object;
@@ -38,7 +39,7 @@ export class AppLocalizations {
   }
 
   /** The text for `key`, or the key itself when the table lacks it. */
-  translate(key: string): string {
+  translate(key: TextKey): string {
     return this._localizedStrings.get(key) ?? key;
   }
 }

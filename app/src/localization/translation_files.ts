@@ -3,6 +3,9 @@ import es from '../../assets/lang/es.json';
 import ru from '../../assets/lang/ru.json';
 import type { AppLanguage } from './app_languages';
 
+/** A key of the English file, the file every other language mirrors. */
+export type TextKey = keyof typeof en;
+
 // The files at assets/lang/<code>.json, bundled with the app and decoded by the bundler.
 const translationFiles: Record<AppLanguage, unknown> = { en, ru, es };
 

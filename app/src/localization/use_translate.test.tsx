@@ -5,14 +5,22 @@ import { AppScope, Scope } from '../app_scope';
 import { LocaleProvider } from '../providers/locale_provider';
 import { AppLocalizationsScope } from './app_localizations_scope';
 import { readTranslationFile } from './translation_files';
+import type { TextKey } from './translation_files';
 import { useTranslate } from './use_translate';
 
-function Label({ textKey, fallback }: { textKey: string; fallback?: string }) {
+function Label({ textKey, fallback }: { textKey: TextKey; fallback?: string }) {
   const translate = useTranslate();
   return <Text testID={textKey}>{translate(textKey, fallback)}</Text>;
 }
 
-async function textOf(language: 'en' | 'ru' | 'es', key: string): Promise<string> {
+// Every file has the English keys, so a key the files lack is one the compiler refuses.
+function StrayLabel() {
+  const translate = useTranslate();
+  // @ts-expect-error not a key of the English file
+  return <Text testID="no_such_key">{translate('no_such_key', 'Fallback')}</Text>;
+}
+
+async function textOf(language: 'en' | 'ru' | 'es', key: TextKey): Promise<string> {
   return ((await readTranslationFile(language)) as Record<string, string>)[key]!;
 }
 
@@ -22,7 +30,7 @@ function renderTranslated() {
     <AppScope scope={new Scope().value(LocaleProvider, locale)}>
       <AppLocalizationsScope>
         <Label textKey="cancel" fallback="Cancel!" />
-        <Label textKey="no_such_key" fallback="Fallback" />
+        <StrayLabel />
       </AppLocalizationsScope>
     </AppScope>,
   );

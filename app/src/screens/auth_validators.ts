@@ -1,6 +1,8 @@
+import type { TextKey } from '../localization/translation_files';
+
 /** A failed field: the translation key of its message and the English text used without tables. */
 export interface FieldError {
-  key: string;
+  key: TextKey;
   fallback: string;
 }
 

@@ -14,6 +14,7 @@ import ProfessionalIcon from '../../assets/vly-icon-professional.svg';
 import SafetyIcon from '../../assets/vly-icon-safety.svg';
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useIsMounted } from '../common/use_is_mounted';
+import type { TextKey } from '../localization/translation_files';
 import { useTranslate } from '../localization/use_translate';
 import { useContrastColors } from '../theme/contrast_colors';
 import { scrollOffsetForPart, waitForLayoutToSettle } from './layout_settle';
@@ -41,15 +42,21 @@ type SettleAndScroll = (part: PartRef, isActive: () => boolean) => void;
 
 const ScrollToPartContext = createContext<SettleAndScroll | null>(null);
 
-const nestedTiles: { icon: ComponentType<SvgProps>; title: string; body: string }[] = [
+const nestedTiles: { icon: ComponentType<SvgProps>; title: TextKey; body: TextKey }[] = [
   { icon: HeroIcon, title: 'for_citizen', body: 'citizen' },
   { icon: ProfessionalIcon, title: 'for_journalist', body: 'journalist' },
   { icon: AdventurerIcon, title: 'for_adventurers', body: 'adventurers' },
   { icon: SafetyIcon, title: 'for_anyone', body: 'anyone' },
 ];
 
-const featureKeys = ['discreet', 'immediate', 'friendly', 'quality', 'advanced'];
-const howToKeys = ['how_use_1', 'how_use_2', 'how_use_3', 'how_use_4'];
+const featureKeys: readonly TextKey[] = [
+  'discreet',
+  'immediate',
+  'friendly',
+  'quality',
+  'advanced',
+];
+const howToKeys: readonly TextKey[] = ['how_use_1', 'how_use_2', 'how_use_3', 'how_use_4'];
 
 export function InfoScreen() {
   const t = useTranslate();
@@ -214,7 +221,7 @@ function ExpandableTile({ testID, title, titleStyle, leading, children }: Expand
 }
 
 /** A top-level section, titled by the text of `textKey`. */
-function InfoSection({ textKey, children }: { textKey: string; children: ReactNode }) {
+function InfoSection({ textKey, children }: { textKey: TextKey; children: ReactNode }) {
   const t = useTranslate();
   return (
     <ExpandableTile
@@ -253,7 +260,7 @@ function NestedTile({
 }
 
 /** The texts of `textKeys`, one underlined paragraph each. */
-function Paragraphs({ textKeys }: { textKeys: string[] }) {
+function Paragraphs({ textKeys }: { textKeys: readonly TextKey[] }) {
   const t = useTranslate();
   const ink = useInk();
   return textKeys.map((key) => (

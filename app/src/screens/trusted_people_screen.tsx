@@ -20,6 +20,7 @@ import { useAppNavigation } from '../common/navigation';
 import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
 import type { AppUser } from '../features/auth/models/user';
+import type { TextKey } from '../localization/translation_files';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { TrustedProvider } from '../providers/trusted_provider';
@@ -33,7 +34,7 @@ import { confirmDelete, deleteRed } from '../widgets/video_item_card/confirm_del
 
 type ListKind = 'trusted' | 'outgoing' | 'incoming';
 
-const emptyTexts: Record<ListKind, [key: string, fallback: string]> = {
+const emptyTexts: Record<ListKind, [key: TextKey, fallback: string]> = {
   trusted: ['no_trusted_people', 'Пока нет доверенных пользователей'],
   outgoing: ['no_outgoing_requests', 'Нет исходящих запросов'],
   incoming: ['no_incoming_requests', 'Нет входящих запросов'],
@@ -159,7 +160,7 @@ export function TrustedPeopleScreen() {
     />
   );
 
-  const counted = (key: string, fallback: string, count: number) =>
+  const counted = (key: TextKey, fallback: string, count: number) =>
     `${t(key, fallback)} (${count})`;
 
   const body = (

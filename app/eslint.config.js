@@ -1,4 +1,73 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-module.exports = defineConfig([expoConfig, { ignores: ['dist/*', 'node_modules/*'] }]);
+// Phone features are reached through src/platform/, which has a web variant for each of them.
+const platformModules = [
+  ...['expo-secure-store', 'expo-image-picker', 'expo-clipboard'],
+  ...['expo-file-system', 'expo-video', 'expo-camera'],
+];
+const platformLibraries = {
+  paths: [
+    ...platformModules.map((name) => ({ name, message: 'Reach this through src/platform/.' })),
+    {
+      name: 'react-native',
+      importNames: ['PermissionsAndroid', 'Share', 'AppState'],
+      message: 'Reach this through src/platform/.',
+    },
+  ],
+  patterns: [
+    {
+      group: platformModules.map((name) => `${name}/*`),
+      message: 'Reach this through src/platform/.',
+    },
+  ],
+};
+
+// A screen's shared piece lives in widgets/ or common/, so screens stay independent of each other.
+const otherScreens = {
+  group: ['./*_screen', '../screens/*_screen'],
+  message: 'A screen does not import another screen: move the shared piece to widgets/ or common/.',
+};
+
+// The backend's contract test loads these in Node, where neither React Native nor Expo exists.
+const nodeLoadable = {
+  paths: [{ name: 'react-native', message: 'This module is also loaded in Node.' }],
+  patterns: [
+    {
+      group: ['react-native/*', 'expo', 'expo-*', 'expo/*', '@expo/*'],
+      message: 'This module is also loaded in Node.',
+    },
+  ],
+};
+
+const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'];
+
+module.exports = defineConfig([
+  expoConfig,
+  // The web type-check settings match the config's pattern for web source files.
+  { ignores: ['dist/*', 'node_modules/*', 'tsconfig.web.json'] },
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'modules/**', 'jest.*.ts', ...tests],
+    rules: { 'no-restricted-imports': ['error', platformLibraries] },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...platformLibraries, patterns: [...platformLibraries.patterns, otherScreens] },
+      ],
+    },
+  },
+  {
+    files: [
+      'src/services/**/*.{ts,tsx}',
+      'src/providers/**/*.{ts,tsx}',
+      'src/features/**/models/**',
+    ],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', nodeLoadable] },
+  },
+]);

@@ -44,8 +44,7 @@ const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'];
 
 module.exports = defineConfig([
   expoConfig,
-  // The web type-check settings match the config's pattern for web source files.
-  { ignores: ['dist/*', 'node_modules/*', 'tsconfig.web.json'] },
+  { ignores: ['dist/*', 'node_modules/*'] },
   {
     files: ['**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'modules/**', 'jest.*.ts', ...tests],

@@ -132,11 +132,20 @@ for (const language of ['en', 'ru', 'es'] as const) {
       (key) => shown(page, 'home-title').getByText(t(key), { exact: true }),
     );
     await words[3]!.waitFor();
-    const boxes = await Promise.all(words.map(box));
-    for (const [at, word] of boxes.entries()) {
-      assert.ok(Math.abs(word.y - boxes[0]!.y) <= 1, `word ${at + 1} on another row: ${word.y}`);
-      assert.ok(word.x >= 0 && word.x + word.width <= 360.5, `word ${at + 1} off the screen`);
+    // The row settles its font size after it has been measured in the new language.
+    const misfits = async () => {
+      const boxes = await Promise.all(words.map(box));
+      return boxes.flatMap((word, at) => [
+        ...(Math.abs(word.y - boxes[0]!.y) > 1 ? [`word ${at + 1} on another row`] : []),
+        ...(word.x < 0 || word.x + word.width > 360.5 ? [`word ${at + 1} off the screen`] : []),
+      ]);
+    };
+    let found = await misfits();
+    for (let tries = 0; found.length > 0 && tries < 50; tries += 1) {
+      await page.waitForTimeout(100);
+      found = await misfits();
     }
+    assert.deepEqual(found, []);
     await session.screenshot(page, `home-title-${language}-360`);
   });
 }

@@ -1,6 +1,6 @@
 // What a page must never show on a bad day: an uncaught error, a promise rejection nobody
 // handled, or a console error the app did not mean to write.
-import type { BrowserContext, ConsoleMessage } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 /**
  * Console errors that are no fault of the app: Chromium logs every API request that failed or
@@ -41,4 +41,20 @@ export async function watchPageFaults(context: BrowserContext): Promise<() => st
     });
   });
   return () => [...faults];
+}
+
+/** A phone-sized profile allowed camera and microphone, its faults watched, opened at `url`. */
+export async function openWatchedPage(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page; faults: () => string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    permissions: ['camera', 'microphone'],
+  });
+  const faults = await watchPageFaults(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page, faults };
 }

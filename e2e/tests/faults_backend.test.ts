@@ -11,7 +11,7 @@ import { startAppSession } from '../harness/app_session';
 import type { AppSession } from '../harness/app_session';
 import { SLOW_ANSWER_MS, startFaultProxy } from '../harness/fault_proxy';
 import type { ApiBehaviour } from '../harness/fault_proxy';
-import { watchPageFaults } from '../harness/page_faults';
+import { openWatchedPage } from '../harness/page_faults';
 import { storedToken } from '../harness/streaming';
 import { translations } from '../harness/translations';
 
@@ -111,23 +111,10 @@ const behaviours: ApiBehaviour[] = [
   'bad-gateway',
 ];
 
-/** A phone-sized profile allowed camera and microphone, its faults watched, at `url`. */
-async function openWatched(url: string) {
-  const context = await session.browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'en-US',
-    permissions: ['camera', 'microphone'],
-  });
-  const faults = await watchPageFaults(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  return { context, page, faults };
-}
-
 describe('a misbehaving backend', { concurrency: true }, () => {
   test('opened without a network, the app keeps the login and restores it when the network returns', async () => {
     const proxy = await startFaultProxy(session.backend.url);
-    const { context, page, faults } = await openWatched(proxy.url);
+    const { context, page, faults } = await openWatchedPage(session.browser, proxy.url);
     try {
       await logIn(page, user.username, user.password);
       await shown(page, 'sos-button').waitFor();
@@ -160,7 +147,7 @@ describe('a misbehaving backend', { concurrency: true }, () => {
     test(`the API ${behaviour}: every screen says so and nothing breaks`, async () => {
       const slow = behaviour === 'slow';
       const proxy = await startFaultProxy(session.backend.url);
-      const { context, page, faults } = await openWatched(proxy.url);
+      const { context, page, faults } = await openWatchedPage(session.browser, proxy.url);
       try {
         await logIn(page, user.username, user.password);
         await shown(page, 'sos-button').waitFor();

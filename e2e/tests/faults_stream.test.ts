@@ -9,7 +9,7 @@ import { newUser, openDrawer, register, shown } from '../harness/app_actions';
 import { startAppSession } from '../harness/app_session';
 import type { AppSession } from '../harness/app_session';
 import { startFaultProxy } from '../harness/fault_proxy';
-import { watchPageFaults } from '../harness/page_faults';
+import { openWatchedPage } from '../harness/page_faults';
 import { startRestartableBackend } from '../harness/restartable_backend';
 import { storedToken } from '../harness/streaming';
 import { webBuildDir } from '../harness/web_build';
@@ -31,14 +31,7 @@ const listingLimitMs = 40_000;
 async function streamerAt(
   url: string,
 ): Promise<{ context: BrowserContext; page: Page; faults: () => string[] }> {
-  const context = await session.browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'en-US',
-    permissions: ['camera', 'microphone'],
-  });
-  const faults = await watchPageFaults(context);
-  const page = await context.newPage();
-  await page.goto(url);
+  const { context, page, faults } = await openWatchedPage(session.browser, url);
   await register(page, newUser('badstream'));
   await shown(page, 'sos-button').waitFor();
   await page.waitForFunction(

@@ -1,8 +1,8 @@
 // One element of a bytes range set: `first-`, `first-last` or the suffix `-length`.
-const rangeSpec = /^(?:([0-9]+)-([0-9]*)|-[0-9]+)$/;
+const rangeElement = /^(?:([0-9]+)-([0-9]*)|-[0-9]+)$/;
 
-const isReadableSpec = (spec: string): boolean => {
-  const match = rangeSpec.exec(spec);
+const isReadableElement = (element: string): boolean => {
+  const match = rangeElement.exec(element);
   if (!match) return false;
   const [, first, last] = match;
   return first === undefined || !last || BigInt(last) >= BigInt(first);
@@ -16,9 +16,9 @@ const isReadableSpec = (spec: string): boolean => {
 export function isUnreadableByteRange(header: string): boolean {
   const set = /^\s*bytes=(.*)$/.exec(header)?.[1];
   if (set === undefined) return false;
-  const specs = set
+  const elements = set
     .split(',')
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== '');
-  return specs.length === 0 || !specs.every(isReadableSpec);
+    .map((element) => element.trim())
+    .filter((element) => element !== '');
+  return elements.length === 0 || !elements.every(isReadableElement);
 }

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { issueToken, tokenLifetimeMs } from '../accounts/tokens';
 import { findFfmpeg } from '../media/ffmpeg';
 import { freePort } from '../test_support/free_port';
+import { LogCapture, type LogLine } from '../test_support/log_capture';
 import { probeMedia } from '../test_support/media_tools';
 import { makeWebm, RelayClient } from '../test_support/relay_client';
 import { TestServer, type TestUser } from '../test_support/test_server';
@@ -61,25 +61,16 @@ class SilentIngest {
 
 const streamKeyOf = (rtmpUrl: string): string => rtmpUrl.split('/').at(-1) ?? '';
 
-type LogLine = Record<string, unknown> & { msg: string };
-
 /** A backend with a relay, its log lines kept for inspection. */
 class RelayFixture {
   readonly secrets: string[] = [];
-  private _logs = '';
-  private _logWaiters: Array<() => void> = [];
 
   private constructor(
     readonly server: TestServer,
     /** The relay of the test's own; null when the backend runs its own. */
     readonly relay: WebRelay | null,
-    logStream: PassThrough,
-  ) {
-    logStream.on('data', (chunk: Buffer) => {
-      this._logs += chunk.toString();
-      for (const waiter of this._logWaiters) waiter();
-    });
-  }
+    private readonly _log: LogCapture,
+  ) {}
 
   /** A backend without an ingest, and a relay publishing to `ingestUrl`. */
   static async withIngestAt(
@@ -87,8 +78,8 @@ class RelayFixture {
     ingestUrl: (streamKey: string) => string,
     limits: Partial<RelayLimits> = {},
   ): Promise<RelayFixture> {
-    const logStream = new PassThrough();
-    const server = await TestServer.start({ logLevel: 'info' }, { logStream });
+    const log = new LogCapture();
+    const server = await TestServer.start({ logLevel: 'info' }, { logStream: log.stream });
     const relay = new WebRelay({
       httpServer: server.server.app.server,
       repository: server.server.repository,
@@ -101,47 +92,31 @@ class RelayFixture {
       limits,
     });
     relay.start();
-    return new RelayFixture(server, relay, logStream);
+    return new RelayFixture(server, relay, log);
   }
 
   /** The backend as it runs: its RTMP ingest, recorder and relay. */
   static async streaming(): Promise<RelayFixture> {
-    const logStream = new PassThrough();
+    const log = new LogCapture();
     const server = await TestServer.start(
       { logLevel: 'info' },
-      { logStream, streaming: true, publishGraceMs: 1_000 },
+      { logStream: log.stream, streaming: true, publishGraceMs: 1_000 },
     );
-    return new RelayFixture(server, null, logStream);
+    return new RelayFixture(server, null, log);
   }
 
   /** Everything logged so far, as written. */
   get logs(): string {
-    return this._logs;
+    return this._log.text;
   }
 
   logLines(message: string): LogLine[] {
-    return this._logs
-      .split('\n')
-      .filter((line) => line.length > 0)
-      .map((line) => JSON.parse(line) as LogLine)
-      .filter((line) => line.msg === message);
+    return this._log.lines(message);
   }
 
   /** Settles once a line with `message` and the given fields has been logged. */
-  logged(message: string, fields: Record<string, unknown>): Promise<void> {
-    const found = () =>
-      this.logLines(message).some((line) =>
-        Object.entries(fields).every(([name, value]) => line[name] === value),
-      );
-    if (found()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiter = () => {
-        if (!found()) return;
-        this._logWaiters = this._logWaiters.filter((other) => other !== waiter);
-        resolve();
-      };
-      this._logWaiters.push(waiter);
-    });
+  async logged(message: string, fields: Record<string, unknown>): Promise<void> {
+    await this._log.logged(message, fields);
   }
 
   async user(name: string): Promise<TestUser> {

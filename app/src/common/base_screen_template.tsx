@@ -12,6 +12,7 @@ import { LanguageMenu } from './language_menu';
 import { useAppNavigation } from './navigation';
 import { ScreenDrawer } from './screen_drawer';
 import { ScreenTitle } from './screen_title';
+import { palette } from '../theme/palette';
 
 export interface BaseScreenTemplateProps {
   /** Shown in the title bar; also decides which drawer entry is the current one. */
@@ -120,7 +121,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, width: '100%', maxWidth: 640, alignSelf: 'center' },
   recordBar: {
     height: 60,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: palette.lineGrey,
     alignItems: 'center',
     justifyContent: 'center',
   },

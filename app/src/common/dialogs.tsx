@@ -10,9 +10,11 @@ import {
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
 
 import { useEscapeKey } from '../platform/escape_key';
+import { ConfirmChoice } from '../widgets/confirm_choice/confirm_choice';
+import type { ChoiceOptions } from '../widgets/confirm_choice/confirm_choice';
 
 /** Closes the dialog that is showing with an answer. */
 export type CloseDialog<T> = (answer: T) => void;
@@ -24,16 +26,9 @@ export interface DialogRequest<T> {
   dismissed: T;
 }
 
-export interface ConfirmOptions {
-  title: string;
-  message?: string;
-  noLabel: string;
-  yesLabel: string;
-}
-
 export interface Dialogs {
   /** A yes/no question: the first button answers no, the second yes, dismissing answers no. */
-  confirm(options: ConfirmOptions): Promise<boolean>;
+  confirm(options: ChoiceOptions): Promise<boolean>;
   /** Any modal dialog; resolves with the answer given to `close`, or `dismissed`. */
   show<T>(request: DialogRequest<T>): Promise<T>;
 }
@@ -94,10 +89,6 @@ export function DialogHost({ children }: { children: ReactNode }) {
 }
 
 /**
- * The dialogs of one screen. A dialog still open when its screen goes away is answered as
- * dismissed, so no answer can act for a screen that is no longer shown.
- */
-/**
  * The dialog gives its first child the top margin; a fragment cannot take a style, so its
  * children stand in for it.
  */
@@ -107,6 +98,10 @@ function withoutFragment(content: ReactNode): ReactNode {
     : content;
 }
 
+/**
+ * The dialogs of one screen. A dialog still open when its screen goes away is answered as
+ * dismissed, so no answer can act for a screen that is no longer shown.
+ */
 export function useDialog(): Dialogs {
   const open = useContext(DialogContext);
   if (!open) throw new Error('No DialogHost above this component');
@@ -127,23 +122,10 @@ export function useDialog(): Dialogs {
     };
     return {
       show,
-      confirm: ({ title, message, noLabel, yesLabel }) =>
+      confirm: (options) =>
         show<boolean>({
           dismissed: false,
-          render: (close) => (
-            <>
-              <Dialog.Title>{title}</Dialog.Title>
-              {message ? (
-                <Dialog.Content>
-                  <Text variant="bodyMedium">{message}</Text>
-                </Dialog.Content>
-              ) : null}
-              <Dialog.Actions>
-                <Button onPress={() => close(false)}>{noLabel}</Button>
-                <Button onPress={() => close(true)}>{yesLabel}</Button>
-              </Dialog.Actions>
-            </>
-          ),
+          render: (close) => <ConfirmChoice {...options} onAnswer={close} />,
         }),
     };
   }, [open]);

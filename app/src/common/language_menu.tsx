@@ -6,6 +6,7 @@ import { useRead } from '../app_scope';
 import { useTranslate } from '../localization/use_translate';
 import { LocaleProvider } from '../providers/locale_provider';
 import { popupMenuStyle } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 
 const languages = [
   { label: 'English', code: 'en' },
@@ -36,7 +37,7 @@ export function LanguageMenu() {
       testID="language-chooser"
     >
       <Text style={styles.anchorText}>{t('LANG', 'Default message')}</Text>
-      <Icon source="web" size={22} color="#FFFFFF" />
+      <Icon source="web" size={22} color={palette.white} />
     </Pressable>
   );
   // A closed menu moves the focus to its anchor when it mounts; before the first opening there
@@ -69,7 +70,7 @@ export function LanguageMenu() {
 
 const styles = StyleSheet.create({
   anchor: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, height: 48 },
-  anchorText: { color: '#FFFFFF', fontSize: 16 },
+  anchorText: { color: palette.white, fontSize: 16 },
   menu: { backgroundColor: popupMenuStyle.backgroundColor },
   item: { height: 48 },
 });

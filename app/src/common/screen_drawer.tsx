@@ -13,6 +13,7 @@ import { imgFrom } from './helpers/user_image';
 import type { AppNavigation } from './navigation';
 import { useNotice } from './notices';
 import { useConfirmedLogout } from './use_confirmed_logout';
+import { palette } from '../theme/palette';
 
 /** One navigation entry of the drawer. */
 export interface DrawerMenuItem {
@@ -151,7 +152,7 @@ export function ScreenDrawer({ title, navigation, closeDrawer }: ScreenDrawerPro
 }
 
 function DrawerEntry({ item }: { item: DrawerMenuItem }) {
-  const color = item.selected ? markedGrey : brandBlue;
+  const color = item.selected ? palette.quietGrey : brandBlue;
   return (
     <Pressable
       onPress={item.selected ? undefined : item.onTap}
@@ -165,7 +166,7 @@ function DrawerEntry({ item }: { item: DrawerMenuItem }) {
       <Text style={[styles.entryLabel, item.selected && styles.entryLabelMarked]}>
         {item.title}
       </Text>
-      {item.selected ? null : <Icon source="chevron-right" size={22} color="#BDBDBD" />}
+      {item.selected ? null : <Icon source="chevron-right" size={22} color={palette.chevronGrey} />}
     </Pressable>
   );
 }
@@ -180,7 +181,7 @@ function DrawerHeader({ navigation }: { navigation: AppNavigation }) {
       <View style={[styles.header, styles.headerLoggedOut]}>
         <Button
           mode="text"
-          textColor="#FFFFFF"
+          textColor={palette.white}
           style={styles.headerButton}
           onPress={() => navigation.push('AuthorizationScreen')}
         >
@@ -188,7 +189,7 @@ function DrawerHeader({ navigation }: { navigation: AppNavigation }) {
         </Button>
         <Button
           mode="outlined"
-          textColor="#FFFFFF"
+          textColor={palette.white}
           style={styles.headerButton}
           onPress={() => navigation.push('RegistrationScreen')}
         >
@@ -224,7 +225,7 @@ function HeaderAvatar({ image }: { image?: string | null }) {
       size={64}
       // Paper would size the icon from the circle; the person stands at 36 within it.
       icon={({ color }) => <Icon source="account" size={36} color={color} />}
-      color="#FFFFFF"
+      color={palette.white}
       style={styles.avatar}
       testID="drawer-avatar"
     />
@@ -259,26 +260,23 @@ function LogoutEntry({ navigation, closeDrawer }: Omit<ScreenDrawerProps, 'title
       testID="drawer-logout"
       style={styles.logout}
     >
-      <Icon source="logout" size={24} color={logoutRed} />
+      <Icon source="logout" size={24} color={palette.sosRed} />
       <Text style={styles.logoutLabel}>{busy ? 'Выходим...' : 'Выйти'}</Text>
     </Pressable>
   );
 }
 
-const markedGrey = '#9E9E9E';
-const logoutRed = '#F44336';
-
 const styles = StyleSheet.create({
-  drawer: { flex: 1, backgroundColor: '#FAFAFA' },
+  drawer: { flex: 1, backgroundColor: palette.drawerGrey },
   header: { backgroundColor: brandBlue, paddingHorizontal: 20, paddingVertical: 24 },
   headerLoggedOut: { gap: 12 },
   headerLoggedIn: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  headerButton: { borderColor: '#FFFFFF', borderWidth: 1, borderRadius: 20 },
+  headerButton: { borderColor: palette.white, borderWidth: 1, borderRadius: 20 },
   headerTexts: { flex: 1, minWidth: 0 },
-  username: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 20 },
-  email: { color: '#FFFFFF', fontSize: 14, marginTop: 2 },
-  avatar: { backgroundColor: 'rgba(255,255,255,0.24)', marginBottom: 20 },
-  list: { flex: 1, backgroundColor: '#FAFAFA' },
+  username: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
+  email: { color: palette.white, fontSize: 14, marginTop: 2 },
+  avatar: { backgroundColor: palette.whiteVeil, marginBottom: 20 },
+  list: { flex: 1, backgroundColor: palette.drawerGrey },
   listContent: { paddingVertical: 8 },
   divider: { marginHorizontal: 20 },
   entry: {
@@ -288,9 +286,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 14,
   },
-  entryPressed: { backgroundColor: 'rgba(0,51,102,0.06)' },
-  entryLabel: { flex: 1, fontSize: 16, fontWeight: '600', color: 'rgba(0,0,0,0.87)' },
-  entryLabelMarked: { color: markedGrey },
+  entryPressed: { backgroundColor: palette.brandPressed },
+  entryLabel: { flex: 1, fontSize: 16, fontWeight: '600', color: palette.inkStrong },
+  entryLabelMarked: { color: palette.quietGrey },
   logout: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -298,8 +296,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 16,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E0E0E0',
-    backgroundColor: '#FAFAFA',
+    borderTopColor: palette.lineGrey,
+    backgroundColor: palette.drawerGrey,
   },
-  logoutLabel: { color: logoutRed, fontSize: 16, fontWeight: '600' },
+  logoutLabel: { color: palette.sosRed, fontSize: 16, fontWeight: '600' },
 });

@@ -16,9 +16,9 @@ import {
 } from '../platform/system_notification';
 import { AlertsProvider } from '../providers/alerts_provider';
 import { LocaleProvider } from '../providers/locale_provider';
-import { deleteRed } from '../widgets/video_item_card/confirm_delete';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
+import { palette } from '../theme/palette';
 
 /** Running streams first, then the newest. */
 export function alertsInListOrder(alerts: readonly AlertItem[]): AlertItem[] {
@@ -172,7 +172,7 @@ function AlertTile({ alert, onWatch, onPlayRecording }: AlertTileProps) {
           {live ? t('alert_live', 'Live') : t('alert_ended', 'Ended')}
         </Chip>
         {live ? (
-          <Button mode="contained" buttonColor={deleteRed} onPress={() => onWatch(alert)}>
+          <Button mode="contained" buttonColor={palette.danger} onPress={() => onWatch(alert)}>
             {t('alert_watch', 'Watch')}
           </Button>
         ) : recordingUrl !== null ? (
@@ -189,8 +189,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: deleteRed, textAlign: 'center' },
-  errorLine: { color: deleteRed, paddingHorizontal: 16, paddingVertical: 8 },
+  error: { color: palette.danger, textAlign: 'center' },
+  errorLine: { color: palette.danger, paddingHorizontal: 16, paddingVertical: 8 },
   empty: { paddingTop: 32, paddingHorizontal: 24 },
   emptyText: { textAlign: 'center' },
   tile: {
@@ -204,6 +204,6 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold' },
   time: { opacity: 0.7 },
   actions: { alignItems: 'flex-end', gap: 6 },
-  liveChip: { backgroundColor: deleteRed },
-  liveChipText: { color: '#FFFFFF' },
+  liveChip: { backgroundColor: palette.danger },
+  liveChipText: { color: palette.white },
 });

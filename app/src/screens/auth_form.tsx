@@ -9,13 +9,13 @@ import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { raisedButtonColors } from '../theme/app_theme';
-import { useContrastColors } from '../theme/contrast_colors';
+import { useBrandInk } from '../theme/contrast_colors';
 import { OutlinedField } from '../widgets/outlined_field/outlined_field';
 import type { FieldError } from './auth_validators';
 
 /** The column of the login and registration forms, under the logo. */
 export function AuthForm({ children }: { children: ReactNode }) {
-  const { brandInk } = useContrastColors();
+  const brandInk = useBrandInk();
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       <View style={styles.logo}>

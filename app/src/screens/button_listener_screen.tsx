@@ -11,6 +11,7 @@ import {
 } from '../platform/accessibility_events';
 import { brandBlue } from '../theme/app_theme';
 import { whiteCard } from './settings_parts';
+import { palette } from '../theme/palette';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -91,7 +92,7 @@ function SettingsCard({ icon, title, subtitle, onTap }: SettingsCardProps) {
         <Text style={styles.cardSubtitle}>{subtitle}</Text>
       </View>
       {/* Decorative: the whole card is the control, the chevron only hints at it. */}
-      <MaterialIcons name="chevron-right" size={24} color="#BDBDBD" aria-hidden />
+      <MaterialIcons name="chevron-right" size={24} color={palette.chevronGrey} aria-hidden />
     </Pressable>
   );
 }
@@ -113,11 +114,11 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
-    backgroundColor: 'rgba(0, 51, 102, 0.1)',
+    backgroundColor: palette.brandTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
   cardTexts: { flex: 1, gap: 2 },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },
-  cardSubtitle: { fontSize: 14, color: 'rgba(0, 0, 0, 0.6)' },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', color: palette.inkStrong },
+  cardSubtitle: { fontSize: 14, color: palette.inkMedium },
 });

@@ -16,7 +16,7 @@ import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useIsMounted } from '../common/use_is_mounted';
 import type { TextKey } from '../localization/translation_files';
 import { useTranslate } from '../localization/use_translate';
-import { useContrastColors } from '../theme/contrast_colors';
+import { useBrandInk } from '../theme/contrast_colors';
 import { scrollOffsetForPart, waitForLayoutToSettle } from './layout_settle';
 
 const scrollDurationMs = 320;
@@ -28,7 +28,7 @@ type PartRef = RefObject<View | null>;
 
 /** The screen's text colour: the brand's dark blue, lightened on the dark theme. */
 function useInk(): { color: string } {
-  return { color: useContrastColors().brandInk };
+  return { color: useBrandInk() };
 }
 
 interface PartBox {

@@ -19,8 +19,7 @@ import { raisedButtonColors } from '../theme/app_theme';
 import { liveElapsedText } from './live_stream_elapsed';
 import { systemClock } from './stream_clock';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
-
-const liveRed = '#D32F2F';
+import { palette } from '../theme/palette';
 
 /**
  * A trusted person's emergency stream as it happens, found by the alert that told of it: their
@@ -100,7 +99,7 @@ function LivePicture({ url }: { url: string | null }) {
     const retry = () => setLoadState('loading');
     return (
       <View style={styles.centre}>
-        <Icon source="alert-circle-outline" size={48} color={liveRed} />
+        <Icon source="alert-circle-outline" size={48} color={palette.danger} />
         <Text variant="bodyLarge" style={styles.centredText}>
           {t('live_stream_failed', 'The live video could not be loaded')}
         </Text>
@@ -121,7 +120,7 @@ function LivePicture({ url }: { url: string | null }) {
       />
       {loadState === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.centre]}>
-          <ActivityIndicator size="large" color="#FFFFFF" />
+          <ActivityIndicator size="large" color={palette.white} />
         </View>
       ) : null}
       {muted ? (
@@ -204,10 +203,15 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
   name: { flex: 1, fontWeight: 'bold' },
   liveMarkRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  liveMark: { backgroundColor: liveRed, borderRadius: 4, paddingHorizontal: 8, paddingVertical: 2 },
-  liveMarkText: { color: '#FFFFFF', fontWeight: 'bold' },
+  liveMark: {
+    backgroundColor: palette.danger,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  liveMarkText: { color: palette.white, fontWeight: 'bold' },
   elapsed: { fontVariant: ['tabular-nums'] },
-  picture: { flex: 1, backgroundColor: '#000000', justifyContent: 'center' },
+  picture: { flex: 1, backgroundColor: palette.videoBlack, justifyContent: 'center' },
   video: { width: '100%', flex: 1 },
   hidden: { opacity: 0 },
   unmute: { position: 'absolute', bottom: 16, alignSelf: 'center' },

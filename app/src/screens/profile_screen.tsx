@@ -17,10 +17,9 @@ import { brandBlue, raisedButtonColors } from '../theme/app_theme';
 import { contrastColors } from '../theme/contrast_colors';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { imageStringFromFile } from './profile_photo';
+import { palette } from '../theme/palette';
 
 const avatarSize = 100;
-// A darker grey than the usual one, so the white person on it stands out (4.6:1).
-const avatarGrey = '#757575';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -72,7 +71,7 @@ function LoggedOutProfile() {
   const navigation = useAppNavigation();
   return (
     <View style={styles.loggedOut}>
-      <MaterialIcons name="person-off" size={48} color={avatarGrey} />
+      <MaterialIcons name="person-off" size={48} color={palette.avatarGrey} />
       <Text variant="titleMedium" style={styles.loggedOutText}>
         {t('authorization', 'Please log in')}
       </Text>
@@ -146,7 +145,7 @@ function LoggedInProfile({ onLogout }: { onLogout: () => void }) {
           <Avatar.Icon
             size={avatarSize}
             icon={({ color }) => <MaterialIcons name="person" size={50} color={color} />}
-            color="#FFFFFF"
+            color={palette.white}
             style={styles.avatarCircle}
             testID="profile-avatar-placeholder"
           />
@@ -202,7 +201,7 @@ const styles = StyleSheet.create({
   loggedOutText: { textAlign: 'center' },
   column: { padding: 16, gap: 4 },
   avatar: { alignSelf: 'center', marginVertical: 16 },
-  avatarCircle: { backgroundColor: avatarGrey },
+  avatarCircle: { backgroundColor: palette.avatarGrey },
   badge: {
     position: 'absolute',
     right: 0,
@@ -210,11 +209,11 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surfaceWhite,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: palette.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },

@@ -13,6 +13,7 @@ import { brandBlue } from '../theme/app_theme';
 import { OutlinedField } from '../widgets/outlined_field/outlined_field';
 import { PasswordField } from './password_field';
 import { PrimaryButton, WhiteCard } from './settings_parts';
+import { palette } from '../theme/palette';
 
 export function ProfileSettingsScreen() {
   const t = useTranslate();
@@ -168,10 +169,10 @@ function SwitchTile({ title, subtitle, value, onChange }: SwitchTileProps) {
 const styles = StyleSheet.create({
   column: { padding: 16, gap: 16 },
   card: { gap: 10, padding: 16, borderRadius: 20 },
-  cardTitle: { fontSize: 17, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },
-  current: { fontWeight: '600', color: 'rgba(0, 0, 0, 0.87)' },
-  text: { color: 'rgba(0, 0, 0, 0.87)' },
-  small: { fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' },
+  cardTitle: { fontSize: 17, fontWeight: 'bold', color: palette.inkStrong },
+  current: { fontWeight: '600', color: palette.inkStrong },
+  text: { color: palette.inkStrong },
+  small: { fontSize: 12, color: palette.inkMuted },
   switchTile: { paddingHorizontal: 0 },
-  switchTitle: { color: 'rgba(0, 0, 0, 0.87)' },
+  switchTitle: { color: palette.inkStrong },
 });

@@ -11,7 +11,7 @@ import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
 import { sliderKeyProps } from '../platform/slider_keys';
 import { brandBlue } from '../theme/app_theme';
-import { confirmChoice } from '../widgets/confirm_choice/confirm_choice';
+import { useBrandInk } from '../theme/contrast_colors';
 import {
   formatDelay,
   isImmediate,
@@ -22,17 +22,16 @@ import {
 } from './retention_delay';
 import type { RetentionUnit } from './retention_delay';
 import { PrimaryButton, WhiteCard } from './settings_parts';
-
-const dangerRed = '#D32F2F';
-const textDark = 'rgba(0, 0, 0, 0.87)';
+import { palette } from '../theme/palette';
 
 /** A risky choice, answered "Применить" (true) or "Отмена" / dismissed (false). */
 function confirmRisk(dialogs: Dialogs, title: string, message: string): Promise<boolean> {
-  return confirmChoice(dialogs, {
+  return dialogs.confirm({
     title,
     message,
+    noLabel: 'Отмена',
     yesLabel: 'Применить',
-    yesLook: { mode: 'contained', buttonColor: brandBlue },
+    yesLook: 'raised',
   });
 }
 
@@ -141,11 +140,10 @@ function SafeguardCard({
 
 function SectionHeader({ title, subtitle }: { title: string; subtitle: string }) {
   const theme = useTheme();
+  const brandInk = useBrandInk();
   return (
     <View style={styles.sectionHeader}>
-      <Text style={[styles.sectionTitle, { color: theme.dark ? theme.colors.primary : brandBlue }]}>
-        {title}
-      </Text>
+      <Text style={[styles.sectionTitle, { color: brandInk }]}>{title}</Text>
       <Text style={[styles.sectionSubtitle, { color: theme.colors.onSurfaceVariant }]}>
         {subtitle}
       </Text>
@@ -219,7 +217,7 @@ function RetentionCard({
           onSlidingStart={() => setDragging(true)}
           onSlidingComplete={() => setDragging(false)}
           minimumTrackTintColor={brandBlue}
-          maximumTrackTintColor="#C5CAD3"
+          maximumTrackTintColor={palette.trackGrey}
           thumbTintColor={brandBlue}
           style={styles.slider}
           testID="retention-slider"
@@ -232,7 +230,7 @@ function RetentionCard({
         />
       </View>
       <Text
-        style={[styles.delayText, { color: immediate ? dangerRed : textDark }]}
+        style={[styles.delayText, { color: immediate ? palette.danger : palette.inkStrong }]}
         testID="delay-text"
       >
         {delayText}
@@ -244,11 +242,11 @@ function RetentionCard({
 const styles = StyleSheet.create({
   column: { padding: 16, gap: 16 },
   card: { gap: 12, padding: 16, borderRadius: 20 },
-  cardHeading: { fontSize: 17, fontWeight: 'bold', color: textDark },
+  cardHeading: { fontSize: 17, fontWeight: 'bold', color: palette.inkStrong },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchTexts: { flex: 1, gap: 2 },
-  switchTitle: { fontSize: 15, color: textDark },
-  switchSubtitle: { fontSize: 13, color: 'rgba(0, 0, 0, 0.6)' },
+  switchTitle: { fontSize: 15, color: palette.inkStrong },
+  switchSubtitle: { fontSize: 13, color: palette.inkMedium },
   sectionHeader: { gap: 4, paddingHorizontal: 4 },
   sectionTitle: { fontSize: 18, fontWeight: 'bold' },
   sectionSubtitle: { fontSize: 14 },
@@ -265,7 +263,7 @@ const styles = StyleSheet.create({
     backgroundColor: brandBlue,
     alignItems: 'center',
   },
-  valueLabelText: { color: '#FFFFFF', fontWeight: 'bold' },
+  valueLabelText: { color: palette.white, fontWeight: 'bold' },
   delayText: { textAlign: 'right', fontSize: 16, fontWeight: '600' },
   note: { fontSize: 12, paddingHorizontal: 4 },
 });

@@ -4,12 +4,13 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, ThemeProvider } from 'react-native-paper';
 
 import { lightTheme, raisedButtonColors } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 
 /** The white, softly shadowed surface of the settings screens' cards. */
 export const whiteCard = {
-  backgroundColor: '#FFFFFF',
+  backgroundColor: palette.surfaceWhite,
   elevation: 2,
-  shadowColor: '#000',
+  shadowColor: palette.shadow,
   shadowOpacity: 0.08,
   shadowRadius: 12,
   shadowOffset: { width: 0, height: 4 },

@@ -30,7 +30,8 @@ import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 import { OutlinedField } from '../widgets/outlined_field/outlined_field';
 import { ScreenTabs } from '../widgets/screen_tabs/screen_tabs';
-import { confirmDelete, deleteRed } from '../widgets/video_item_card/confirm_delete';
+import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
+import { palette } from '../theme/palette';
 
 type ListKind = 'trusted' | 'outgoing' | 'incoming';
 
@@ -120,7 +121,7 @@ export function TrustedPeopleScreen() {
             <Tooltip title="Удалить">
               <IconButton
                 icon="account-remove"
-                iconColor={deleteRed}
+                iconColor={palette.danger}
                 disabled={noKeyId}
                 accessibilityLabel="Удалить"
                 onPress={() => void _onRemoveTrusted(person.keyId)}
@@ -335,7 +336,7 @@ const styles = StyleSheet.create({
   tabRow: { flexDirection: 'row', alignItems: 'center' },
   tabs: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: deleteRed, textAlign: 'center' },
+  error: { color: palette.danger, textAlign: 'center' },
   empty: { paddingTop: 32, paddingHorizontal: 24 },
   emptyText: { textAlign: 'center' },
   tile: {

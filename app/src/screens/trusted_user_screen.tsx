@@ -15,10 +15,11 @@ import type { TrustedVideoItem } from '../features/auth/models/user';
 import { LocaleProvider } from '../providers/locale_provider';
 import { titleBarStyle } from '../theme/app_theme';
 import { BackTitleBar } from '../widgets/back_title_bar/back_title_bar';
-import { confirmDelete } from '../widgets/video_item_card/confirm_delete';
+import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
+import { palette } from '../theme/palette';
 
 function isPlayable(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
@@ -131,7 +132,7 @@ export function TrustedUserScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  titleKeyId: { color: 'rgba(255,255,255,0.7)', fontSize: 13 },
+  titleKeyId: { color: palette.whiteFaded, fontSize: 13 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
   headerTexts: { flex: 1, gap: 2 },
   name: { fontWeight: 'bold' },

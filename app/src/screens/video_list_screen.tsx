@@ -12,7 +12,7 @@ import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
 import { shareText } from '../platform/share';
 import { ApiService } from '../services/api_service';
-import { confirmDelete } from '../widgets/video_item_card/confirm_delete';
+import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
 

@@ -13,8 +13,7 @@ import { useTranslate } from '../localization/use_translate';
 import { ApiService } from '../services/api_service';
 import { RtmpStreamState } from '../services/rtmp_stream_service';
 import { stopReasons, VideoRecordFlow } from './video_record_flow';
-
-const red = '#F44336';
+import { palette } from '../theme/palette';
 
 // Only going back asks first; a screen replaced or cleared away (drawer, logout) leaves the stream.
 function isBackRequest(action: NavigationAction): boolean {
@@ -75,7 +74,7 @@ export function VideoRecordScreen() {
     case RtmpStreamState.error:
       body = (
         <View style={styles.centre}>
-          <Icon source="alert-circle-outline" size={64} color={red} />
+          <Icon source="alert-circle-outline" size={64} color={palette.sosRed} />
           <Text variant="bodyLarge" style={styles.centredText} testID="record-error">
             {flow.errorMessage ?? 'Unknown Error'}
           </Text>
@@ -88,7 +87,7 @@ export function VideoRecordScreen() {
     default:
       body = (
         <View style={[styles.centre, styles.blackPage]} testID="record-page">
-          <Icon source="video" size={80} color="#FFFFFF" />
+          <Icon source="video" size={80} color={palette.white} />
           <Text variant="titleLarge" style={styles.heading}>
             Native RTMP Streaming
           </Text>
@@ -96,8 +95,8 @@ export function VideoRecordScreen() {
             mode="contained"
             icon="play"
             loading={flow.isStarting}
-            buttonColor={red}
-            textColor="#FFFFFF"
+            buttonColor={palette.sosRed}
+            textColor={palette.white}
             onPress={() => void flow.startStream()}
             testID="record-start"
           >
@@ -111,7 +110,7 @@ export function VideoRecordScreen() {
               <Button
                 mode="outlined"
                 icon="stop"
-                textColor="#FFFFFF"
+                textColor={palette.white}
                 style={styles.stopButton}
                 onPress={() => void flow.stopStream(stopReasons.stopPressed)}
                 testID="record-stop"
@@ -134,11 +133,11 @@ export function VideoRecordScreen() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  blackPage: { backgroundColor: '#000000' },
-  heading: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center' },
+  blackPage: { backgroundColor: palette.videoBlack },
+  heading: { color: palette.white, fontWeight: 'bold', textAlign: 'center' },
   centredText: { textAlign: 'center' },
   streamingRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  clock: { color: '#FFFFFF', fontVariant: ['tabular-nums'] },
-  stopButton: { borderColor: '#FFFFFF' },
-  startError: { color: red, textAlign: 'center' },
+  clock: { color: palette.white, fontVariant: ['tabular-nums'] },
+  stopButton: { borderColor: palette.white },
+  startError: { color: palette.sosRed, textAlign: 'center' },
 });

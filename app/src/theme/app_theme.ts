@@ -6,7 +6,7 @@ import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
-import { brandBlue } from './brand_seed';
+import { brandBlue, palette } from './palette';
 import { darkColors, lightColors } from './seed_theme_colors';
 
 export { brandBlue };
@@ -17,17 +17,17 @@ export { brandBlue };
  */
 export const titleBarStyle = {
   backgroundColor: brandBlue,
-  foreground: '#FFFFFF',
-  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 20 },
+  foreground: palette.white,
+  title: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
 } as const;
 
 export const popupMenuStyle = {
   backgroundColor: brandBlue,
-  itemText: { color: '#FFFFFF', fontWeight: 'bold' },
+  itemText: { color: palette.white, fontWeight: 'bold' },
 } as const;
 
 /** Spread into a contained (raised) Paper `Button`: `<Button mode="contained" {...raisedButtonColors}>`. */
-export const raisedButtonColors = { buttonColor: brandBlue, textColor: '#FFFFFF' } as const;
+export const raisedButtonColors = { buttonColor: brandBlue, textColor: palette.white } as const;
 
 function buildPaperTheme(isDark: boolean): MD3Theme {
   const base = isDark ? MD3DarkTheme : MD3LightTheme;

@@ -1,11 +1,11 @@
 import { useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
-import { brandBlue } from './brand_seed';
+import { palette } from './palette';
 
 /** Colours of marks drawn on the screen's own background, legible in both schemes. */
 export interface ContrastColors {
-  /** Brand-coloured icons, logos and active marks. */
+  /** Brand-coloured icons, logos, headings and active marks. */
   brandInk: string;
   /** Secondary icons, such as a copy button beside a text. */
   mutedIcon: string;
@@ -18,7 +18,9 @@ export interface ContrastColors {
  * they would nearly vanish, so the scheme's light tones of the same hues stand in.
  */
 export function contrastColors(theme: MD3Theme): ContrastColors {
-  if (!theme.dark) return { brandInk: brandBlue, mutedIcon: 'rgba(0,0,0,0.54)', danger: '#D32F2F' };
+  if (!theme.dark) {
+    return { brandInk: palette.brandBlue, mutedIcon: palette.inkMuted, danger: palette.danger };
+  }
   return {
     brandInk: theme.colors.primary,
     mutedIcon: theme.colors.onSurfaceVariant,
@@ -28,4 +30,9 @@ export function contrastColors(theme: MD3Theme): ContrastColors {
 
 export function useContrastColors(): ContrastColors {
   return contrastColors(useTheme());
+}
+
+/** The brand blue for marks on the screen's background, in the current scheme. */
+export function useBrandInk(): string {
+  return useContrastColors().brandInk;
 }

@@ -1,5 +1,5 @@
 import { darkTheme, lightTheme } from './app_theme';
-import { brandBlue } from './brand_seed';
+import { brandBlue } from './palette';
 import { seedColors } from './seed_colors';
 import { colorsSeed, darkColors, lightColors } from './seed_theme_colors';
 

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { brandBlue } from './brand_seed';
+import { brandBlue } from './palette';
 import { seedThemeColorsModule } from './seed_colors';
 
 const target = path.join(__dirname, 'seed_theme_colors.ts');

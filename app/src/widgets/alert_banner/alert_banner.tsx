@@ -15,6 +15,7 @@ import {
   showSystemNotification,
 } from '../../platform/system_notification';
 import { AlertsProvider } from '../../providers/alerts_provider';
+import { palette } from '../../theme/palette';
 
 /** What the layer needs of a navigation container: whether it is ready, and pushing onto it. */
 type RootNavigation = Pick<NavigationContainerRef<RootStackParamList>, 'isReady' | 'dispatch'>;
@@ -110,8 +111,8 @@ function AlertBanner({ onWatch }: { onWatch: (alert: AlertItem) => void }) {
       </Text>
       <Button
         mode="contained"
-        buttonColor="#FFFFFF"
-        textColor={alertRed}
+        buttonColor={palette.surfaceWhite}
+        textColor={palette.alertRed}
         onPress={watch}
         testID="alert-banner-watch"
       >
@@ -119,7 +120,7 @@ function AlertBanner({ onWatch }: { onWatch: (alert: AlertItem) => void }) {
       </Button>
       <IconButton
         icon="close"
-        iconColor="#FFFFFF"
+        iconColor={palette.white}
         onPress={close}
         accessibilityLabel={t('alert_close', 'Close')}
         testID="alert-banner-close"
@@ -137,14 +138,12 @@ function SenderPicture({ image }: { image: string | null }) {
     <Avatar.Icon
       size={40}
       icon={({ color }) => <Icon source="account" size={26} color={color} />}
-      color="#FFFFFF"
+      color={palette.white}
       style={styles.noPicture}
       testID="alert-banner-picture"
     />
   );
 }
-
-const alertRed = '#C62828';
 
 const styles = StyleSheet.create({
   banner: {
@@ -159,8 +158,8 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 12,
     paddingBottom: 8,
-    backgroundColor: alertRed,
+    backgroundColor: palette.alertRed,
   },
-  text: { flex: 1, color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-  noPicture: { backgroundColor: 'rgba(255,255,255,0.24)' },
+  text: { flex: 1, color: palette.white, fontSize: 16, fontWeight: '600' },
+  noPicture: { backgroundColor: palette.whiteVeil },
 });

@@ -1,39 +1,59 @@
 import type { ComponentProps } from 'react';
+import type { StyleProp, TextStyle } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import type { Dialogs } from '../../common/dialogs';
+import { palette } from '../../theme/palette';
 
 type ButtonLook = Pick<ComponentProps<typeof Button>, 'mode' | 'buttonColor' | 'textColor'>;
 
+/** How the yes button stands out from the no button. */
+export type YesLook = 'plain' | 'destructive' | 'raised';
+
+const yesLooks: Record<YesLook, ButtonLook> = {
+  plain: {},
+  destructive: { textColor: palette.danger },
+  raised: { mode: 'contained', buttonColor: palette.brandBlue },
+};
+
 export interface ChoiceOptions {
   title: string;
-  message: string;
-  /** The text of the button that answers yes. */
+  message?: string;
+  noLabel: string;
   yesLabel: string;
-  /** How the yes button stands out from "Отмена". */
-  yesLook: ButtonLook;
+  /** Plain when not given. */
+  yesLook?: YesLook;
 }
 
-/** A yes/no question: "Отмена" and dismissing answer no (false), the yes button true. */
-export function confirmChoice(
-  dialogs: Dialogs,
-  { title, message, yesLabel, yesLook }: ChoiceOptions,
-): Promise<boolean> {
-  return dialogs.show<boolean>({
-    dismissed: false,
-    render: (close) => (
-      <>
-        <Dialog.Title>{title}</Dialog.Title>
+interface ConfirmChoiceProps extends ChoiceOptions {
+  onAnswer: (yes: boolean) => void;
+  /** The dialog hands its first child its top margin; the title takes it. */
+  style?: StyleProp<TextStyle>;
+}
+
+/** The content of a yes/no dialog: the first button answers no, the second yes. */
+export function ConfirmChoice({
+  title,
+  message,
+  noLabel,
+  yesLabel,
+  yesLook = 'plain',
+  onAnswer,
+  style,
+}: ConfirmChoiceProps) {
+  return (
+    <>
+      <Dialog.Title style={style}>{title}</Dialog.Title>
+      {message ? (
         <Dialog.Content>
           <Text variant="bodyMedium">{message}</Text>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)}>Отмена</Button>
-          <Button {...yesLook} onPress={() => close(true)}>
-            {yesLabel}
-          </Button>
-        </Dialog.Actions>
-      </>
-    ),
-  });
+      ) : null}
+      <Dialog.Actions>
+        <Button onPress={() => onAnswer(false)}>{noLabel}</Button>
+        <Button {...yesLooks[yesLook]} onPress={() => onAnswer(true)}>
+          {yesLabel}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
 }

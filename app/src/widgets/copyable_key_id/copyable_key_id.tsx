@@ -5,6 +5,7 @@ import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { useNotice } from '../../common/notices';
 import { useIsMounted } from '../../common/use_is_mounted';
 import { copyText } from '../../platform/clipboard';
+import { palette } from '../../theme/palette';
 
 type Padding = Pick<
   ViewStyle,
@@ -40,8 +41,8 @@ export function CopyableKeyId({
   const notice = useNotice();
   const isMounted = useIsMounted();
   const hasKeyId = !!keyId;
-  const text = textColor ?? (onDark ? '#FFFFFF' : 'rgba(0,0,0,0.87)');
-  const icon = iconColor ?? (onDark ? '#FFFFFF' : 'rgba(0,0,0,0.54)');
+  const text = textColor ?? (onDark ? palette.white : palette.inkStrong);
+  const icon = iconColor ?? (onDark ? palette.white : palette.inkMuted);
   const tooltip = hasKeyId ? 'Скопировать keyId' : 'Нет keyId';
 
   const copy = async () => {
@@ -80,8 +81,8 @@ export function CopyableKeyId({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   box: {
-    backgroundColor: '#F5F5F5',
-    borderColor: '#E0E0E0',
+    backgroundColor: palette.fieldGrey,
+    borderColor: palette.lineGrey,
     borderWidth: 1,
     borderRadius: 8,
     paddingLeft: 12,

@@ -4,7 +4,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { TabBar } from 'react-native-tab-view';
 
-import { useContrastColors } from '../../theme/contrast_colors';
+import { useBrandInk } from '../../theme/contrast_colors';
 
 export interface ScreenTab<K extends string> {
   key: K;
@@ -25,7 +25,7 @@ interface Props<K extends string> {
  */
 export function ScreenTabs<K extends string>({ tabs, value, onChange, style, testID }: Props<K>) {
   const theme = useTheme();
-  const colors = useContrastColors();
+  const brandInk = useBrandInk();
   const index = Math.max(
     0,
     tabs.findIndex((tab) => tab.key === value),
@@ -42,7 +42,7 @@ export function ScreenTabs<K extends string>({ tabs, value, onChange, style, tes
       position={position}
       layout={{ width: 0, height: 0 }}
       jumpTo={(key) => onChange(key as K)}
-      indicatorStyle={{ backgroundColor: colors.brandInk }}
+      indicatorStyle={{ backgroundColor: brandInk }}
       style={[styles.bar, { backgroundColor: theme.colors.surface }, style]}
       // One label per tab: the bar's own item draws each label twice, to fade between colours.
       renderTabBarItem={({ key, route, onPress, onLayout, defaultTabWidth }) => {
@@ -59,10 +59,7 @@ export function ScreenTabs<K extends string>({ tabs, value, onChange, style, tes
             testID={`tab-${route.key}`}
           >
             <Text
-              style={[
-                styles.label,
-                { color: selected ? colors.brandInk : theme.colors.onSurfaceVariant },
-              ]}
+              style={[styles.label, { color: selected ? brandInk : theme.colors.onSurfaceVariant }]}
             >
               {route.title}
             </Text>

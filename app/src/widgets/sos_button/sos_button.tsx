@@ -7,18 +7,17 @@ import Logo from '../../../assets/vly-logo.svg';
 import { useTranslate } from '../../localization/use_translate';
 import { beatSegments } from './sos_beat';
 import type { SosBeat } from './sos_beat';
+import { palette } from '../../theme/palette';
 
 const size = 240;
 const radius = size / 2;
-const redAccent = '#FF5252';
-const red = '#F44336';
 const blurs = beatSegments.blur.flatMap((segment) => [segment.from, segment.to]);
 const minBlur = Math.min(...blurs);
 const maxBlur = Math.max(...blurs);
 
 /** The disc's red shadow at 40 %, 6 down with a spread of 2, at one blur radius. */
 function discShadow(blur: number): string {
-  return `0px 6px ${blur}px 2px rgba(244, 67, 54, 0.4)`;
+  return `0px 6px ${blur}px 2px ${palette.sosGlow}`;
 }
 
 /** How much of the sharpest and of the softest shadow shows at the beat's blur. */
@@ -68,8 +67,8 @@ export function SosButton({ beat, enabled, onPress }: SosButtonProps) {
           <Svg width={size} height={size}>
             <Defs>
               <RadialGradient id="sos-halo" cx="50%" cy="50%" r="50%">
-                <Stop offset="0.65" stopColor={redAccent} stopOpacity={0.2} />
-                <Stop offset="1" stopColor={redAccent} stopOpacity={0} />
+                <Stop offset="0.65" stopColor={palette.sosRedLight} stopOpacity={0.2} />
+                <Stop offset="1" stopColor={palette.sosRedLight} stopOpacity={0} />
               </RadialGradient>
             </Defs>
             <Circle cx={radius} cy={radius} r={radius} fill="url(#sos-halo)" />
@@ -88,8 +87,8 @@ export function SosButton({ beat, enabled, onPress }: SosButtonProps) {
           <Svg width={size} height={size}>
             <Defs>
               <LinearGradient id="sos-disc" x1="0" y1="0" x2="1" y2="1">
-                <Stop offset="0" stopColor={redAccent} />
-                <Stop offset="1" stopColor={red} />
+                <Stop offset="0" stopColor={palette.sosRedLight} />
+                <Stop offset="1" stopColor={palette.sosRed} />
               </LinearGradient>
             </Defs>
             <Circle cx={radius} cy={radius} r={radius} fill="url(#sos-disc)" />
@@ -106,15 +105,15 @@ export function SosButton({ beat, enabled, onPress }: SosButtonProps) {
           ]}
         />
         <View pointerEvents="none" style={[styles.layer, styles.centre, styles.watermark]}>
-          <Logo width={150} height={150} color="#FFFFFF" />
+          <Logo width={150} height={150} color={palette.white} />
         </View>
         <View pointerEvents="none" style={[styles.layer, styles.centre]}>
-          <Icon source="alert" size={58} color="#FFFFFF" />
+          <Icon source="alert" size={58} color={palette.white} />
           <Text style={styles.label}>{label}</Text>
         </View>
         {enabled ? null : (
           <View pointerEvents="none" style={styles.lock} testID="sos-lock">
-            <Icon source="lock-outline" size={28} color="rgba(255,255,255,0.7)" />
+            <Icon source="lock-outline" size={28} color={palette.whiteFaded} />
           </View>
         )}
       </Animated.View>
@@ -137,10 +136,10 @@ const styles = StyleSheet.create({
     height: size + 2,
     borderRadius: radius + 1,
     borderWidth: 2,
-    borderColor: 'rgba(255,255,255,0.1)',
+    borderColor: palette.whiteRim,
   },
   centre: { alignItems: 'center', justifyContent: 'center' },
   watermark: { opacity: 0.15 },
-  label: { color: '#FFFFFF', fontSize: 42, fontWeight: '900', letterSpacing: 2 },
+  label: { color: palette.white, fontSize: 42, fontWeight: '900', letterSpacing: 2 },
   lock: { position: 'absolute', bottom: 18, left: 0, right: 0, alignItems: 'center' },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { deleteRed } from './confirm_delete';
+import { palette } from '../../theme/palette';
 
 interface Props {
   caption: string;
@@ -18,7 +18,7 @@ export function VideoItemCard({ caption, durationText, onTap, onShare, onDelete 
     <Card mode="elevated" onPress={onTap} accessibilityLabel={caption}>
       <View style={styles.row}>
         <View style={styles.thumbnail}>
-          <Icon source="television-play" size={32} color="#9E9E9E" />
+          <Icon source="television-play" size={32} color={palette.quietGrey} />
         </View>
         <View style={styles.texts}>
           <Text variant="bodyLarge" numberOfLines={1}>
@@ -34,7 +34,7 @@ export function VideoItemCard({ caption, durationText, onTap, onShare, onDelete 
             <Tooltip title="Удалить">
               <IconButton
                 icon="delete-outline"
-                iconColor={deleteRed}
+                iconColor={palette.danger}
                 accessibilityLabel="Удалить"
                 onPress={onDelete}
               />
@@ -52,7 +52,7 @@ const styles = StyleSheet.create({
     width: 120,
     height: 68,
     borderRadius: 8,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: palette.placeholderGrey,
     alignItems: 'center',
     justifyContent: 'center',
   },

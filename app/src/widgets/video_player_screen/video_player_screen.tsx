@@ -13,6 +13,7 @@ import {
 } from '../../platform/video_player';
 import type { VideoLoadState } from '../../platform/video_player';
 import { BackTitleBar } from '../back_title_bar/back_title_bar';
+import { palette } from '../../theme/palette';
 
 /** Plays one recording from the address it is given, exactly as given. */
 export function VideoPlayerScreen() {
@@ -86,7 +87,7 @@ const styles = StyleSheet.create({
     left: 0,
     width: '100%',
     height: '100%',
-    backgroundColor: '#000000',
+    backgroundColor: palette.videoBlack,
   },
   hidden: { opacity: 0 },
   // Wraps onto a second row where one row of all eight speeds is wider than the window.

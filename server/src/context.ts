@@ -1,3 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
 import type { AccountGuards } from './accounts/account_limits';
 import type { LiveViews } from './live/live_views';
 import type { PictureStore } from './pictures/picture_store';
@@ -29,3 +30,11 @@ export interface AppContext {
   recordingRoom: RecordingRoom | null;
   now(): Date;
 }
+
+/** What a route plugin that needs only the shared parts is registered with. */
+export interface ContextOptions {
+  context: AppContext;
+}
+
+/** A plugin of routes over the shared parts. */
+export type ContextRoutes = FastifyPluginAsync<ContextOptions>;

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { authRoutes } from './accounts/auth_routes';
+import { logoutRoutes } from './accounts/logout_routes';
 import { accountGuards, type AccountLimitOptions } from './accounts/account_limits';
 import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
 import type { AppContext } from './context';
-import { requireTokens } from './http/authenticate';
+import { requireLogin } from './http/authenticate';
 import { handleClientError, handleError } from './http/errors';
 import { logRequests } from './http/request_log';
 import { securityHeaders } from './http/security_headers';
@@ -21,6 +22,7 @@ import { videoRoutes } from './recordings/video_routes';
 import { LiveHls } from './live/live_hls';
 import { liveRoutes } from './live/live_routes';
 import type { LiveViews } from './live/live_views';
+import { pictureRoutes } from './pictures/picture_routes';
 import { PictureStore } from './pictures/picture_store';
 import { hostForUrl, type Settings } from './settings';
 import type { Repository } from './storage/repository';
@@ -297,19 +299,26 @@ export async function buildServer(
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFound(context));
-  requireTokens(app, context);
-  authRoutes(app, context);
-  userRoutes(app, context);
-  trustRoutes(app, context);
-  videoRoutes(app, context);
-  streamRoutes(app, context);
-  await alertRoutes(app, context, {
-    alerts,
-    heartbeatMs: options.alertHeartbeatMs ?? defaultAlertHeartbeatMs,
+  await app.register(authRoutes, { context });
+  // Every route registered in here needs a login; the routes beside it and unknown paths are
+  // not checked.
+  await app.register(async (loggedIn) => {
+    requireLogin(loggedIn, context);
+    await loggedIn.register(logoutRoutes, { context });
+    await loggedIn.register(userRoutes, { context });
+    await loggedIn.register(trustRoutes, { context });
+    await loggedIn.register(videoRoutes, { context });
+    await loggedIn.register(streamRoutes, { context });
+    await loggedIn.register(alertRoutes, {
+      context,
+      alerts,
+      heartbeatMs: options.alertHeartbeatMs ?? defaultAlertHeartbeatMs,
+    });
   });
-  await mediaRoutes(app, context);
-  liveRoutes(app, streaming?.live ?? null);
-  await webRoutes(app, context);
+  await app.register(pictureRoutes, { context });
+  await app.register(mediaRoutes, { context });
+  await app.register(liveRoutes, { folders: streaming?.live ?? null });
+  await app.register(webRoutes, { context });
 
   return { app, context, slots, streaming, listeningUrl };
 }

@@ -1,12 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import type { ContextRoutes } from '../context';
 import { parseBody } from '../http/errors';
 import { loginSchema, registrationSchema } from './account_rules';
 import { login, register } from './account_service';
-import { bearerToken, revokeToken } from './tokens';
 
-export function authRoutes(app: FastifyInstance, context: AppContext): void {
+/** Registration and login, the API routes anyone may call. */
+export const authRoutes: ContextRoutes = async (app, { context }) => {
   app.post('/api/auth/register', async (request) => {
     const input = parseBody(registrationSchema, request.body);
     const token = await register(context, input, request.ip);
@@ -17,12 +15,4 @@ export function authRoutes(app: FastifyInstance, context: AppContext): void {
     const token = await login(context, parseBody(loginSchema, request.body), request.ip);
     return { token };
   });
-
-  app.post('/api/auth/logout', async (request) => {
-    // A missing or invalid token gets the usual 401.
-    await authenticate(context, request);
-    const token = bearerToken(request.headers.authorization);
-    if (token) await revokeToken(context.repository, token);
-    return { ok: true };
-  });
-}
+};

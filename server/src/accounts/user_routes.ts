@@ -1,19 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import type { ContextRoutes } from '../context';
+import { callerOf } from '../http/authenticate';
 import { parseBody } from '../http/errors';
-import { pictureRoutes } from '../pictures/picture_routes';
 import { imageBodyLimit, refuseOversizedImage, saveImageSchema, userPicture } from './user_image';
 import { ownUserJson } from './user_json';
 
-export function userRoutes(app: FastifyInstance, context: AppContext): void {
-  app.get('/api/user/me', async (request) => {
-    const user = await authenticate(context, request);
-    return ownUserJson(context, user);
-  });
+export const userRoutes: ContextRoutes = async (app, { context }) => {
+  app.get('/api/user/me', (request) => ownUserJson(context, callerOf(request)));
 
   app.post('/api/user/saveImage', { bodyLimit: imageBodyLimit }, async (request) => {
-    const user = await authenticate(context, request);
+    const user = callerOf(request);
     refuseOversizedImage(request.body);
     const { image } = parseBody(saveImageSchema, request.body);
     const { bytes, header } = userPicture(image);
@@ -22,6 +17,4 @@ export function userRoutes(app: FastifyInstance, context: AppContext): void {
     if (replaced !== null) await context.pictures.remove(replaced);
     return { ok: true };
   });
-
-  pictureRoutes(app, context);
-}
+};

@@ -1,8 +1,8 @@
 import fastifySse from '@fastify/sse';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { AppContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import type { ContextOptions } from '../context';
+import { callerOf } from '../http/authenticate';
 import { HttpError, parseBody } from '../http/errors';
 import { alertJson } from './alert_json';
 import type { LiveAlerts } from './live_alerts';
@@ -12,29 +12,25 @@ const alertsListedMs = 24 * 60 * 60 * 1000;
 
 const seenBody = z.object({ id: z.string().min(1, 'must not be empty').max(64, 'is too long') });
 
-export interface AlertRouteOptions {
+export interface AlertRouteOptions extends ContextOptions {
   alerts: LiveAlerts;
   /** How often an open event stream gets a comment line, so proxies and phones keep it open. */
   heartbeatMs: number;
 }
 
 /** The caller's alerts: listed, marked seen and pushed live over Server-Sent Events. */
-export async function alertRoutes(
-  app: FastifyInstance,
-  context: AppContext,
-  options: AlertRouteOptions,
-): Promise<void> {
-  const { alerts, heartbeatMs } = options;
+export const alertRoutes: FastifyPluginAsync<AlertRouteOptions> = async (app, options) => {
+  const { context, alerts, heartbeatMs } = options;
 
   app.get('/api/alerts', async (request) => {
-    const user = await authenticate(context, request);
+    const user = callerOf(request);
     const since = new Date(context.now().getTime() - alertsListedMs).toISOString();
     const listed = await context.repository.listAlerts(user.id, since);
     return { alerts: listed.map((alert) => alertJson(context, alert)) };
   });
 
   app.post('/api/alerts/seen', async (request) => {
-    const user = await authenticate(context, request);
+    const user = callerOf(request);
     const { id } = parseBody(seenBody, request.body);
     const seenAt = context.now().toISOString();
     if (!(await context.repository.markAlertSeen(id, user.id, seenAt))) {
@@ -46,23 +42,21 @@ export async function alertRoutes(
   // Open streams end before the server stops listening, or its close would wait for them.
   app.addHook('preClose', async () => alerts.close());
 
-  await app.register(async (events) => {
-    await events.register(fastifySse, { heartbeatInterval: heartbeatMs });
-    // 'manual': any Accept header gets the stream, and a refused token is a plain JSON 401.
-    events.get('/api/alerts/events', { sse: 'manual' }, async (request, reply) => {
-      const user = await authenticate(context, request);
-      const stream = reply.sse;
-      stream.keepAlive();
-      stream.sendHeaders();
-      // Node holds a head back until the first body write, and some clients count a stream as
-      // open only once body text arrives: a comment tells them now.
-      reply.raw.flushHeaders();
-      reply.raw.write(': open\n\n');
-      const remove = alerts.hub.add(user.id, {
-        send: (alert) => stream.send({ event: 'alert', data: alert }),
-        close: () => stream.close(),
-      });
-      stream.onClose(remove);
+  await app.register(fastifySse, { heartbeatInterval: heartbeatMs });
+  // 'manual': any Accept header gets the stream, and a refused token is a plain JSON 401.
+  app.get('/api/alerts/events', { sse: 'manual' }, async (request, reply) => {
+    const user = callerOf(request);
+    const stream = reply.sse;
+    stream.keepAlive();
+    stream.sendHeaders();
+    // Node holds a head back until the first body write, and some clients count a stream as
+    // open only once body text arrives: a comment tells them now.
+    reply.raw.flushHeaders();
+    reply.raw.write(': open\n\n');
+    const remove = alerts.hub.add(user.id, {
+      send: (alert) => stream.send({ event: 'alert', data: alert }),
+      close: () => stream.close(),
     });
+    stream.onClose(remove);
   });
-}
+};

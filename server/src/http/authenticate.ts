@@ -1,46 +1,49 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { bearerToken, tokenUser } from '../accounts/tokens';
 import type { AppContext } from '../context';
 import type { UserRecord } from '../storage/repository';
 import { HttpError } from './errors';
 
-/**
- * The API routes anyone may call. Everything outside `/api/` (the web app, recordings, live
- * pictures, profile pictures) carries its own capability or is public, and the relay's
- * WebSocket, taken before routing, checks the token of its first frame.
- */
-const publicApiRoutes = new Set(['/api/auth/register', '/api/auth/login']);
+// Private to this module: only `callerOf` reads it, so no handler sees a caller that was not
+// checked.
+const callerKey = Symbol('caller');
 
-/** Whether the matched route (its pattern, not the address asked) needs a bearer token. */
-const needsToken = (routeUrl: string | undefined): boolean =>
-  routeUrl !== undefined && routeUrl.startsWith('/api/') && !publicApiRoutes.has(routeUrl);
+type CheckedRequest = FastifyRequest & { [callerKey]: UserRecord | null };
 
-const callers = new WeakMap<FastifyRequest, UserRecord>();
-
-async function caller(context: AppContext, request: FastifyRequest): Promise<UserRecord> {
-  const token = bearerToken(request.headers.authorization);
-  if (!token) throw new HttpError(401, 'Not logged in: a bearer token is required');
-  const user = await tokenUser(context.repository, token, context.now());
-  if (!user) throw new HttpError(401, 'The login has expired or is not valid; log in again');
-  return user;
+function tokenCheck(context: AppContext): onRequestHookHandler {
+  // A callback rather than an async hook: one promise per request, the lookup's own.
+  return (request, _reply, done) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) {
+      done(new HttpError(401, 'Not logged in: a bearer token is required'));
+      return;
+    }
+    tokenUser(context.repository, token, context.now()).then((user) => {
+      if (!user) {
+        done(new HttpError(401, 'The login has expired or is not valid; log in again'));
+        return;
+      }
+      (request as CheckedRequest)[callerKey] = user;
+      done();
+    }, done);
+  };
 }
 
 /**
- * Checks the bearer token of every API route that needs one as the request arrives, before
- * its body is read: a caller without a valid login costs no memory for what it sends. Unknown
- * paths are left to the 404 answer.
+ * Makes every route registered on `app` (an encapsulated context) need a login: the bearer
+ * token is checked as the request arrives, before its body is read, so a caller without a valid
+ * login costs no memory for what it sends. Paths that are no route of `app` never reach the
+ * check and get the 404 answer.
  */
-export function requireTokens(app: FastifyInstance, context: AppContext): void {
-  app.addHook('onRequest', async (request) => {
-    if (!needsToken(request.routeOptions.url)) return;
-    callers.set(request, await caller(context, request));
-  });
+export function requireLogin(app: FastifyInstance, context: AppContext): void {
+  app.decorateRequest(callerKey, null);
+  app.addHook('onRequest', tokenCheck(context));
 }
 
-/** The caller named by the bearer token; 401 when there is none or it is not valid. */
-export async function authenticate(
-  context: AppContext,
-  request: FastifyRequest,
-): Promise<UserRecord> {
-  return callers.get(request) ?? caller(context, request);
+/** The user whose login `requireLogin` checked for this request. */
+export function callerOf(request: FastifyRequest): UserRecord {
+  const caller = (request as CheckedRequest)[callerKey];
+  // Only a route registered outside the login context gets here without one.
+  if (!caller) throw new Error('The route is not registered behind requireLogin');
+  return caller;
 }

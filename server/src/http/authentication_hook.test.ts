@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { registeredRoutes } from '../test_support/registered_routes';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { RawClient } from './raw_client';
 
@@ -58,7 +59,51 @@ describe('the token check before the body', () => {
       const answer = await server.post(route, {});
       assert.equal(answer.status, 400, route);
     }
-    const unknown = await server.get('/api/no/such/route');
-    assert.equal(unknown.status, 404);
+  });
+
+  it('asks for a login on every API route of the router but registration and login', async () => {
+    const refusals = [
+      { token: undefined, error: 'Not logged in: a bearer token is required' },
+      { token: 'forged-token', error: 'The login has expired or is not valid; log in again' },
+    ];
+    const open = new Set<string>();
+    const apiRoutes = registeredRoutes(server.server.app).filter(({ path }) =>
+      path.startsWith('/api/'),
+    );
+    for (const { method, path } of apiRoutes) {
+      for (const { token, error } of refusals) {
+        const body = method === 'GET' || method === 'HEAD' ? undefined : {};
+        const answer = await server.request(method, path, { token, body });
+        const label = `${method} ${path} with ${token}`;
+        if (answer.status !== 401) {
+          open.add(path);
+          continue;
+        }
+        // A HEAD answer has no body to read the reason from.
+        if (method !== 'HEAD') assert.deepEqual(answer.body, { error }, label);
+      }
+    }
+    assert.ok(apiRoutes.some(({ path }) => path === '/api/user/me'));
+    assert.deepEqual([...open].sort(), ['/api/auth/login', '/api/auth/register']);
+  });
+
+  it('answers 404 to what is no route, with or without a valid login', async () => {
+    const notRoutes: Array<[string, string]> = [
+      ['GET', '/api/no/such/route'],
+      ['GET', '/api'],
+      ['GET', '/api/'],
+      // Paths of routes, asked another way.
+      ['GET', '/api/auth/logout'],
+      ['POST', '/api/user/me'],
+      ['GET', '/api/user/me/'],
+      ['DELETE', '/api/video/my'],
+    ];
+    for (const [method, path] of notRoutes) {
+      for (const token of [undefined, 'forged-token', user.token]) {
+        const answer = await server.request(method, path, { token });
+        assert.equal(answer.status, 404, `${method} ${path} with ${token}`);
+        assert.deepEqual(answer.body, { error: 'Not found' });
+      }
+    }
   });
 });

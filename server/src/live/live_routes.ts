@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http/errors';
 import { isSegmentName, playlistName } from './hls_segmenter';
 
@@ -55,7 +55,10 @@ async function awaitPlaylist(folders: LiveFolders, capability: string): Promise<
  * the capability is the right to watch. Only the playlist and segment names are reachable,
  * and nothing is kept by caches, since the address dies with the stream.
  */
-export function liveRoutes(app: FastifyInstance, folders: LiveFolders | null): void {
+export const liveRoutes: FastifyPluginAsync<{ folders: LiveFolders | null }> = async (
+  app,
+  { folders },
+) => {
   app.get<{ Params: { capability: string; name: string } }>(
     '/live/:capability/:name',
     async (request, reply) => {
@@ -80,4 +83,4 @@ export function liveRoutes(app: FastifyInstance, folders: LiveFolders | null): v
         .send(body);
     },
   );
-}
+};

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { decodeUserImage } from '../accounts/user_image';
-import type { AppContext } from '../context';
+import type { ContextRoutes } from '../context';
 import { HttpError } from '../http/errors';
 import type { Repository } from '../storage/repository';
 import { pictureKinds } from './picture_format';
@@ -58,7 +58,7 @@ export async function movePicturesToFiles(
  * unguessable and changes with the picture, so a copy never goes stale. The pictures an older
  * version kept in the database become files before the server answers.
  */
-export function pictureRoutes(app: FastifyInstance, context: AppContext): void {
+export const pictureRoutes: ContextRoutes = async (app, { context }) => {
   app.addHook('onReady', () => movePicturesToFiles(context.repository, context.pictures, app.log));
 
   app.get<{ Params: { name: string } }>('/pictures/:name', async (request, reply) => {
@@ -73,4 +73,4 @@ export function pictureRoutes(app: FastifyInstance, context: AppContext): void {
       .header('cache-control', 'private, max-age=31536000, immutable')
       .send(bytes);
   });
-}
+};

@@ -1,6 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { ContextRoutes } from '../context';
 import { HttpError } from '../http/errors';
 import { isUnreadableByteRange } from './byte_ranges';
 import { isRecordingFileName } from './media_store';
@@ -13,7 +12,7 @@ import { findViewableRecording } from './recording_access';
  * recording, so a stranger learns nothing of what exists. Nothing else in the media folder is
  * reachable.
  */
-export async function mediaRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+export const mediaRoutes: ContextRoutes = async (app, { context }) => {
   await app.register(fastifyStatic, { root: context.mediaDir, serve: false });
   app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(
     '/media/:name',
@@ -36,4 +35,4 @@ export async function mediaRoutes(app: FastifyInstance, context: AppContext): Pr
       );
     },
   );
-}
+};

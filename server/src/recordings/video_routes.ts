@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import type { ContextRoutes } from '../context';
+import { callerOf } from '../http/authenticate';
 import { HttpError, parseBody } from '../http/errors';
 import { deleteRecordingFile } from './media_store';
 import { recordingJson } from './recording_json';
@@ -24,15 +23,15 @@ function mediaNameOf(url: string, base: string): string | null {
   return match?.[1] ?? null;
 }
 
-export function videoRoutes(app: FastifyInstance, context: AppContext): void {
+export const videoRoutes: ContextRoutes = async (app, { context }) => {
   app.get('/api/video/my', async (request) => {
-    const user = await authenticate(context, request);
+    const user = callerOf(request);
     const recordings = await context.repository.listRecordings(user.id);
     return { videos: recordings.map((recording) => recordingJson(context, recording, user.id)) };
   });
 
   app.post('/api/video/delete', async (request) => {
-    const user = await authenticate(context, request);
+    const user = callerOf(request);
     const { url, createdAt } = parseBody(deleteBody, request.body);
     const name = mediaNameOf(url, context.publicUrl());
     const recording = name ? await context.repository.findRecording(user.id, name) : null;
@@ -42,4 +41,4 @@ export function videoRoutes(app: FastifyInstance, context: AppContext): void {
     await deleteRecordingFile(context.repository, context.mediaDir, recording);
     return { ok: true, deleted: recordingJson(context, recording, user.id) };
   });
-}
+};

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { newId, newSecret, sha256 } from '../common/random';
-import type { AppContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import type { AppContext, ContextRoutes } from '../context';
+import { callerOf } from '../http/authenticate';
 import { HttpError, parseBody } from '../http/errors';
 import type { StreamSlot, UserRecord } from '../storage/repository';
 
@@ -29,9 +28,9 @@ async function ownSlot(
   return slot;
 }
 
-export function streamRoutes(app: FastifyInstance, context: AppContext): void {
+export const streamRoutes: ContextRoutes = async (app, { context }) => {
   app.post('/api/stream/start', async (request) => {
-    const user = await authenticate(context, request);
+    const user = callerOf(request);
     const { title } = parseBody(startBody, request.body);
     const shortage = await context.recordingRoom?.shortage();
     if (shortage) {
@@ -55,7 +54,7 @@ export function streamRoutes(app: FastifyInstance, context: AppContext): void {
   });
 
   app.post('/api/stream/notify', async (request) => {
-    const user = await authenticate(context, request);
+    const user = callerOf(request);
     const body = parseBody(notifyBody, request.body);
     const slot = await ownSlot(context, user, body.streamId);
     if (slot.state === 'ended') throw new HttpError(409, 'This stream has already ended');
@@ -96,10 +95,10 @@ export function streamRoutes(app: FastifyInstance, context: AppContext): void {
   });
 
   app.post('/api/endStream', async (request) => {
-    const user = await authenticate(context, request);
+    const user = callerOf(request);
     const { streamId } = parseBody(endBody, request.body);
     const slot = await ownSlot(context, user, streamId);
     await context.streams.endStream(slot.id);
     return { ok: true };
   });
-}
+};

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { normalizeKeyId } from '../accounts/key_id';
 import { trustedPeopleJson } from '../accounts/user_json';
-import type { AppContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import type { AppContext, ContextRoutes } from '../context';
+import { callerOf } from '../http/authenticate';
 import { parseBody } from '../http/errors';
 import type { UserRecord } from '../storage/repository';
 import {
@@ -28,10 +27,10 @@ const linkChanges: Record<string, LinkChange> = {
   removeUser: removeTrusted,
 };
 
-export function trustRoutes(app: FastifyInstance, context: AppContext): void {
+export const trustRoutes: ContextRoutes = async (app, { context }) => {
   for (const [name, change] of Object.entries(linkChanges)) {
     app.post(`/api/user/${name}`, async (request) => {
-      const user = await authenticate(context, request);
+      const user = callerOf(request);
       const { keyId } = parseBody(keyIdBody, request.body);
       await change(context, user, keyId);
       return { ok: true };
@@ -40,10 +39,10 @@ export function trustRoutes(app: FastifyInstance, context: AppContext): void {
 
   // The records of linked people, in the order asked for; any other keyId is left out.
   app.post('/api/user/trusted', async (request, reply) => {
-    const user = await authenticate(context, request);
+    const user = callerOf(request);
     const { keyIds } = parseBody(keyIdsBody, request.body);
     const links = await context.repository.listLinkedUsers(user.id);
     const body = await trustedPeopleJson(context, links, keyIds.map(normalizeKeyId));
     return reply.type('application/json; charset=utf-8').send(body);
   });
-}
+};

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext, ContextRoutes } from '../context';
 
 const notBuiltPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Tessivane</title></head>
@@ -38,23 +38,18 @@ const compressedTypes =
  * own paths ("/auth", "/profile", ...) are not files: every other page request gets
  * index.html, and the app's router takes it from there.
  */
-export async function webRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+export const webRoutes: ContextRoutes = async (app, { context }) => {
   if (!fs.existsSync(context.webDir)) return;
-  await app.register(async (web) => {
-    await web.register(fastifyCompress, {
-      encodings: ['br', 'gzip'],
-      customTypes: compressedTypes,
-    });
-    await web.register(fastifyStatic, {
-      root: context.webDir,
-      decorateReply: false,
-      index: ['index.html'],
-      dotfiles: 'ignore',
-      cacheControl: false,
-      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
-    });
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], customTypes: compressedTypes });
+  await app.register(fastifyStatic, {
+    root: context.webDir,
+    decorateReply: false,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
   });
-}
+};
 
 /** Unknown paths: the web app for page requests, a JSON 404 for everything else. */
 export function notFound(context: AppContext) {

@@ -19,16 +19,25 @@ function appSourceFiles(folder: string): string[] {
   });
 }
 
-/** Every icon name the app's sources hand to Paper: `icon="…"`, `icon: '…'` and `source="…"`. */
+const fontPackage = /from '(@expo\/vector-icons|@?react-native-vector-icons)[/']/;
+
+/**
+ * Every icon name the app's sources hand to Paper: `icon="…"`, `icon: '…'`, `source="…"`, and
+ * each name of a choice between two such as `icon={shown ? 'eye-off' : 'eye'}`.
+ */
 function iconNamesInSources(): Map<string, string> {
   const names = new Map<string, string>();
   for (const file of appSourceFiles(sourceRoot)) {
     const text = readFileSync(file, 'utf8');
-    // These screens draw their icons with a font of another icon set, not through Paper.
-    if (text.includes("from '@expo/vector-icons/")) continue;
-    for (const match of text.matchAll(/\b(?:icon=["']|icon: ['"]|source=["'])([a-z0-9-]+)["']/g)) {
-      names.set(match[1]!, path.relative(sourceRoot, file));
-    }
+    const found = [
+      ...[...text.matchAll(/\b(?:icon=["']|icon: ['"]|source=["'])([a-z0-9-]+)["']/g)].map(
+        (match) => match[1]!,
+      ),
+      ...[
+        ...text.matchAll(/\b(?:icon|source)=\{[^{}?]+\?\s*'([a-z0-9-]+)'\s*:\s*'([a-z0-9-]+)'\}/g),
+      ].flatMap((match) => [match[1]!, match[2]!]),
+    ];
+    for (const name of found) names.set(name, path.relative(sourceRoot, file));
   }
   return names;
 }
@@ -44,10 +53,17 @@ describe('the icon table', () => {
     const used = iconNamesInSources();
     // The scan sees the icons of the home screen, the frame and the screens.
     expect([...used.keys()]).toEqual(
-      expect.arrayContaining(['information-outline', 'menu', 'play']),
+      expect.arrayContaining(['information-outline', 'menu', 'play', 'eye', 'eye-off']),
     );
     for (const name of ['arrow-left', 'check', 'close']) used.set(name, 'react-native-paper');
     const missing = [...used].filter(([name]) => !(name in appIconPaths));
     expect(missing).toEqual([]);
+  });
+
+  test('is how the sources draw icons: none imports an icon font, which the web would fetch', () => {
+    const withFont = appSourceFiles(sourceRoot).filter((file) =>
+      fontPackage.test(readFileSync(file, 'utf8')),
+    );
+    expect(withFont.map((file) => path.relative(sourceRoot, file))).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon, Text } from 'react-native-paper';
 
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useAppNavigation } from '../common/navigation';
@@ -9,11 +8,10 @@ import {
   listenToAccessibilityEvents,
   requestAccessibilityPermission,
 } from '../platform/accessibility_events';
+import type { AppIconName } from '../platform/app_icons';
 import { brandBlue } from '../theme/app_theme';
 import { whiteCard } from './settings_parts';
 import { palette } from '../theme/palette';
-
-type IconName = keyof typeof MaterialIcons.glyphMap;
 
 // Listening lasts for the rest of the run; one subscription serves every press of the card.
 let listening = false;
@@ -47,19 +45,19 @@ export function ButtonListenerScreen() {
             {t('settings-subtitle', 'Быстрые действия для экстренной записи и профиля.')}
           </Text>
           <SettingsCard
-            icon="smartphone"
+            icon="cellphone"
             title={t('phone-settings', 'Настройки телефона')}
             subtitle="Включите сервисы и доступы для экстренной записи."
             onTap={openPhoneSettings}
           />
           <SettingsCard
-            icon="person"
+            icon="account"
             title={t('profile-settings', 'Настройки профиля')}
             subtitle="Обновите данные аккаунта и фото, проверьте keyId и доступы."
             onTap={() => navigation.push('ProfileSettingsScreen')}
           />
           <SettingsCard
-            icon="videocam"
+            icon="video"
             title={t('record-settings', 'Настройки записи')}
             subtitle="Проверьте, как работает камера и микрофон."
             onTap={() => navigation.push('RecordSettingsScreen')}
@@ -71,7 +69,7 @@ export function ButtonListenerScreen() {
 }
 
 interface SettingsCardProps {
-  icon: IconName;
+  icon: AppIconName;
   title: string;
   subtitle: string;
   onTap: () => void;
@@ -85,14 +83,14 @@ function SettingsCard({ icon, title, subtitle, onTap }: SettingsCardProps) {
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
     >
       <View style={styles.iconCircle}>
-        <MaterialIcons name={icon} size={24} color={brandBlue} />
+        <Icon source={icon} size={24} color={brandBlue} />
       </View>
       <View style={styles.cardTexts}>
         <Text style={styles.cardTitle}>{title}</Text>
         <Text style={styles.cardSubtitle}>{subtitle}</Text>
       </View>
       {/* Decorative: the whole card is the control, the chevron only hints at it. */}
-      <MaterialIcons name="chevron-right" size={24} color={palette.chevronGrey} aria-hidden />
+      <Icon source="chevron-right" size={24} color={palette.chevronGrey} />
     </Pressable>
   );
 }

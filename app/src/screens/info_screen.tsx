@@ -2,10 +2,9 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import type { ComponentType, ReactNode, RefObject } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import VlyLogo from '../../assets/vly-logo.svg';
 import AdventurerIcon from '../../assets/vly-icon-adventurer.svg';
@@ -212,7 +211,7 @@ function ExpandableTile({ testID, title, titleStyle, leading, children }: Expand
         <View style={styles.rowInner}>
           {leading}
           <Text style={[titleStyle, ink, styles.rowTitle]}>{title}</Text>
-          <MaterialIcons name={open ? 'expand-less' : 'expand-more'} size={24} color={ink.color} />
+          <Icon source={open ? 'chevron-up' : 'chevron-down'} size={24} color={ink.color} />
         </View>
       </TouchableRipple>
       {open ? <View style={styles.tileBody}>{children}</View> : null}

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { useTranslate } from '../localization/use_translate';
 import { OutlinedField } from '../widgets/outlined_field/outlined_field';
@@ -26,13 +25,7 @@ export function PasswordField({ toggleTestID, ...inputProps }: PasswordFieldProp
       autoCorrect={false}
       right={
         <TextInput.Icon
-          icon={({ size, color }) => (
-            <MaterialIcons
-              name={shown ? 'visibility-off' : 'visibility'}
-              size={size}
-              color={color}
-            />
-          )}
+          icon={shown ? 'eye-off' : 'eye'}
           onPress={() => setShown((s) => !s)}
           accessibilityLabel={
             shown ? t('hide_password', 'Hide password') : t('show_password', 'Show password')

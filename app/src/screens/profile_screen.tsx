@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Divider, List, Text, useTheme } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Avatar, Button, Divider, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { useRead, useSelect } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
@@ -11,6 +10,7 @@ import { useNotice } from '../common/notices';
 import { useConfirmedLogout } from '../common/use_confirmed_logout';
 import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
+import type { AppIconName } from '../platform/app_icons';
 import { pickImageFromGallery } from '../platform/image_picker';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue, raisedButtonColors } from '../theme/app_theme';
@@ -21,13 +21,11 @@ import { palette } from '../theme/palette';
 
 const avatarSize = 100;
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
-function tileIcon(name: IconName, color: string) {
+function tileIcon(name: AppIconName, color: string) {
   // eslint-disable-next-line react/display-name
   return (props: { style?: object }) => (
     <View style={[props.style, styles.tileIcon]}>
-      <MaterialIcons name={name} size={24} color={color} />
+      <Icon source={name} size={24} color={color} />
     </View>
   );
 }
@@ -71,7 +69,7 @@ function LoggedOutProfile() {
   const navigation = useAppNavigation();
   return (
     <View style={styles.loggedOut}>
-      <MaterialIcons name="person-off" size={48} color={palette.avatarGrey} />
+      <Icon source="account-off" size={48} color={palette.avatarGrey} />
       <Text variant="titleMedium" style={styles.loggedOutText}>
         {t('authorization', 'Please log in')}
       </Text>
@@ -144,14 +142,14 @@ function LoggedInProfile({ onLogout }: { onLogout: () => void }) {
         ) : (
           <Avatar.Icon
             size={avatarSize}
-            icon={({ color }) => <MaterialIcons name="person" size={50} color={color} />}
+            icon={({ color }) => <Icon source="account" size={50} color={color} />}
             color={palette.white}
             style={styles.avatarCircle}
             testID="profile-avatar-placeholder"
           />
         )}
         <View style={styles.badge}>
-          <MaterialIcons name="add-a-photo" size={18} color={brandBlue} />
+          <Icon source="camera-plus" size={18} color={brandBlue} />
         </View>
       </Pressable>
       <Text variant="bodyLarge" style={[styles.line, { color: bodyColor }]}>
@@ -175,12 +173,12 @@ function LoggedInProfile({ onLogout }: { onLogout: () => void }) {
       />
       <List.Item
         title="Сохраненные медиа"
-        left={tileIcon('save', ink.brandInk)}
+        left={tileIcon('content-save', ink.brandInk)}
         onPress={() => navigation.push('VideoListScreen')}
       />
       <List.Item
         title="Доверенные лица"
-        left={tileIcon('people', ink.brandInk)}
+        left={tileIcon('account-multiple', ink.brandInk)}
         onPress={() => navigation.push('TrustedPeopleScreen')}
       />
       <List.Item title="Сменить пароль" left={tileIcon('lock', ink.brandInk)} onPress={() => {}} />

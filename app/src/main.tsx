@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import { ScrollView, StyleSheet, View, useColorScheme } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import Logo from '../assets/vly-logo.svg';
@@ -34,6 +34,8 @@ import {
   lightTheme,
   raisedButtonColors,
 } from './theme/app_theme';
+import { useBrandInk } from './theme/contrast_colors';
+import { palette } from './theme/palette';
 import { AlertBannerLayer } from './widgets/alert_banner/alert_banner';
 import { FittedRow } from './widgets/fitted_row/fitted_row';
 import { SosButton } from './widgets/sos_button/sos_button';
@@ -196,10 +198,7 @@ function HomeBody() {
   const navigation = useAppNavigation();
   const loggedIn = useWatch(AuthProvider).isAuthenticated;
   const beat = useSosBeat();
-  // The brand blue vanishes on the dark scheme's background; there the scheme's own primary,
-  // a light tone of the same blue, stands in for it.
-  const theme = useTheme();
-  const brandInk = theme.dark ? theme.colors.primary : brandBlue;
+  const brandInk = useBrandInk();
   const isMounted = useIsMounted();
   const [permissionsGranted, setPermissionsGranted] = useState(false);
   const [checkingPermissions, setCheckingPermissions] = useState(false);
@@ -297,7 +296,7 @@ function HomeBody() {
                     numberOfLines={1}
                     style={[
                       styles.titleWord,
-                      { fontSize, color: index === 2 ? titleWordGrey : brandInk },
+                      { fontSize, color: index === 2 ? palette.quietGrey : brandInk },
                     ]}
                   >
                     {t(key, 'Default message')}
@@ -309,8 +308,8 @@ function HomeBody() {
           <View style={styles.entryButtons}>
             <Button
               mode="contained"
-              buttonColor={registrationGreen}
-              textColor="#FFFFFF"
+              buttonColor={palette.registrationGreen}
+              textColor={palette.white}
               onPress={navigateToRegistration}
               style={styles.entryButton}
               testID="home-registration"
@@ -331,7 +330,7 @@ function HomeBody() {
       )}
       <Button
         mode="elevated"
-        buttonColor="#FFFFFF"
+        buttonColor={palette.surfaceWhite}
         textColor={brandBlue}
         labelStyle={styles.infoLabel}
         icon="information-outline"
@@ -348,9 +347,6 @@ function HomeBody() {
     </ScrollView>
   );
 }
-
-const registrationGreen = '#2E7D32';
-const titleWordGrey = '#9E9E9E';
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

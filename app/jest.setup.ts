@@ -6,4 +6,4 @@ jest.mock(
 );
 
 // expo-video's native module cannot load under jest: a stand-in that fetches its source for real.
-jest.mock('expo-video', () => jest.requireActual('./src/platform/video_player_jest_stand_in'));
+jest.mock('expo-video', () => jest.requireActual('./src/test_support/video_player_jest_stand_in'));

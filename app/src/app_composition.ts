@@ -1,9 +1,8 @@
-import { Scope } from './app_scope';
-import { configureNativeChannels } from './platform/native_channel';
-import { observeRestoreChances } from './platform/restore_chances';
-import { serverBaseUrl } from './platform/server_base_url';
+import { Scope } from './app_scope_registry';
+import type { ConfigureNativeChannels } from './platform/native_channel_contract';
+import type { SecureStore } from './platform/secure_store_contract';
 import { AlertsProvider } from './providers/alerts_provider';
-import { AuthProvider } from './providers/auth_provider';
+import { AuthProvider, type ObserveRestoreChances } from './providers/auth_provider';
 import { LocaleProvider } from './providers/locale_provider';
 import { TrustedProvider } from './providers/trusted_provider';
 import { AlertStreamService } from './services/alert_stream_service';
@@ -12,25 +11,43 @@ import { AppHttpClient } from './services/http_client';
 import { TokenStorageService } from './services/token_storage_service';
 
 /**
+ * What the shared objects need from the device. The entry point hands in the device's own;
+ * tests hand in stand-ins that run in Node.
+ */
+export interface AppScopeOptions {
+  /** The backend's origin. */
+  baseUrl: string;
+  /** Where the login token is kept. */
+  secureStore: SecureStore;
+  /** The moments a login restore that could not reach the backend may now succeed. */
+  observeRestoreChances: ObserveRestoreChances;
+  /** Hands the backend and the token reader to the native sides that need them. */
+  configureNativeChannels: ConfigureNativeChannels;
+}
+
+/**
  * Builds the shared objects once: the token store, the HTTP client reading the token from it,
  * the API service on that client, and the scope holding them with the four state holders, each
  * created on its first lookup (the alerts holder listens on the alert stream under the same token
- * reader). The native channels get the same server and token reader (the
- * browser's streamer sends through the backend). Makes no request and touches no storage.
- * `baseUrl` defaults to the configured server base URL.
+ * reader). The native channels get the same server and token reader (the browser's streamer
+ * sends through the backend). Makes no request and touches no storage.
  */
-export function createAppScope(baseUrl: string = serverBaseUrl()): Scope {
-  const tokenStorage = new TokenStorageService();
+export function createAppScope(options: AppScopeOptions): Scope {
+  const { baseUrl } = options;
+  const tokenStorage = new TokenStorageService(options.secureStore);
   const readToken = () => tokenStorage.readToken();
   const httpClient = AppHttpClient.create(readToken, baseUrl);
-  configureNativeChannels({ serverBaseUrl: baseUrl, readToken });
+  options.configureNativeChannels({ serverBaseUrl: baseUrl, readToken });
   const apiService = new ApiService(httpClient.client);
   const scope = new Scope();
   return scope
     .lazy(LocaleProvider, () => new LocaleProvider())
     .lazy(
       AuthProvider,
-      () => new AuthProvider(apiService, tokenStorage, { observeChances: observeRestoreChances }),
+      () =>
+        new AuthProvider(apiService, tokenStorage, {
+          observeChances: options.observeRestoreChances,
+        }),
     )
     .lazy(TrustedProvider, () => new TrustedProvider(apiService))
     .lazy(

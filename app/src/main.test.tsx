@@ -7,18 +7,12 @@ import ru from '../assets/lang/ru.json';
 import { AppScope } from './app_scope';
 import { MyApp, MyHomePage } from './main';
 import * as permissions from './platform/permissions';
-import { secureStore } from './platform/secure_store';
 import { AuthProvider } from './providers/auth_provider';
 import { LocaleProvider } from './providers/locale_provider';
 import { navigatorKey } from './services/notification_service';
-import type { InMemorySecureStore } from './test_support/in_memory_secure_store';
-import { LoopbackServer } from './test_support/loopback_server';
-import { createTestScope, renderScreen, restoreLogin } from './test_support/render_screen';
+import { renderScreen } from './test_support/render_screen';
+import { setUpLoopbackBackend } from './test_support/screen_test_setup';
 
-jest.mock('./platform/secure_store', () => {
-  const { InMemorySecureStore } = jest.requireActual('./test_support/in_memory_secure_store');
-  return { secureStore: new InMemorySecureStore() };
-});
 // The phone's permission service cannot run here.
 jest.mock('./platform/permissions', () => ({
   isCameraGranted: jest.fn(),
@@ -26,30 +20,23 @@ jest.mock('./platform/permissions', () => ({
   requestCameraAndMicrophone: jest.fn(),
 }));
 
+const backend = setUpLoopbackBackend();
 const mocked = jest.mocked(permissions);
-const store = secureStore as InMemorySecureStore;
 const me = { _id: 'u1', username: 'alice', email: 'alice@example.com', keyId: 'KEY-ALICE' };
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
 beforeEach(() => {
   mocked.isCameraGranted.mockResolvedValue(false);
   mocked.isMicrophoneGranted.mockResolvedValue(false);
   mocked.requestCameraAndMicrophone.mockResolvedValue({});
 });
 afterEach(() => {
-  server.reset();
-  store.clear();
   jest.clearAllMocks();
   jest.restoreAllMocks();
 });
-afterAll(() => server.close());
 
 async function openHome({ loggedIn }: { loggedIn: boolean }) {
-  const scope = createTestScope(server.baseUrl);
-  if (loggedIn) await restoreLogin(scope, server, me);
+  const scope = backend.createScope();
+  if (loggedIn) await backend.restoreLogin(scope, me);
   const rendered = renderScreen(<MyHomePage title="Home Page" />, { scope });
   await screen.findByText(en.info);
   // The status check of creation has come back once nothing is checking any more.
@@ -198,7 +185,7 @@ describe('home screen forms', () => {
 
 describe('application object', () => {
   function renderApp() {
-    const scope = createTestScope(server.baseUrl);
+    const scope = backend.createScope();
     render(
       <SafeAreaProvider>
         <AppScope scope={scope}>
@@ -210,8 +197,8 @@ describe('application object', () => {
   }
 
   test('starts in English and restores a stored login once, not again on a language change', async () => {
-    server.on('GET /api/user/me', { body: me });
-    await store.setItem('auth_token', 'stored');
+    backend.server.on('GET /api/user/me', { body: me });
+    await backend.store.setItem('auth_token', 'stored');
     const init = jest.spyOn(AuthProvider.prototype, 'init');
     const { locale } = renderApp();
     expect(await screen.findByText(en.LANG)).toBeOnTheScreen();
@@ -222,8 +209,8 @@ describe('application object', () => {
     act(() => locale.setLocale('es'));
     expect(await screen.findByText(es.LANG)).toBeOnTheScreen();
     expect(init).toHaveBeenCalledTimes(1);
-    expect(server.requestsTo('GET /api/user/me')).toHaveLength(1);
-    expect(server.requests[0]?.headers.authorization).toBe('Bearer stored');
+    expect(backend.server.requestsTo('GET /api/user/me')).toHaveLength(1);
+    expect(backend.server.requests[0]?.headers.authorization).toBe('Bearer stored');
   });
 
   test('with no stored token the restore asks nothing and the home screen stays logged out', async () => {
@@ -233,7 +220,7 @@ describe('application object', () => {
     await waitFor(() => expect(init).toHaveBeenCalledTimes(1));
     await act(() => init.mock.results[0]?.value);
     expect(screen.getByTestId('home-registration')).toBeOnTheScreen();
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 
   test('a screen the home screen does not show is loaded when it is first opened', async () => {

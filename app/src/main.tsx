@@ -12,17 +12,22 @@ import Logo from '../assets/vly-logo.svg';
 import { createAppScope } from './app_composition';
 import { AppScope, useRead, useWatch } from './app_scope';
 import { AppHosts } from './common/app_hosts';
+import { deferredRoutes, type ScreenLoader } from './common/app_routes';
 import { BaseScreenTemplate } from './common/base_screen_template';
 import { namedRoutePaths, useAppNavigation } from './common/navigation';
 import type { RootStackParamList, RouteName } from './common/navigation';
 import { useIsMounted } from './common/use_is_mounted';
 import { useTranslate } from './localization/use_translate';
 import { GestureRoot } from './platform/gesture_root';
+import { configureNativeChannels } from './platform/native_channel';
 import {
   isCameraGranted,
   isMicrophoneGranted,
   requestCameraAndMicrophone,
 } from './platform/permissions';
+import { observeRestoreChances } from './platform/restore_chances';
+import { secureStore } from './platform/secure_store';
+import { serverBaseUrl } from './platform/server_base_url';
 import { AuthProvider } from './providers/auth_provider';
 import { LocaleProvider } from './providers/locale_provider';
 import { navigatorKey } from './services/notification_service';
@@ -48,7 +53,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * build fetches each such screen as a file of its own, so the first picture waits only for the
  * home screen's code.
  */
-function deferredScreen(load: () => Promise<ComponentType>): ComponentType {
+function deferredScreen(load: ScreenLoader): ComponentType {
   const Loaded = lazy(() => load().then((screen) => ({ default: screen })));
   return function DeferredScreen() {
     const t = useTranslate();
@@ -62,47 +67,11 @@ function deferredScreen(load: () => Promise<ComponentType>): ComponentType {
   };
 }
 
-/** Every screen but home, in the order the stack registers them. */
-const deferredScreens: Record<Exclude<RouteName, 'MyHomePage'>, ComponentType> = {
-  AuthorizationScreen: deferredScreen(() =>
-    import('./screens/auth_screen').then((m) => m.AuthorizationScreen),
-  ),
-  RegistrationScreen: deferredScreen(() =>
-    import('./screens/registration_screen').then((m) => m.RegistrationScreen),
-  ),
-  ProfileScreen: deferredScreen(() =>
-    import('./screens/profile_screen').then((m) => m.ProfileScreen),
-  ),
-  VideoRecordScreen: deferredScreen(() =>
-    import('./screens/video_record_screen').then((m) => m.VideoRecordScreen),
-  ),
-  TrustedPeopleScreen: deferredScreen(() =>
-    import('./screens/trusted_people_screen').then((m) => m.TrustedPeopleScreen),
-  ),
-  TrustedUserScreen: deferredScreen(() =>
-    import('./screens/trusted_user_screen').then((m) => m.TrustedUserScreen),
-  ),
-  VideoListScreen: deferredScreen(() =>
-    import('./screens/video_list_screen').then((m) => m.VideoListScreen),
-  ),
-  VideoPlayerScreen: deferredScreen(() =>
-    import('./widgets/video_player_screen/video_player_screen').then((m) => m.VideoPlayerScreen),
-  ),
-  ButtonListenerScreen: deferredScreen(() =>
-    import('./screens/button_listener_screen').then((m) => m.ButtonListenerScreen),
-  ),
-  ProfileSettingsScreen: deferredScreen(() =>
-    import('./screens/profile_settings_screen').then((m) => m.ProfileSettingsScreen),
-  ),
-  RecordSettingsScreen: deferredScreen(() =>
-    import('./screens/record_settings_screen').then((m) => m.RecordSettingsScreen),
-  ),
-  InfoScreen: deferredScreen(() => import('./screens/info_screen').then((m) => m.InfoScreen)),
-  LiveStreamScreen: deferredScreen(() =>
-    import('./screens/live_stream_screen').then((m) => m.LiveStreamScreen),
-  ),
-  AlertsScreen: deferredScreen(() => import('./screens/alerts_screen').then((m) => m.AlertsScreen)),
-};
+/** Every screen but home, each loaded when it is first opened. */
+const deferredScreens = Object.entries(deferredRoutes).map(([name, load]) => ({
+  name: name as RouteName,
+  component: deferredScreen(load),
+}));
 
 /**
  * The four named routes are the web paths; a screen pushed without a name keeps the address of
@@ -156,8 +125,8 @@ export function MyApp() {
       >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MyHomePage" component={HomeRoute} />
-          {Object.entries(deferredScreens).map(([name, screen]) => (
-            <Stack.Screen key={name} name={name as RouteName} component={screen} />
+          {deferredScreens.map(({ name, component }) => (
+            <Stack.Screen key={name} name={name} component={component} />
           ))}
         </Stack.Navigator>
       </NavigationContainer>
@@ -166,9 +135,19 @@ export function MyApp() {
   );
 }
 
+/** The shared objects over the device's own backend address, secure store and native sides. */
+function createDeviceScope() {
+  return createAppScope({
+    baseUrl: serverBaseUrl(),
+    secureStore,
+    observeRestoreChances,
+    configureNativeChannels,
+  });
+}
+
 /** The entry point: the shared objects, then the application object inside their scope. */
 export default function App() {
-  const [scope] = useState(createAppScope);
+  const [scope] = useState(createDeviceScope);
   return (
     <GestureRoot>
       <SafeAreaProvider>

@@ -5,29 +5,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DateTime } from '../../app/src/common/date_time';
-import { AuthProvider } from '../../app/src/providers/auth_provider';
-import { TrustedProvider } from '../../app/src/providers/trusted_provider';
-import { ApiService } from '../../app/src/services/api_service';
-import { AppHttpClient } from '../../app/src/services/http_client';
-import type { TokenStorageService } from '../../app/src/services/token_storage_service';
+import { TokenStorageService } from '../../app/src/services/token_storage_service';
+import { InMemorySecureStore } from '../../app/src/test_support/in_memory_secure_store';
+import { openTestApp } from '../../app/src/test_support/test_scope';
 import { sampleJpeg } from './pictures/sample_pictures';
 import { addRecordingFile } from './recordings/media_store';
 import { TestServer } from './test_support/test_server';
 
-/** One phone: its own token store (in memory, standing in for the secure store) and objects. */
-function device(server: TestServer) {
-  let stored: string | null = null;
-  const tokenStorage = {
-    saveToken: async (token: string) => void (stored = token),
-    readToken: async () => stored,
-    clearToken: async () => void (stored = null),
-  };
-  const api = new ApiService(AppHttpClient.create(tokenStorage.readToken, server.url).client);
+/**
+ * One start of the app on a phone whose secure store is `store` (in memory): its shared objects
+ * as start-up builds them. A second start over the same store is the phone restarted.
+ */
+function device(server: TestServer, store = new InMemorySecureStore()) {
   return {
-    api,
-    auth: new AuthProvider(api, tokenStorage as unknown as TokenStorageService),
-    trusted: new TrustedProvider(api),
-    storedToken: () => stored,
+    ...openTestApp({ baseUrl: server.url, store }),
+    store,
+    storedToken: () => new TokenStorageService(store).readToken(),
   };
 }
 
@@ -63,7 +56,7 @@ describe('the app against this backend', () => {
     assert.match(keyIdOf(ann), /^[A-Z0-9]{10}$/);
 
     await ann.auth.logout();
-    assert.equal(ann.storedToken(), null);
+    assert.equal(await ann.storedToken(), null);
     await ann.auth.login('ANN@example.org', 'wrong-password');
     const userAfterRefusal = ann.auth.user;
     assert.equal(userAfterRefusal, null);
@@ -74,12 +67,9 @@ describe('the app against this backend', () => {
 
     const sameAnn = device(server);
     await sameAnn.auth.login('ann', 'ann-password');
-    const restored = new AuthProvider(sameAnn.api, {
-      readToken: async () => sameAnn.storedToken(),
-      clearToken: async () => undefined,
-    } as unknown as TokenStorageService);
-    await restored.init();
-    assert.equal(restored.user?.keyId, keyIdOf(ann));
+    const restarted = device(server, sameAnn.store);
+    await restarted.auth.init();
+    assert.equal(restarted.auth.user?.keyId, keyIdOf(ann));
   });
 
   it('shows a registration refusal as the error text', async () => {
@@ -88,7 +78,7 @@ describe('the app against this backend', () => {
     const userAfterRefusal = phone.auth.user;
     assert.equal(userAfterRefusal, null);
     assert.match(phone.auth.error ?? '', /409|already taken/);
-    assert.equal(phone.storedToken(), null);
+    assert.equal(await phone.storedToken(), null);
   });
 
   it('uploads a profile photo and reads it back', async () => {

@@ -3,37 +3,16 @@ import { Text } from 'react-native';
 
 import en from '../../assets/lang/en.json';
 import ru from '../../assets/lang/ru.json';
-import { secureStore } from '../platform/secure_store';
 import { AuthProvider } from '../providers/auth_provider';
 import { LocaleProvider } from '../providers/locale_provider';
-import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
-import { LoopbackServer } from '../test_support/loopback_server';
-import {
-  createTestScope,
-  renderScreen,
-  restoreLogin,
-  screenUnderTest,
-} from '../test_support/render_screen';
+import { renderScreen, screenUnderTest } from '../test_support/render_screen';
+import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { BaseScreenTemplate } from './base_screen_template';
 
-jest.mock('../platform/secure_store', () => {
-  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
-  return { secureStore: new InMemorySecureStore() };
-});
-
-const store = secureStore as InMemorySecureStore;
+const backend = setUpLoopbackBackend();
 const me = { _id: 'u1', username: 'alice', email: 'alice@example.com', keyId: 'KEY-ALICE' };
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterEach(() => {
-  server.reset();
-  store.clear();
-  jest.restoreAllMocks();
-});
-afterAll(() => server.close());
+afterEach(() => jest.restoreAllMocks());
 
 // The drawer's entries in order, by the icon each carries.
 const entryIcons = [
@@ -56,8 +35,8 @@ async function renderFrame(
   title: string,
   { loggedIn = false, user = me }: { loggedIn?: boolean; user?: Record<string, unknown> } = {},
 ) {
-  const scope = createTestScope(server.baseUrl);
-  if (loggedIn) await restoreLogin(scope, server, user);
+  const scope = backend.createScope();
+  if (loggedIn) await backend.restoreLogin(scope, user);
   const rendered = renderScreen(<FramedScreen title={title} />, {
     scope,
     routes: { ProfileScreen: () => <FramedScreen title={en.profile} /> },
@@ -195,11 +174,11 @@ describe('drawer header and logout entry', () => {
   test('while the account is busy the logout entry reads "Выходим..." and cannot be tapped', async () => {
     const { auth } = await renderFrame('Anything', { loggedIn: true });
     let answerSave: () => void = () => undefined;
-    server.on(
+    backend.server.on(
       'POST /api/user/saveImage',
       () => new Promise((resolve) => (answerSave = () => resolve({ body: {} }))),
     );
-    server.on('GET /api/user/me', { body: me });
+    backend.server.on('GET /api/user/me', { body: me });
     let upload: Promise<void> = Promise.resolve();
     act(() => {
       upload = auth.updateImage('data:image/png;base64,AAAA');
@@ -209,7 +188,9 @@ describe('drawer header and logout entry', () => {
     expect(within(logout).getByText('Выходим...', hidden)).toBeOnTheScreen();
     fireEvent.press(logout);
     expect(screen.queryByText('Выйти из аккаунта?')).toBeNull();
-    await waitFor(() => expect(server.requestsTo('POST /api/user/saveImage')).toHaveLength(1));
+    await waitFor(() =>
+      expect(backend.server.requestsTo('POST /api/user/saveImage')).toHaveLength(1),
+    );
     await act(async () => {
       answerSave();
       await upload;
@@ -242,7 +223,7 @@ describe('logout flow', () => {
     answerNo();
     await waitFor(() => expect(screen.queryByText('Выйти из аккаунта?')).toBeNull());
     expect(auth.user?.username).toBe(me.username);
-    expect(await store.getItem('auth_token')).toBe('test-token');
+    expect(await backend.store.getItem('auth_token')).toBe('test-token');
     expect(navigation.getRootState()?.routes).toHaveLength(2);
     expect(screen.getAllByTestId('drawer-logout', hidden).at(-1)).toBeOnTheScreen();
   });
@@ -252,15 +233,18 @@ describe('logout flow', () => {
     fireEvent.press(screen.getByText('Выйти', { exact: true }));
     expect(await screen.findByText('Вы вышли из аккаунта')).toBeOnTheScreen();
     expect(auth.user).toBeNull();
-    expect(await store.getItem('auth_token')).toBeNull();
+    expect(await backend.store.getItem('auth_token')).toBeNull();
     expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([screenUnderTest]);
     // The login restore, then the token's revocation.
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/user/me', '/api/auth/logout']);
+    expect(backend.server.requests.map((r) => r.path)).toEqual([
+      '/api/user/me',
+      '/api/auth/logout',
+    ]);
   });
 
   test('a failing secure store leaves the user, the drawer and the stack, and shows the error', async () => {
     const { auth, navigation } = await startLogout('pushed');
-    jest.spyOn(store, 'deleteItem').mockRejectedValueOnce(new Error('store locked'));
+    jest.spyOn(backend.store, 'deleteItem').mockRejectedValueOnce(new Error('store locked'));
     fireEvent.press(screen.getByText('Выйти', { exact: true }));
     expect(await screen.findByText('Ошибка выхода: Error: store locked')).toBeOnTheScreen();
     expect(auth.user?.username).toBe(me.username);

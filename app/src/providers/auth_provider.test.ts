@@ -9,7 +9,7 @@ import {
   type ScriptedReply,
 } from '../test_support/loopback_server';
 import { AuthProvider, RESTORE_RETRY_GAP_MS } from './auth_provider';
-import { recordNotifications } from './notification_recorder';
+import { recordNotifications } from '../test_support/notification_recorder';
 
 const TOKEN_KEY = 'auth_token';
 

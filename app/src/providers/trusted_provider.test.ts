@@ -4,7 +4,7 @@ import { AppHttpClient } from '../services/http_client';
 import { TokenStorageService } from '../services/token_storage_service';
 import { InMemorySecureStore } from '../test_support/in_memory_secure_store';
 import { LoopbackServer, type RecordedRequest } from '../test_support/loopback_server';
-import { recordNotifications } from './notification_recorder';
+import { recordNotifications } from '../test_support/notification_recorder';
 import { TrustedProvider } from './trusted_provider';
 
 let server: LoopbackServer;

@@ -2,14 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { RefreshControl } from 'react-native';
 
 import en from '../../assets/lang/en.json';
-import { createTestScope } from '../test_support/render_screen';
 import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { AlertsScreen } from './alerts_screen';
 import { alertJson } from '../test_support/alert_json';
-
-jest.mock('../platform/secure_store', () =>
-  jest.requireActual('../test_support/mocked_secure_store_module'),
-);
 
 // The browser's permission prompt cannot run here: a stand-in answers as the user would.
 const mockPermission = { current: 'unsupported', answer: 'granted', asked: 0 };
@@ -25,7 +20,7 @@ jest.mock('../platform/system_notification', () => ({
   showSystemNotification: () => undefined,
 }));
 
-const { server } = setUpLoopbackBackend();
+const backend = setUpLoopbackBackend();
 
 beforeEach(() => {
   mockPermission.current = 'unsupported';
@@ -35,12 +30,12 @@ beforeEach(() => {
 const ended = (recordingUrl: string | null) => ({ state: 'ended', liveUrl: null, recordingUrl });
 
 async function openAlerts(listed: unknown[]) {
-  server.on('GET /api/alerts', { body: { alerts: listed } });
-  server.on('POST /api/alerts/seen', { body: { ok: true } });
+  backend.server.on('GET /api/alerts', { body: { alerts: listed } });
+  backend.server.on('POST /api/alerts/seen', { body: { ok: true } });
   const view = await openScreenOver('AlertsScreen', AlertsScreen, {
-    scope: createTestScope(server.baseUrl),
+    scope: backend.createScope(),
   });
-  await waitFor(() => expect(server.requestsTo('GET /api/alerts')).toHaveLength(1));
+  await waitFor(() => expect(backend.server.requestsTo('GET /api/alerts')).toHaveLength(1));
   return view;
 }
 
@@ -98,7 +93,7 @@ test.each([
   expect(await screen.findByTestId(`stand-in-${route}`)).toBeOnTheScreen();
   expect(navigation.getCurrentRoute()?.params).toEqual(params);
   await waitFor(() =>
-    expect(server.requestsTo('POST /api/alerts/seen').map((r) => r.body)).toEqual(seen),
+    expect(backend.server.requestsTo('POST /api/alerts/seen').map((r) => r.body)).toEqual(seen),
   );
 });
 
@@ -110,8 +105,8 @@ test.each([
     'ApiError: 503 Down',
   ],
 ])('%s', async (_case, reply, text) => {
-  server.on('GET /api/alerts', reply);
-  await openScreenOver('AlertsScreen', AlertsScreen, { scope: createTestScope(server.baseUrl) });
+  backend.server.on('GET /api/alerts', reply);
+  await openScreenOver('AlertsScreen', AlertsScreen, { scope: backend.createScope() });
   expect(await screen.findByText(text)).toBeOnTheScreen();
   expect(screen.queryByTestId(/^alert-item-/)).toBeNull();
 });
@@ -119,7 +114,7 @@ test.each([
 test('pulling the list reads it anew', async () => {
   await openAlerts([alertJson('n1', '2026-12-20T10:00:00.000Z')]);
   await screen.findByTestId('alert-item-n1');
-  server.on('GET /api/alerts', {
+  backend.server.on('GET /api/alerts', {
     body: {
       alerts: [
         alertJson('n2', '2026-12-20T11:00:00.000Z'),

@@ -1,25 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthProvider } from '../providers/auth_provider';
-import { createTestScope } from '../test_support/render_screen';
 import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { AuthorizationScreen } from './auth_screen';
 
-jest.mock('../platform/secure_store', () =>
-  jest.requireActual('../test_support/mocked_secure_store_module'),
-);
-
-const { server, store } = setUpLoopbackBackend();
+const backend = setUpLoopbackBackend();
 
 beforeEach(() => {
-  server.on('GET /api/user/me', {
+  backend.server.on('GET /api/user/me', {
     body: { username: 'ana', email: 'ana@example.com', keyId: 'K1' },
   });
 });
 
 /** The login screen opened on top of two others, as from the drawer of a pushed screen. */
 async function openLoginOverTwoScreens() {
-  const scope = createTestScope(server.baseUrl);
+  const scope = backend.createScope();
   const view = await openScreenOver('AuthorizationScreen', AuthorizationScreen, {
     scope,
     through: ['InfoScreen'],
@@ -31,7 +26,7 @@ async function openLoginOverTwoScreens() {
 /** Holds the login request until the returned function answers it with `token`. */
 function holdLoginAnswer(token: string): () => void {
   let answer: () => void = () => {};
-  server.on(
+  backend.server.on(
     'POST /api/auth/login',
     () =>
       new Promise((resolve) => {
@@ -51,27 +46,30 @@ it('shows both messages for an empty form and sends nothing', async () => {
   fireEvent.press(screen.getByTestId('login-submit'));
   expect(await screen.findByText('Please enter your email')).toBeTruthy();
   expect(screen.getByText('Please enter your password')).toBeTruthy();
-  expect(server.requests).toHaveLength(0);
+  expect(backend.server.requests).toHaveLength(0);
 });
 
 it('logs in with the login trimmed and the password unchanged, then returns to the first screen', async () => {
-  server.on('POST /api/auth/login', { body: { token: 'tok-1' } });
+  backend.server.on('POST /api/auth/login', { body: { token: 'tok-1' } });
   const { navigation, auth } = await openLoginOverTwoScreens();
   typeCredentials('  ana  ', '   ');
   fireEvent.press(screen.getByTestId('login-submit'));
 
   expect(await screen.findByText('You are logged in')).toBeTruthy();
-  expect(server.requestsTo('POST /api/auth/login')[0]?.body).toEqual({
+  expect(backend.server.requestsTo('POST /api/auth/login')[0]?.body).toEqual({
     login: 'ana',
     password: '   ',
   });
   expect(auth.user?.username).toBe('ana');
   expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['ScreenUnderTest']);
-  expect(store.values.get('auth_token')).toBe('tok-1');
+  expect(backend.store.values.get('auth_token')).toBe('tok-1');
 });
 
 it('shows the failure text of a rejected login as one notice and stays open with the inputs', async () => {
-  server.on('POST /api/auth/login', { status: 401, body: { error: 'Wrong login or password' } });
+  backend.server.on('POST /api/auth/login', {
+    status: 401,
+    body: { error: 'Wrong login or password' },
+  });
   const { navigation, auth } = await openLoginOverTwoScreens();
   typeCredentials('ana', 'secret');
   fireEvent.press(screen.getByTestId('login-submit'));
@@ -92,17 +90,17 @@ it('disables the button with the loading text while the login runs', async () =>
 
   expect(await screen.findByText('Please wait…')).toBeTruthy();
   expect(screen.getByTestId('login-submit')).toBeDisabled();
-  await waitFor(() => expect(server.requestsTo('POST /api/auth/login')).toHaveLength(1));
+  await waitFor(() => expect(backend.server.requestsTo('POST /api/auth/login')).toHaveLength(1));
   fireEvent.press(screen.getByTestId('login-submit'));
   answer();
   expect(await screen.findByText('You are logged in')).toBeTruthy();
-  expect(server.requestsTo('POST /api/auth/login')).toHaveLength(1);
+  expect(backend.server.requestsTo('POST /api/auth/login')).toHaveLength(1);
 });
 
 it('shows the failure and stays when the token comes but the user fetch fails', async () => {
   const { navigation, auth } = await openLoginOverTwoScreens();
-  server.on('POST /api/auth/login', { body: { token: 'tok-3' } });
-  server.on('GET /api/user/me', { status: 500, body: { error: 'Server trouble' } });
+  backend.server.on('POST /api/auth/login', { body: { token: 'tok-3' } });
+  backend.server.on('GET /api/user/me', { status: 500, body: { error: 'Server trouble' } });
   typeCredentials('ana', 'secret');
   fireEvent.press(screen.getByTestId('login-submit'));
   await waitFor(() => expect(auth.error).toContain('Server trouble'));
@@ -115,7 +113,7 @@ it('neither navigates nor shows a notice when closed while the login runs', asyn
   const { navigation, auth } = await openLoginOverTwoScreens();
   typeCredentials('ana', 'secret');
   fireEvent.press(screen.getByTestId('login-submit'));
-  await waitFor(() => expect(server.requestsTo('POST /api/auth/login')).toHaveLength(1));
+  await waitFor(() => expect(backend.server.requestsTo('POST /api/auth/login')).toHaveLength(1));
   act(() => navigation.goBack());
   answer();
   await waitFor(() => expect(auth.user?.username).toBe('ana'));

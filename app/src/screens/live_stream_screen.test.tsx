@@ -1,19 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { StandInVideoPlayer } from '../platform/video_player_jest_stand_in';
+import { StandInVideoPlayer } from '../test_support/video_player_jest_stand_in';
 import { AlertsProvider } from '../providers/alerts_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import { ManualClock } from '../test_support/manual_clock';
-import { createTestScope, renderScreen, screenUnderTest } from '../test_support/render_screen';
+import { renderScreen, screenUnderTest } from '../test_support/render_screen';
 import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { LiveStreamScreen } from './live_stream_screen';
 
-jest.mock('../platform/secure_store', () =>
-  jest.requireActual('../test_support/mocked_secure_store_module'),
-);
 // The emulator's name for the computer's loopback exists only inside the emulator: here the
-// addresses stay as the backend wrote them, so the player reaches the loopback server.
+// addresses stay as the backend wrote them, so the player reaches the loopback backend.server.
 jest.mock('../common/helpers/fix_localhost_url', () => ({ fixLocalhostUrl: (url: string) => url }));
 // The stream's clock moves when the test says; the screen reads it as it reads the system clock.
 jest.mock('./stream_clock', () => ({
@@ -29,14 +26,14 @@ const playlistPath = '/live/Zq4sW0d3rT6yUiOp1aSdF7gHjKl8zXcVbN2mQwErTyU/index.m3
 const playlistText =
   '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXT-X-MEDIA-SEQUENCE:0\n';
 
-const { server } = setUpLoopbackBackend();
-const playlistUrl = () => `${server.baseUrl}${playlistPath}`;
+const backend = setUpLoopbackBackend();
+const playlistUrl = () => `${backend.server.baseUrl}${playlistPath}`;
 
 beforeEach(() => {
-  server.on(`GET ${playlistPath}`, { body: playlistText });
+  backend.server.on(`GET ${playlistPath}`, { body: playlistText });
 });
 
-/** One alert as the backend sends it: live for 65 s, its picture on the loopback server. */
+/** One alert as the backend sends it: live for 65 s, its picture on the loopback backend.server. */
 function liveAlert(changes: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     _id: 'alert-1',
@@ -54,12 +51,12 @@ function liveAlert(changes: Record<string, unknown> = {}): Record<string, unknow
 
 /** The backend now lists `alerts`, and the alerts holder has read them. */
 async function backendLists(holder: AlertsProvider, alerts: Record<string, unknown>[]) {
-  server.on('GET /api/alerts', { body: { alerts } });
+  backend.server.on('GET /api/alerts', { body: { alerts } });
   await act(() => holder.refresh());
 }
 
 async function openLiveStream(alerts: Record<string, unknown>[], alertId = 'alert-1') {
-  const scope = createTestScope(server.baseUrl);
+  const scope = backend.createScope();
   const holder = scope.get(AlertsProvider);
   await backendLists(holder, alerts);
   const view = renderScreen(<Text testID="home">home</Text>, {
@@ -87,7 +84,7 @@ describe('while the stream is live', () => {
     expect(screen.getByTestId('live-elapsed')).toHaveTextContent('01:05');
 
     await waitFor(() => expect(playerOf(url)?.playing).toBe(true));
-    expect(server.requestsTo(`GET ${playlistPath}`)).toHaveLength(1);
+    expect(backend.server.requestsTo(`GET ${playlistPath}`)).toHaveLength(1);
     expect(playerOf(url)?.muted).toBe(false);
     const video = within(screen.getByTestId('live-video')).getByTestId('expo-video-view');
     expect(video.props.nativeControls).toBe(false);
@@ -99,18 +96,18 @@ describe('while the stream is live', () => {
   });
 
   test('a picture that fails to load says so; Retry loads it again', async () => {
-    server.on(`GET ${playlistPath}`, { status: 404, body: { error: 'Not found' } });
+    backend.server.on(`GET ${playlistPath}`, { status: 404, body: { error: 'Not found' } });
     await openLiveStream([liveAlert()]);
 
     expect(await screen.findByText('The live video could not be loaded')).toBeOnTheScreen();
     expect(screen.queryByTestId('live-video')).toBeNull();
 
-    server.on(`GET ${playlistPath}`, { body: playlistText });
+    backend.server.on(`GET ${playlistPath}`, { body: playlistText });
     fireEvent.press(screen.getByText('Retry'));
 
     await waitFor(() => expect(playerOf(playlistUrl())?.playing).toBe(true));
     expect(screen.queryByText('The live video could not be loaded')).toBeNull();
-    expect(server.requestsTo(`GET ${playlistPath}`)).toHaveLength(2);
+    expect(backend.server.requestsTo(`GET ${playlistPath}`)).toHaveLength(2);
   });
 
   test('a stream without a picture yet waits for it, and plays it once its address comes', async () => {
@@ -165,7 +162,7 @@ test('opened while the alerts are being read: a wait, then the stream once it is
   const { holder } = await openLiveStream([]);
   let answer!: () => void;
   const answered = new Promise<void>((resolve) => (answer = resolve));
-  server.on('GET /api/alerts', async () => {
+  backend.server.on('GET /api/alerts', async () => {
     await answered;
     return { body: { alerts: [liveAlert()] } };
   });

@@ -4,27 +4,23 @@ import { imageProviderFromUserImage } from '../common/helpers/user_image';
 import { pickImageFromGallery } from '../platform/image_picker';
 import type { PickedImage } from '../platform/image_picker';
 import { AuthProvider } from '../providers/auth_provider';
-import { createTestScope } from '../test_support/render_screen';
 import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { brandBlue } from '../theme/app_theme';
 import { ProfileScreen } from './profile_screen';
 
-jest.mock('../platform/secure_store', () =>
-  jest.requireActual('../test_support/mocked_secure_store_module'),
-);
 // The phone's gallery cannot run here; the test hands the screen what a user would pick.
 jest.mock('../platform/image_picker', () => ({ pickImageFromGallery: jest.fn() }));
 
 const pick = pickImageFromGallery as jest.MockedFunction<typeof pickImageFromGallery>;
 const photoBytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const storedImage = 'data:image/png;base64,' + Buffer.from([9, 9, 9]).toString('base64');
-const { server, store } = setUpLoopbackBackend();
+const backend = setUpLoopbackBackend();
 let savedImage: string | undefined;
 
 beforeEach(() => {
   pick.mockReset();
   savedImage = undefined;
-  server.on('GET /api/user/me', () => ({
+  backend.server.on('GET /api/user/me', () => ({
     body: {
       username: 'ana',
       email: 'ana@example.com',
@@ -36,10 +32,10 @@ beforeEach(() => {
 
 /** The profile screen on top of another screen; logged in unless told otherwise. */
 async function openProfile({ loggedIn = true } = {}) {
-  const scope = createTestScope(server.baseUrl);
+  const scope = backend.createScope();
   const auth = scope.get(AuthProvider);
   if (loggedIn) {
-    store.values.set('auth_token', 'tok');
+    backend.store.values.set('auth_token', 'tok');
     await auth.init();
     expect(auth.user).not.toBeNull();
   }
@@ -86,7 +82,7 @@ describe('signed in', () => {
 
   it('uploads a picked photo as a data URI and shows it while the upload runs', async () => {
     let answer: () => void = () => {};
-    server.on(
+    backend.server.on(
       'POST /api/user/saveImage',
       (req) =>
         new Promise((resolve) => {
@@ -98,7 +94,9 @@ describe('signed in', () => {
     const { auth } = await openProfile();
 
     fireEvent.press(screen.getByTestId('profile-avatar'));
-    await waitFor(() => expect(server.requestsTo('POST /api/user/saveImage')).toHaveLength(1));
+    await waitFor(() =>
+      expect(backend.server.requestsTo('POST /api/user/saveImage')).toHaveLength(1),
+    );
     expect(pick).toHaveBeenCalledWith({ quality: 0.85 });
     expect(savedImage).toBe(`data:image/JPG;base64,${Buffer.from(photoBytes).toString('base64')}`);
     expect(avatarUri()).toBe('file:///picked//cache/IMG_1.JPG');
@@ -113,7 +111,7 @@ describe('signed in', () => {
 
   it('starts a second upload for a second pick; the first to finish clears the preview', async () => {
     const answers: (() => void)[] = [];
-    server.on(
+    backend.server.on(
       'POST /api/user/saveImage',
       (req) =>
         new Promise((resolve) => {
@@ -142,10 +140,10 @@ describe('signed in', () => {
   it('does nothing when the picker is cancelled', async () => {
     pick.mockResolvedValue(null);
     await openProfile();
-    const before = server.requests.length;
+    const before = backend.server.requests.length;
     fireEvent.press(screen.getByTestId('profile-avatar'));
     await waitFor(() => expect(pick).toHaveBeenCalled());
-    expect(server.requests).toHaveLength(before);
+    expect(backend.server.requests).toHaveLength(before);
     expect(avatarUri()).toBe(imageProviderFromUserImage(storedImage)?.uri);
   });
 
@@ -156,11 +154,14 @@ describe('signed in', () => {
     await openProfile();
     fireEvent.press(screen.getByTestId('profile-avatar'));
     await waitFor(() => expect(avatarUri()).toBe('file:///picked//cache/gone.png'));
-    expect(server.requestsTo('POST /api/user/saveImage')).toHaveLength(0);
+    expect(backend.server.requestsTo('POST /api/user/saveImage')).toHaveLength(0);
   });
 
   it('falls back to the stored photo when the upload fails', async () => {
-    server.on('POST /api/user/saveImage', { status: 413, body: { error: 'Picture too large' } });
+    backend.server.on('POST /api/user/saveImage', {
+      status: 413,
+      body: { error: 'Picture too large' },
+    });
     pick.mockResolvedValue(picked('big.png'));
     const { auth } = await openProfile();
     fireEvent.press(screen.getByTestId('profile-avatar'));
@@ -181,7 +182,7 @@ describe('logout', () => {
     answer();
     await waitFor(() => expect(screen.queryByText('Подтвердите действие')).toBeNull());
     expect(auth.user).not.toBeNull();
-    expect(store.values.get('auth_token')).toBe('tok');
+    expect(backend.store.values.get('auth_token')).toBe('tok');
     expect(navigation.getCurrentRoute()?.name).toBe('ProfileScreen');
   });
 
@@ -191,13 +192,13 @@ describe('logout', () => {
     fireEvent.press(await screen.findByText('Выйти'));
     expect(await screen.findByText('Вы вышли из аккаунта')).toBeTruthy();
     expect(auth.user).toBeNull();
-    expect(store.values.has('auth_token')).toBe(false);
+    expect(backend.store.values.has('auth_token')).toBe(false);
     expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['ScreenUnderTest']);
   });
 
   it('shows the failure and stays signed in when the token cannot be deleted', async () => {
     const { auth, navigation } = await openProfile();
-    jest.spyOn(store, 'deleteItem').mockRejectedValueOnce(new Error('store locked'));
+    jest.spyOn(backend.store, 'deleteItem').mockRejectedValueOnce(new Error('store locked'));
     fireEvent.press(screen.getByText('Выйти из аккаунта'));
     fireEvent.press(await screen.findByText('Выйти'));
     expect(await screen.findByText('Ошибка при выходе: Error: store locked')).toBeTruthy();

@@ -1,21 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthProvider } from '../providers/auth_provider';
-import { createTestScope } from '../test_support/render_screen';
 import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { ProfileSettingsScreen } from './profile_settings_screen';
 
-jest.mock('../platform/secure_store', () =>
-  jest.requireActual('../test_support/mocked_secure_store_module'),
-);
-
-const { server, store } = setUpLoopbackBackend();
+const backend = setUpLoopbackBackend();
 
 async function openSettings(user?: { username: string; email: string }) {
-  const scope = createTestScope(server.baseUrl);
+  const scope = backend.createScope();
   if (user) {
-    server.on('GET /api/user/me', { body: { ...user, keyId: 'K' } });
-    store.values.set('auth_token', 'tok');
+    backend.server.on('GET /api/user/me', { body: { ...user, keyId: 'K' } });
+    backend.store.values.set('auth_token', 'tok');
     await scope.get(AuthProvider).init();
   }
   const view = await openScreenOver('ProfileSettingsScreen', ProfileSettingsScreen, { scope });
@@ -48,7 +43,7 @@ it.each([
   await openSettings();
   fireEvent.press(screen.getByText(button));
   expect(await screen.findByText(notice)).toBeTruthy();
-  expect(server.requests).toHaveLength(0);
+  expect(backend.server.requests).toHaveLength(0);
 });
 
 it('flips each password field on its own', async () => {

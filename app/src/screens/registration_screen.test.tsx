@@ -1,23 +1,18 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthProvider } from '../providers/auth_provider';
-import { createTestScope } from '../test_support/render_screen';
 import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { RegistrationScreen } from './registration_screen';
 
-jest.mock('../platform/secure_store', () =>
-  jest.requireActual('../test_support/mocked_secure_store_module'),
-);
-
-const { server } = setUpLoopbackBackend();
+const backend = setUpLoopbackBackend();
 
 beforeEach(() => {
-  server.on('GET /api/user/me', { body: { username: 'ana', email: 'a@b.c', keyId: 'K1' } });
+  backend.server.on('GET /api/user/me', { body: { username: 'ana', email: 'a@b.c', keyId: 'K1' } });
 });
 
 /** The registration screen opened on top of two others. */
 async function openRegistrationOverTwoScreens() {
-  const scope = createTestScope(server.baseUrl);
+  const scope = backend.createScope();
   const view = await openScreenOver('RegistrationScreen', RegistrationScreen, {
     scope,
     through: ['InfoScreen'],
@@ -47,7 +42,7 @@ it.each([
   fill(username, email, password);
   fireEvent.press(screen.getByTestId('register-submit'));
   for (const message of messages) expect(await screen.findByText(message)).toBeTruthy();
-  expect(server.requests).toHaveLength(0);
+  expect(backend.server.requests).toHaveLength(0);
 });
 
 it('does not validate while typing, only on submit', async () => {
@@ -59,13 +54,13 @@ it('does not validate while typing, only on submit', async () => {
 });
 
 it('registers with trimmed name and e-mail and the password unchanged, then goes back one screen', async () => {
-  server.on('POST /api/auth/register', { body: { token: 'tok-r' } });
+  backend.server.on('POST /api/auth/register', { body: { token: 'tok-r' } });
   const { navigation, auth } = await openRegistrationOverTwoScreens();
   fill('  ana  ', ' a@b.c ', '      ');
   fireEvent.press(screen.getByTestId('register-submit'));
 
   expect(await screen.findByText('Your account has been created')).toBeTruthy();
-  expect(server.requestsTo('POST /api/auth/register')[0]?.body).toEqual({
+  expect(backend.server.requestsTo('POST /api/auth/register')[0]?.body).toEqual({
     username: 'ana',
     email: 'a@b.c',
     password: '      ',
@@ -78,7 +73,10 @@ it('registers with trimmed name and e-mail and the password unchanged, then goes
 });
 
 it('shows the backend failure text and keeps the form', async () => {
-  server.on('POST /api/auth/register', { status: 409, body: { error: 'Username is taken' } });
+  backend.server.on('POST /api/auth/register', {
+    status: 409,
+    body: { error: 'Username is taken' },
+  });
   const { navigation, auth } = await openRegistrationOverTwoScreens();
   fill('ana', 'a@b.c', 'secret1');
   fireEvent.press(screen.getByTestId('register-submit'));
@@ -89,7 +87,7 @@ it('shows the backend failure text and keeps the form', async () => {
 });
 
 it('submits from the done key of the password field', async () => {
-  server.on('POST /api/auth/register', { body: { token: 'tok-k' } });
+  backend.server.on('POST /api/auth/register', { body: { token: 'tok-k' } });
   await openRegistrationOverTwoScreens();
   fill('ana', 'a@b.c', 'secret1');
   fireEvent(screen.getByTestId('password-field'), 'submitEditing');

@@ -3,13 +3,9 @@ import { RefreshControl } from 'react-native';
 
 import en from '../../assets/lang/en.json';
 import { TrustedProvider } from '../providers/trusted_provider';
-import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { renderScreen } from '../test_support/render_screen';
 import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { TrustedPeopleScreen } from './trusted_people_screen';
-
-jest.mock('../platform/secure_store', () =>
-  jest.requireActual('../test_support/mocked_secure_store_module'),
-);
 
 interface Person {
   keyId: string;
@@ -23,12 +19,12 @@ interface Network {
   incoming?: Person[];
 }
 
-const { server } = setUpLoopbackBackend();
+const backend = setUpLoopbackBackend();
 
 /** Scripts the backend's side of the network: the user record and the keyId lookup. */
 function serveNetwork({ trusted = [], outgoing = [], incoming = [] }: Network) {
   const everyone = [...trusted, ...outgoing, ...incoming];
-  server.on('GET /api/user/me', {
+  backend.server.on('GET /api/user/me', {
     body: {
       _id: 'me',
       username: 'me',
@@ -38,7 +34,7 @@ function serveNetwork({ trusted = [], outgoing = [], incoming = [] }: Network) {
       incomingReq: incoming.map((p) => p.keyId),
     },
   });
-  server.on('POST /api/user/trusted', (req) => {
+  backend.server.on('POST /api/user/trusted', (req) => {
     const { keyIds } = req.body as { keyIds: string[] };
     return { body: keyIds.map((keyId) => everyone.find((p) => p.keyId === keyId)) };
   });
@@ -49,12 +45,12 @@ function person(n: number, username = `person ${n}`): Person {
 }
 
 async function openScreen() {
-  const scope = createTestScope(server.baseUrl);
+  const scope = backend.createScope();
   const rendered = renderScreen(<TrustedPeopleScreen />, { scope });
   const trusted = scope.get(TrustedProvider);
   // The first load has come back once the user record has been asked for and nothing is loading.
   await waitFor(() => {
-    expect(server.requestsTo('GET /api/user/me').length).toBeGreaterThan(0);
+    expect(backend.server.requestsTo('GET /api/user/me').length).toBeGreaterThan(0);
     expect(trusted.isLoading).toBe(false);
   });
   return { ...rendered, trusted };
@@ -91,11 +87,11 @@ test('while a load runs every list shows the progress indicator instead', async 
   let answer: (() => void) | undefined;
   serveNetwork({ trusted: [person(1)] });
   // The user record is held back until the test lets it go.
-  server.on('GET /api/user/me', () => {
+  backend.server.on('GET /api/user/me', () => {
     const reply = { body: { keyId: 'my-key', trustedPeople: [{ keyId: 'key-1' }] } };
     return new Promise((resolve) => (answer = () => resolve(reply)));
   });
-  renderScreen(<TrustedPeopleScreen />, { scope: createTestScope(server.baseUrl) });
+  renderScreen(<TrustedPeopleScreen />, { scope: backend.createScope() });
 
   expect(await screen.findByLabelText('Загрузка')).toBeOnTheScreen();
   expect(screen.queryByText(en.no_trusted_people)).toBeNull();
@@ -109,7 +105,8 @@ test.each([
   ['an empty list shows its empty text, without pull to refresh', 'empty'],
   ['a loaded list shows its people and reloads on pull', 'people'],
 ] as const)('%s', async (_, kind) => {
-  if (kind === 'failure') server.on('GET /api/user/me', { status: 500, body: { error: 'down' } });
+  if (kind === 'failure')
+    backend.server.on('GET /api/user/me', { status: 500, body: { error: 'down' } });
   else serveNetwork({ trusted: kind === 'people' ? [person(1)] : [] });
   const { trusted } = await openScreen();
   const refreshControls = screen.UNSAFE_queryAllByType(RefreshControl);
@@ -128,7 +125,7 @@ test.each([
     expect(screen.queryByText(en.no_trusted_people)).toBeNull();
     expect(refreshControls).toHaveLength(1);
     await act(async () => refreshControls[0]!.props.onRefresh());
-    await waitFor(() => expect(server.requestsTo('GET /api/user/me')).toHaveLength(2));
+    await waitFor(() => expect(backend.server.requestsTo('GET /api/user/me')).toHaveLength(2));
     await waitFor(() => expect(trusted.isLoading).toBe(false));
     expect(screen.getByText('person 1')).toBeOnTheScreen();
   }
@@ -143,20 +140,20 @@ describe('the add bar', () => {
     fireEvent.press(screen.getByText(en.add_trusted_person));
 
     expect(await screen.findByText('Введите keyId пользователя')).toBeOnTheScreen();
-    expect(server.requestsTo('POST /api/user/addUser')).toHaveLength(0);
+    expect(backend.server.requestsTo('POST /api/user/addUser')).toHaveLength(0);
     expect(field.props.value).toBe('   ');
   });
 
   test('a keyId with spaces around is sent trimmed and the field is emptied', async () => {
     serveNetwork({});
-    server.on('POST /api/user/addUser', { body: { ok: true } });
+    backend.server.on('POST /api/user/addUser', { body: { ok: true } });
     await openScreen();
     const field = screen.getByLabelText(en.enter_user_id);
     fireEvent.changeText(field, '  key-9  ');
     fireEvent.press(screen.getByText(en.add_trusted_person));
 
     expect(await screen.findByText('Запрос отправлен')).toBeOnTheScreen();
-    expect(server.requestsTo('POST /api/user/addUser').map((r) => r.body)).toEqual([
+    expect(backend.server.requestsTo('POST /api/user/addUser').map((r) => r.body)).toEqual([
       { keyId: 'key-9' },
     ]);
     expect(field.props.value).toBe('');
@@ -164,7 +161,7 @@ describe('the add bar', () => {
 
   test('a keyId the backend refuses shows the failure, keeps the field and replaces the lists', async () => {
     serveNetwork({ trusted: [person(1)] });
-    server.on('POST /api/user/addUser', { status: 404, body: { error: 'No such user' } });
+    backend.server.on('POST /api/user/addUser', { status: 404, body: { error: 'No such user' } });
     const { trusted } = await openScreen();
     const field = screen.getByLabelText(en.enter_user_id);
     fireEvent.changeText(field, 'nobody');
@@ -217,7 +214,7 @@ describe('the two confirmations', () => {
 
   async function openDialog(c: (typeof cases)[number]) {
     serveNetwork(c.network);
-    server.on(c.route, { body: { ok: true } });
+    backend.server.on(c.route, { body: { ok: true } });
     await openScreen();
     for (const tab of c.tabs) fireEvent.press(tabNamed(tab));
     const tile = screen.getByText('person 1');
@@ -235,7 +232,7 @@ describe('the two confirmations', () => {
     fireEvent.press(within(dialog).getByText(c.no));
 
     await waitFor(() => expect(screen.queryByText(c.title)).toBeNull());
-    expect(server.requestsTo(c.route)).toHaveLength(0);
+    expect(backend.server.requestsTo(c.route)).toHaveLength(0);
     expect(screen.getByText('person 1')).toBeOnTheScreen();
   });
 
@@ -244,16 +241,16 @@ describe('the two confirmations', () => {
     fireEvent.press(within(dialog).getByText(c.yes));
 
     expect(await screen.findByText(c.done)).toBeOnTheScreen();
-    expect(server.requestsTo(c.route).map((r) => r.body)).toEqual([{ keyId: 'key-1' }]);
+    expect(backend.server.requestsTo(c.route).map((r) => r.body)).toEqual([{ keyId: 'key-1' }]);
   });
 });
 
 test('a person without a keyId can be opened but not removed, accepted, declined or cancelled', async () => {
   const noKeyId = (username: string): Person => ({ keyId: '', username });
-  server.on('GET /api/user/me', {
+  backend.server.on('GET /api/user/me', {
     body: { keyId: 'my-key', trustedPeople: [{ keyId: '' }], outgoingReq: [''], incomingReq: [''] },
   });
-  server.on('POST /api/user/trusted', { body: [noKeyId('nameless')] });
+  backend.server.on('POST /api/user/trusted', { body: [noKeyId('nameless')] });
   const { navigation } = await openScreen();
 
   expect(screen.getByLabelText('Удалить')).toBeDisabled();

@@ -3,7 +3,8 @@ import { Text } from 'react-native';
 
 import { AppUser } from '../features/auth/models/user';
 import { LocaleProvider } from '../providers/locale_provider';
-import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { renderScreen } from '../test_support/render_screen';
+import { createTestScope } from '../test_support/test_scope';
 import { TrustedUserScreen } from './trusted_user_screen';
 
 function userWith(videos: { _id: string; url: string; createdAt?: string }[]): AppUser {

@@ -1,15 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
-import { createTestScope, renderScreen } from '../test_support/render_screen';
+import { renderScreen } from '../test_support/render_screen';
 import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { VideoListScreen } from './video_list_screen';
 
-jest.mock('../platform/secure_store', () =>
-  jest.requireActual('../test_support/mocked_secure_store_module'),
-);
-
-const { server } = setUpLoopbackBackend();
+const backend = setUpLoopbackBackend();
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -18,11 +14,11 @@ const middle = { url: 'http://127.0.0.1:1/media/mid.mp4', createdAt: '2024-06-07
 const newest = { url: 'http://127.0.0.1:1/media/new.mp4', createdAt: '2025-03-14T09:26:00.000Z' };
 
 function serveVideos(videos: object[]) {
-  server.on('GET /api/video/my', { body: { videos } });
+  backend.server.on('GET /api/video/my', { body: { videos } });
 }
 
 function openScreen() {
-  return renderScreen(<VideoListScreen />, { scope: createTestScope(server.baseUrl) });
+  return renderScreen(<VideoListScreen />, { scope: backend.createScope() });
 }
 
 test('videos answered oldest first are listed newest first, each with "Длительность: —"', async () => {
@@ -49,7 +45,7 @@ test.each([
   ['the backend fails', { status: 500, body: { error: 'down' } }],
   ['a video has no address', { body: { videos: [{ createdAt: newest.createdAt }] } }],
 ])('when %s the load failure is shown, and "Повторить" loads again', async (_, failing) => {
-  server.on('GET /api/video/my', failing);
+  backend.server.on('GET /api/video/my', failing);
   openScreen();
 
   expect(await screen.findByText('Не удалось загрузить видео')).toBeOnTheScreen();
@@ -59,7 +55,7 @@ test.each([
 
   expect(await screen.findByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
   expect(screen.queryByText('Не удалось загрузить видео')).toBeNull();
-  expect(server.requestsTo('GET /api/video/my')).toHaveLength(2);
+  expect(backend.server.requestsTo('GET /api/video/my')).toHaveLength(2);
 });
 
 test('a card opens the player with the address unchanged', async () => {
@@ -110,26 +106,28 @@ describe('deleting', () => {
     fireEvent.press(screen.getByText('Отмена'));
 
     await waitFor(() => expect(screen.queryByText('Удалить видео?')).toBeNull());
-    expect(server.requestsTo('POST /api/video/delete')).toHaveLength(0);
+    expect(backend.server.requestsTo('POST /api/video/delete')).toHaveLength(0);
     expect(screen.getAllByText('Длительность: —')).toHaveLength(2);
   });
 
   test('"Удалить" deletes that video on the backend and takes its card away', async () => {
     serveVideos([newest, oldest]);
-    server.on('POST /api/video/delete', { body: { ok: true } });
+    backend.server.on('POST /api/video/delete', { body: { ok: true } });
     openScreen();
     await askToDelete('02 Jan 2024, 03:04');
     fireEvent.press(await screen.findByText('Удалить'));
 
     expect(await screen.findByText('Видео удалено')).toBeOnTheScreen();
-    expect(server.requestsTo('POST /api/video/delete').map((r) => r.body)).toEqual([oldest]);
+    expect(backend.server.requestsTo('POST /api/video/delete').map((r) => r.body)).toEqual([
+      oldest,
+    ]);
     expect(screen.queryByText('02 Jan 2024, 03:04')).toBeNull();
     expect(screen.getByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
   });
 
   test('a delete the backend refuses keeps the card and says so', async () => {
     serveVideos([newest]);
-    server.on('POST /api/video/delete', { status: 404, body: { error: 'Not found' } });
+    backend.server.on('POST /api/video/delete', { status: 404, body: { error: 'Not found' } });
     openScreen();
     await askToDelete('14 Mar 2025, 09:26');
     fireEvent.press(await screen.findByText('Удалить'));
@@ -141,7 +139,7 @@ describe('deleting', () => {
   test('two deletes under way each remove their own video, whichever finishes first', async () => {
     serveVideos([newest, middle, oldest]);
     const held = new Map<string, () => void>();
-    server.on('POST /api/video/delete', (req) => {
+    backend.server.on('POST /api/video/delete', (req) => {
       const { url } = req.body as { url: string };
       return new Promise((resolve) => held.set(url, () => resolve({ body: { ok: true } })));
     });

@@ -7,7 +7,6 @@ import type { RtmpStreamService } from '../services/rtmp_stream_service';
 import { InMemoryLogFile, InMemoryLogStorage } from '../test_support/in_memory_log_storage';
 import { LifecycleEmitter } from '../test_support/lifecycle_emitter';
 import { ManualClock } from '../test_support/manual_clock';
-import { createTestScope } from '../test_support/render_screen';
 import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import {
   answer,
@@ -19,9 +18,6 @@ import { streamClockText } from './stream_clock';
 import { stopReasons, VideoRecordFlow } from './video_record_flow';
 
 // The phone's streamer, permission service, lifecycle and external storage cannot run here.
-jest.mock('../platform/secure_store', () =>
-  jest.requireActual('../test_support/mocked_secure_store_module'),
-);
 jest.mock('../platform/permissions', () => ({
   isCameraGranted: jest.fn(),
   isMicrophoneGranted: jest.fn(),
@@ -46,7 +42,7 @@ const mockLifecycle = new LifecycleEmitter();
 const mockStorage = new InMemoryLogStorage();
 const granted = jest.mocked(permissions);
 
-const { server } = setUpLoopbackBackend();
+const backend = setUpLoopbackBackend();
 
 const streamKey = 'k3y-s3cret-9f2';
 const serverUrl = 'rtmp://127.0.0.1:1935/live';
@@ -90,7 +86,7 @@ afterEach(() => {
 
 function newFlow() {
   return new VideoRecordFlow({
-    api: createTestScope(server.baseUrl).get(ApiService),
+    api: backend.createScope().get(ApiService),
     rtmpService: service,
     isShown: () => shown,
     onChange: () => changes++,
@@ -119,9 +115,9 @@ function expectLoggedInOrder(expected: string[]) {
 }
 
 function serveSlot(reply: object, streamId = 'stream-1') {
-  server.on('POST /api/stream/start', { body: { streamId, ...reply } });
-  server.on('POST /api/stream/notify', { body: { ok: true } });
-  server.on('POST /api/endStream', { body: { ok: true } });
+  backend.server.on('POST /api/stream/start', { body: { streamId, ...reply } });
+  backend.server.on('POST /api/stream/notify', { body: { ok: true } });
+  backend.server.on('POST /api/endStream', { body: { ok: true } });
 }
 
 const slotOf = (url: string) => ({ publish: { rtmp: url } });
@@ -143,7 +139,7 @@ async function streamingFlow() {
   return flow;
 }
 
-const endedSlots = () => server.requestsTo('POST /api/endStream').map((r) => r.body);
+const endedSlots = () => backend.server.requestsTo('POST /api/endStream').map((r) => r.body);
 
 describe('opening', () => {
   test('the first opening checks permissions, readies the streamer and reaches idle', async () => {
@@ -285,7 +281,7 @@ describe('starting', () => {
       await flow.startStream();
 
       expect(flow.streamState).toBe('streaming');
-      expect(server.requestsTo('POST /api/stream/start').map((r) => r.body)).toEqual([
+      expect(backend.server.requestsTo('POST /api/stream/start').map((r) => r.body)).toEqual([
         { title: 'Live Stream 2025-03-14 09:26:53.589' },
       ]);
       expect(mockNative.calls.at(-1)).toEqual({
@@ -293,7 +289,7 @@ describe('starting', () => {
         method: 'startStream',
         args: [{ url: expectedServer, streamKey: expectedKey }],
       });
-      expect(server.requestsTo('POST /api/stream/notify').map((r) => r.body)).toEqual([
+      expect(backend.server.requestsTo('POST /api/stream/notify').map((r) => r.body)).toEqual([
         { streamId: 'stream-7', streamUrl: url, title: 'Emergency Live Stream' },
       ]);
       expect(endedSlots()).toEqual([]);
@@ -323,7 +319,7 @@ describe('starting', () => {
     expect(logged()).toContain('Failed to start stream: Exception: Invalid RTMP URL format');
     expect(endedSlots()).toEqual([{ streamId: 'stream-bad' }]);
     expect(mockNative.methods).not.toContain('startStream');
-    expect(server.requestsTo('POST /api/stream/notify')).toEqual([]);
+    expect(backend.server.requestsTo('POST /api/stream/notify')).toEqual([]);
     expect(flow.streamState).toBe('idle');
     expect(flow.isStarting).toBe(false);
   });
@@ -359,14 +355,14 @@ describe('starting', () => {
   ])('$name: notice, slot ended when there was one', async (c) => {
     const flow = await readyFlow();
     serveSlot(slotOf(publishUrl));
-    if (c.slot) server.on('POST /api/stream/start', c.slot);
+    if (c.slot) backend.server.on('POST /api/stream/start', c.slot);
     if (c.native) mockNative.script('startStream', c.native);
     await flow.startStream();
 
     expect(notices).toEqual([c.notice]);
     expect(logged()).toContain(c.notice.replace('Failed to start: ', 'Failed to start stream: '));
     expect(endedSlots()).toEqual(c.slotEnded ? [{ streamId: 'stream-1' }] : []);
-    expect(server.requestsTo('POST /api/stream/notify')).toEqual([]);
+    expect(backend.server.requestsTo('POST /api/stream/notify')).toEqual([]);
     expect(flow.streamState).toBe(c.state);
     expect(flow.errorMessage).toBe(c.errorMessage);
     expect(clock.periodicCount).toBe(0);
@@ -375,7 +371,7 @@ describe('starting', () => {
   test('a slot that cannot be ended after a failed start is let go without a log line', async () => {
     const flow = await readyFlow();
     serveSlot(slotOf(`${serverUrl}/`));
-    server.on('POST /api/endStream', { status: 500, body: { error: 'db down' } });
+    backend.server.on('POST /api/endStream', { status: 500, body: { error: 'db down' } });
     await flow.startStream();
 
     expect(endedSlots()).toHaveLength(1);
@@ -386,7 +382,7 @@ describe('starting', () => {
   test('a failed notification is only logged; the stream and its clock go on', async () => {
     const flow = await readyFlow();
     serveSlot(slotOf(publishUrl));
-    server.on('POST /api/stream/notify', { status: 502, body: { error: 'mailer down' } });
+    backend.server.on('POST /api/stream/notify', { status: 502, body: { error: 'mailer down' } });
     mockNative.script('startStream', answer({ started: true }));
     await flow.startStream();
 
@@ -401,7 +397,7 @@ describe('starting', () => {
     const flow = await readyFlow();
     serveSlot(slotOf(publishUrl));
     let answerSlot: () => void = () => undefined;
-    server.on(
+    backend.server.on(
       'POST /api/stream/start',
       () =>
         new Promise((resolve) => {
@@ -414,7 +410,9 @@ describe('starting', () => {
     await flow.startStream();
     expect(logged()).toContain('Start already under way');
 
-    await waitFor(() => expect(server.requestsTo('POST /api/stream/start')).toHaveLength(1));
+    await waitFor(() =>
+      expect(backend.server.requestsTo('POST /api/stream/start')).toHaveLength(1),
+    );
     answerSlot();
     await first;
     expect(flow.isStarting).toBe(false);
@@ -422,7 +420,7 @@ describe('starting', () => {
 
     await flow.startStream();
     expect(logged()).toContain('Cannot start stream, state is RtmpStreamState.streaming');
-    expect(server.requestsTo('POST /api/stream/start')).toHaveLength(1);
+    expect(backend.server.requestsTo('POST /api/stream/start')).toHaveLength(1);
     expect(mockNative.methods.filter((m) => m === 'startStream')).toHaveLength(1);
   });
 
@@ -473,7 +471,7 @@ describe('stopping', () => {
   ])('$name: the stream is wound up anyway', async (c) => {
     const flow = await streamingFlow();
     clock.advance(3000);
-    server.on('POST /api/endStream', c.endStream);
+    backend.server.on('POST /api/endStream', c.endStream);
     mockNative.script('stopStream', c.native);
     await flow.stopStream(stopReasons.stopPressed);
 
@@ -534,7 +532,7 @@ describe('a stream the streamer reports dropped', () => {
   test('a slot started while the dropped one is being ended keeps its own id', async () => {
     const flow = await streamingFlow();
     let answerEnd: () => void = () => undefined;
-    server.on(
+    backend.server.on(
       'POST /api/endStream',
       () => new Promise((resolve) => (answerEnd = () => resolve({ body: {} }))),
     );
@@ -736,10 +734,16 @@ describe('the log', () => {
     const flow = await readyFlow();
     serveSlot(slotOf(publishUrl));
     // A backend and a streamer that echo the whole address back in their failures.
-    server.on('POST /api/stream/notify', { status: 400, body: { error: `refused ${publishUrl}` } });
+    backend.server.on('POST /api/stream/notify', {
+      status: 400,
+      body: { error: `refused ${publishUrl}` },
+    });
     mockNative.script('startStream', answer({ started: true, echo: publishUrl }));
     await flow.startStream();
-    server.on('POST /api/endStream', { status: 400, body: { error: `unknown ${streamKey}` } });
+    backend.server.on('POST /api/endStream', {
+      status: 400,
+      body: { error: `unknown ${streamKey}` },
+    });
     mockNative.script('stopStream', failure(`could not unpublish ${publishUrl}`));
     await flow.stopStream(stopReasons.backConfirmed);
     await flow.retry();

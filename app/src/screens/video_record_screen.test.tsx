@@ -7,7 +7,6 @@ import { RtmpStreamService } from '../services/rtmp_stream_service';
 import { InMemoryLogStorage } from '../test_support/in_memory_log_storage';
 import { LifecycleEmitter } from '../test_support/lifecycle_emitter';
 import { ManualClock } from '../test_support/manual_clock';
-import { createTestScope } from '../test_support/render_screen';
 import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import {
   answer,
@@ -17,9 +16,6 @@ import {
 import { VideoRecordScreen } from './video_record_screen';
 
 // The phone's streamer, permission service, lifecycle and external storage cannot run here.
-jest.mock('../platform/secure_store', () =>
-  jest.requireActual('../test_support/mocked_secure_store_module'),
-);
 jest.mock('../platform/permissions', () => ({
   isCameraGranted: jest.fn(),
   isMicrophoneGranted: jest.fn(),
@@ -52,7 +48,7 @@ const mockStorage = new InMemoryLogStorage();
 const mockClock = new ManualClock(Date.now());
 const granted = jest.mocked(permissions);
 
-const { server } = setUpLoopbackBackend();
+const backend = setUpLoopbackBackend();
 
 const publishUrl = 'rtmp://127.0.0.1:1935/live/k3y-s3cret-9f2';
 
@@ -68,18 +64,18 @@ beforeEach(async () => {
   granted.isCameraGranted.mockResolvedValue(true);
   granted.isMicrophoneGranted.mockResolvedValue(true);
   granted.requestCameraAndMicrophone.mockResolvedValue({});
-  server.on('POST /api/stream/start', {
+  backend.server.on('POST /api/stream/start', {
     body: { streamId: 'stream-1', publish: { rtmp: publishUrl } },
   });
-  server.on('POST /api/stream/notify', { body: { ok: true } });
-  server.on('POST /api/endStream', { body: { ok: true } });
+  backend.server.on('POST /api/stream/notify', { body: { ok: true } });
+  backend.server.on('POST /api/endStream', { body: { ok: true } });
 });
 
 afterEach(() => jest.restoreAllMocks());
 
 async function openRecordScreen() {
   const view = await openScreenOver('VideoRecordScreen', VideoRecordScreen, {
-    scope: createTestScope(server.baseUrl),
+    scope: backend.createScope(),
   });
   await screen.findByTestId('record-start');
   return view;
@@ -89,17 +85,17 @@ async function startStreaming() {
   mockNative.script('startStream', answer({ started: true }));
   fireEvent.press(screen.getByTestId('record-start'));
   await screen.findByTestId('record-clock');
-  await waitFor(() => expect(server.requestsTo('POST /api/stream/notify')).toHaveLength(1));
+  await waitFor(() => expect(backend.server.requestsTo('POST /api/stream/notify')).toHaveLength(1));
 }
 
-const endedSlots = () => server.requestsTo('POST /api/endStream').map((r) => r.body);
+const endedSlots = () => backend.server.requestsTo('POST /api/endStream').map((r) => r.body);
 const nativeStops = () => mockNative.methods.filter((m) => m === 'stopStream');
 
 describe('what the screen shows', () => {
   test('a spinner while the permissions are checked', async () => {
     granted.isCameraGranted.mockReturnValue(new Promise(() => undefined));
     await openScreenOver('VideoRecordScreen', VideoRecordScreen, {
-      scope: createTestScope(server.baseUrl),
+      scope: backend.createScope(),
     });
 
     expect(await screen.findByTestId('record-connecting')).toBeOnTheScreen();
@@ -109,7 +105,7 @@ describe('what the screen shows', () => {
   test('refused permissions: the error view, whose Retry asks again and shows the start button', async () => {
     granted.isCameraGranted.mockResolvedValue(false);
     await openScreenOver('VideoRecordScreen', VideoRecordScreen, {
-      scope: createTestScope(server.baseUrl),
+      scope: backend.createScope(),
     });
 
     expect(await screen.findByTestId('record-error')).toHaveTextContent(
@@ -138,7 +134,7 @@ describe('what the screen shows', () => {
   test('a spinner in the start button while a start is under way', async () => {
     await openRecordScreen();
     let answerSlot: () => void = () => undefined;
-    server.on(
+    backend.server.on(
       'POST /api/stream/start',
       () =>
         new Promise((resolve) => {
@@ -151,7 +147,9 @@ describe('what the screen shows', () => {
     fireEvent.press(screen.getByTestId('record-start'));
 
     await waitFor(() => expect(startSpinner()).toBeOnTheScreen());
-    await waitFor(() => expect(server.requestsTo('POST /api/stream/start')).toHaveLength(1));
+    await waitFor(() =>
+      expect(backend.server.requestsTo('POST /api/stream/start')).toHaveLength(1),
+    );
     answerSlot();
     await screen.findByTestId('record-clock');
     await waitFor(() => expect(startSpinner()).toBeNull());

@@ -1,21 +1,15 @@
 import { inspect } from 'node:util';
 
-import { secureStore } from '../platform/secure_store';
 import { BlackholeServer } from '../test_support/blackhole_server';
-import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
+import { InMemorySecureStore } from '../test_support/in_memory_secure_store';
 import { LoopbackServer } from '../test_support/loopback_server';
 import { ApiError } from './api_error';
 import { ApiService } from './api_service';
 import { AppHttpClient } from './http_client';
 import { TokenStorageService } from './token_storage_service';
 
-jest.mock('../platform/secure_store', () => {
-  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
-  return { secureStore: new InMemorySecureStore() };
-});
-
-const store = secureStore as InMemorySecureStore;
-const tokens = new TokenStorageService();
+const store = new InMemorySecureStore();
+const tokens = new TokenStorageService(store);
 let server: LoopbackServer;
 let api: ApiService;
 

@@ -1,7 +1,6 @@
 import { create as createAxios, type AxiosInstance } from 'axios';
 
 import { connectTimeoutConfig } from '../platform/connect_timeout';
-import { serverBaseUrl } from '../platform/server_base_url';
 import { undecodableBodyError } from './api_error';
 
 /** Only the connection phase is limited; an established request waits for its answer. */
@@ -20,7 +19,7 @@ export class AppHttpClient {
    */
   static create(
     readToken: TokenReader,
-    baseUrl: string = serverBaseUrl(),
+    baseUrl: string,
     connectTimeoutMs: number = CONNECT_TIMEOUT_MS,
   ): AppHttpClient {
     const client = createAxios({

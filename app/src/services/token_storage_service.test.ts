@@ -1,14 +1,8 @@
-import { secureStore } from '../platform/secure_store';
-import type { InMemorySecureStore } from '../test_support/in_memory_secure_store';
+import { InMemorySecureStore } from '../test_support/in_memory_secure_store';
 import { TokenStorageService } from './token_storage_service';
 
-jest.mock('../platform/secure_store', () => {
-  const { InMemorySecureStore } = jest.requireActual('../test_support/in_memory_secure_store');
-  return { secureStore: new InMemorySecureStore() };
-});
-
-const store = secureStore as InMemorySecureStore;
-const tokens = new TokenStorageService();
+const store = new InMemorySecureStore();
+const tokens = new TokenStorageService(store);
 
 beforeEach(() => store.clear());
 

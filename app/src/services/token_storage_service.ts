@@ -1,10 +1,10 @@
-import { secureStore, type SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store_contract';
 
 const TOKEN_KEY = 'auth_token';
 
-/** Keeps the bearer token in the secure store only; nothing is cached in memory. */
+/** Keeps the bearer token in the given secure store only; nothing is cached in memory. */
 export class TokenStorageService {
-  constructor(private readonly _store: SecureStore = secureStore) {}
+  constructor(private readonly _store: SecureStore) {}
 
   /** Stores the token exactly as given, replacing any previous one. */
   saveToken = (token: string): Promise<void> => this._store.setItem(TOKEN_KEY, token);

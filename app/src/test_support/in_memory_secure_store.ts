@@ -1,7 +1,7 @@
-import type { SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store_contract';
 
 /**
- * Stands in for the phone's secure store in tests (jest.mock of platform/secure_store). Reads can
+ * Stands in for the phone's secure store in tests. Reads can
  * be made to fail to exercise callers' handling of a broken store.
  */
 export class InMemorySecureStore implements SecureStore {

@@ -4,61 +4,18 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { createAppScope } from '../app_composition';
-import { AppScope, Scope } from '../app_scope';
+import { AppScope, type Scope } from '../app_scope';
 import { AppHosts } from '../common/app_hosts';
-import { secureStore } from '../platform/secure_store';
+import { appRouteNames } from '../common/app_routes';
 import type { RootStackParamList, RouteName } from '../common/navigation';
-import { AuthProvider } from '../providers/auth_provider';
 import { lightTheme } from '../theme/app_theme';
 import { AlertBannerLayer } from '../widgets/alert_banner/alert_banner';
-import type { LoopbackServer } from './loopback_server';
+import { createTestScope } from './test_scope';
 
 /** The root route of a test stack: the element being tested. */
 export const screenUnderTest = 'ScreenUnderTest';
 
 type TestStackParamList = RootStackParamList & { [screenUnderTest]: undefined };
-
-const routeNames: RouteName[] = [
-  'MyHomePage',
-  'AuthorizationScreen',
-  'RegistrationScreen',
-  'ProfileScreen',
-  'VideoRecordScreen',
-  'TrustedPeopleScreen',
-  'TrustedUserScreen',
-  'VideoListScreen',
-  'VideoPlayerScreen',
-  'ButtonListenerScreen',
-  'ProfileSettingsScreen',
-  'RecordSettingsScreen',
-  'InfoScreen',
-  'AlertsScreen',
-  'LiveStreamScreen',
-];
-
-/**
- * The app's shared objects as start-up builds them, over a real `ApiService` pointed at
- * `baseUrl` (a loopback server). Tests mock `platform/secure_store`, the one part that cannot
- * run here.
- */
-export function createTestScope(baseUrl = 'http://127.0.0.1:9'): Scope {
-  return createAppScope(baseUrl);
-}
-
-/**
- * Logs `user` (a user record as the backend sends it) in on `scope` the way a restart does: a
- * stored token, then the login restore against `server`. Needs `platform/secure_store` mocked.
- */
-export async function restoreLogin(
-  scope: Scope,
-  server: LoopbackServer,
-  user: Record<string, unknown>,
-): Promise<void> {
-  server.on('GET /api/user/me', { body: user });
-  await secureStore.setItem('auth_token', 'test-token');
-  await scope.get(AuthProvider).init();
-}
 
 export interface RenderScreenOptions {
   /** Defaults to `createTestScope()` (no backend behind it). */
@@ -92,7 +49,7 @@ export function renderScreen(element: ReactElement, options: RenderScreenOptions
         <NavigationContainer ref={navigation}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name={screenUnderTest} component={Root} />
-            {routeNames.map((name) => (
+            {appRouteNames.map((name) => (
               <Stack.Screen key={name} name={name} component={options.routes?.[name] ?? StandIn} />
             ))}
           </Stack.Navigator>

@@ -4,54 +4,62 @@ import { Text } from 'react-native';
 
 import type { Scope } from '../app_scope';
 import type { RootStackParamList, RouteName } from '../common/navigation';
-import { secureStore } from '../platform/secure_store';
+import { AuthProvider } from '../providers/auth_provider';
+import { TokenStorageService } from '../services/token_storage_service';
 import { InMemorySecureStore } from './in_memory_secure_store';
 import { LoopbackServer } from './loopback_server';
 import { renderScreen } from './render_screen';
+import { createTestScope } from './test_scope';
 
 export interface LoopbackBackend {
   /**
-   * The file's loopback server, usable from the file's top level (each use reaches the server
-   * started in beforeAll); its routes and recorded requests are cleared before each test.
+   * The file's loopback server, started in beforeAll; its routes and recorded requests are
+   * cleared before each test.
    */
   readonly server: LoopbackServer;
-  /** The mocked secure store, emptied before each test. */
+  /** The secure store of every scope `createScope` builds, emptied before each test. */
   readonly store: InMemorySecureStore;
+  /** The app's shared objects as start-up builds them, over this server and store. */
+  createScope(): Scope;
+  /**
+   * Logs `user` (a user record as the backend sends it) in on `scope` the way a restart does: a
+   * stored token, then the login restore against the server.
+   */
+  restoreLogin(scope: Scope, user: Record<string, unknown>): Promise<void>;
 }
 
 /**
  * Starts one loopback server for a test file and closes it after the file; before each test the
- * server forgets its routes and requests and the secure store is emptied. Call it ahead of the
- * file's own hooks so that theirs run after this reset. The file mocks `platform/secure_store`
- * with `test_support/mocked_secure_store_module`.
+ * server forgets its routes and requests and the store is emptied. Call it at the file's top
+ * level, ahead of the file's own hooks, so that theirs run after this reset.
  */
 export function setUpLoopbackBackend(): LoopbackBackend {
-  if (!(secureStore instanceof InMemorySecureStore)) {
-    throw new Error('Mock platform/secure_store with test_support/mocked_secure_store_module');
-  }
-  const store = secureStore;
+  const store = new InMemorySecureStore();
   let started: LoopbackServer | undefined;
-  const running = (): LoopbackServer => {
-    if (!started) throw new Error('The loopback server is used before beforeAll started it');
-    return started;
-  };
-  const server = new Proxy({} as LoopbackServer, {
-    get(_target, key) {
-      const value: unknown = Reflect.get(running(), key);
-      return typeof value === 'function' ? value.bind(running()) : value;
-    },
-  });
 
   beforeAll(async () => {
     started = await LoopbackServer.start();
   });
   afterAll(() => started?.close());
   beforeEach(() => {
-    running().reset();
+    backend.server.reset();
     store.clear();
   });
 
-  return { server, store };
+  const backend: LoopbackBackend = {
+    get server() {
+      if (!started) throw new Error('The loopback server is used before beforeAll started it');
+      return started;
+    },
+    store,
+    createScope: () => createTestScope({ baseUrl: backend.server.baseUrl, store }),
+    async restoreLogin(scope, user) {
+      backend.server.on('GET /api/user/me', { body: user });
+      await new TokenStorageService(store).saveToken('test-token');
+      await scope.get(AuthProvider).init();
+    },
+  };
+  return backend;
 }
 
 /** The routes a test can open without route params. */

@@ -85,11 +85,7 @@ export class ScriptedNativeChannel {
  *     .scriptedChannelModule(() => mockNative))`.
  */
 export function scriptedChannelModule(script: () => ScriptedNativeChannel) {
-  return {
-    nativeChannel: (name: string) => script().channel(name),
-    // The browser's streamer settings have nothing to configure here.
-    configureNativeChannels: () => undefined,
-  };
+  return { nativeChannel: (name: string) => script().channel(name) };
 }
 
 export type ScriptedChannelModule = typeof import('./scripted_native_channel');

@@ -3,13 +3,9 @@ import { Text } from 'react-native';
 
 import en from '../../../assets/lang/en.json';
 import type { SystemNotice } from '../../platform/system_notification';
-import { createTestScope, renderScreen, restoreLogin } from '../../test_support/render_screen';
+import { renderScreen } from '../../test_support/render_screen';
 import { setUpLoopbackBackend } from '../../test_support/screen_test_setup';
 import { installXmlHttpRequestStandIn } from '../../test_support/xml_http_request_stand_in';
-
-jest.mock('../../platform/secure_store', () =>
-  jest.requireActual('../../test_support/mocked_secure_store_module'),
-);
 
 // The browser's notifications and sound cannot run here: a stand-in records what was asked.
 const mockAttention = { hidden: false, shown: [] as SystemNotice[], tones: 0 };
@@ -21,15 +17,15 @@ jest.mock('../../platform/system_notification', () => ({
   requestNotificationPermission: async () => 'unsupported',
 }));
 
-const { server } = setUpLoopbackBackend();
+const backend = setUpLoopbackBackend();
 installXmlHttpRequestStandIn();
 
 beforeEach(() => {
   mockAttention.hidden = false;
   mockAttention.shown = [];
   mockAttention.tones = 0;
-  server.on('GET /api/alerts/events', { eventStream: true });
-  server.on('POST /api/alerts/seen', { body: { ok: true } });
+  backend.server.on('GET /api/alerts/events', { eventStream: true });
+  backend.server.on('POST /api/alerts/seen', { body: { ok: true } });
 });
 
 const me = { _id: 'me', username: 'me', keyId: 'MYKEY00000' };
@@ -53,20 +49,20 @@ const headline = (name: string) => en.alert_started_stream.replace('{name}', nam
 
 /** Logs in with the alert layer around the stack and opens a screen beneath the banner. */
 async function openWithAlertLayer(listed: unknown[] = []) {
-  server.on('GET /api/alerts', { body: { alerts: listed } });
-  const scope = createTestScope(server.baseUrl);
+  backend.server.on('GET /api/alerts', { body: { alerts: listed } });
+  const scope = backend.createScope();
   const view = renderScreen(<Text testID="home">home</Text>, { scope, withAlertLayer: true });
   await screen.findByTestId('home');
-  await act(() => restoreLogin(scope, server, me));
+  await act(() => backend.restoreLogin(scope, me));
   act(() => view.navigation.navigate('InfoScreen'));
   await screen.findByTestId('stand-in-InfoScreen');
-  const stream = await server.eventStream(1);
+  const stream = await backend.server.eventStream(1);
   // The first list is read before the stream is trusted with news.
-  await waitFor(() => expect(server.requestsTo('GET /api/alerts')).toHaveLength(1));
+  await waitFor(() => expect(backend.server.requestsTo('GET /api/alerts')).toHaveLength(1));
   return { ...view, stream };
 }
 
-const seenBodies = () => server.requestsTo('POST /api/alerts/seen').map((r) => r.body);
+const seenBodies = () => backend.server.requestsTo('POST /api/alerts/seen').map((r) => r.body);
 
 test('a new live alert shows the banner over the screen; Watch opens its live picture and marks it seen', async () => {
   const { stream, navigation } = await openWithAlertLayer();

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { StandInVideoPlayer } from '../../platform/video_player_jest_stand_in';
+import { StandInVideoPlayer } from '../../test_support/video_player_jest_stand_in';
 import { renderScreen } from '../../test_support/render_screen';
 import { TestMediaServer } from './test_media_server';
 import { VideoPlayerScreen } from './video_player_screen';

@@ -1,4 +1,4 @@
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../providers/change_notifier';
 
 /**
  * Snapshots a state holder at each of its notifications, so tests can check the whole sequence

@@ -1,3 +1,2 @@
 export { default } from './src/RtmpStreamModule';
-export type { RtmpStreamNativeModule } from './src/RtmpStreamModule';
 export type * from './src/RtmpStream.types';

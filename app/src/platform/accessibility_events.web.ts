@@ -1,9 +1,12 @@
+import type {
+  ListenToAccessibilityEvents,
+  RequestAccessibilityPermission,
+} from './accessibility_events_contract';
+
+export type * from './accessibility_events_contract';
+
 // Browsers have no accessibility-event service: permission is never granted and nothing arrives.
 
-export async function requestAccessibilityPermission(): Promise<boolean> {
-  return false;
-}
+export const requestAccessibilityPermission: RequestAccessibilityPermission = async () => false;
 
-export function listenToAccessibilityEvents(_onEvent: (text: string) => void): () => void {
-  return () => {};
-}
+export const listenToAccessibilityEvents: ListenToAccessibilityEvents = () => () => {};

@@ -1,5 +1,3 @@
-/**
- * The phone has the native animation driver that components ask for: nothing to adjust.
- * The web variant steers their animations to the script driver the browser has.
- */
-export function keepNativeDriverToWhereItExists(): void {}
+// The default type pass and the linter read this file; the bundler and jest pick the .native or
+// .web variant, and the web type pass the .web one. Both variants keep to animation_driver_contract.
+export * from './animation_driver.native';

@@ -1,5 +1,9 @@
 import { Animated } from 'react-native';
 
+import type { KeepNativeDriverToWhereItExists } from './animation_driver_contract';
+
+export type * from './animation_driver_contract';
+
 let adjusted = false;
 
 /**
@@ -7,7 +11,7 @@ let adjusted = false;
  * buttons, notices, spinners) still ask for it, and each page load then warns that it falls
  * back. Asking for the script driver from the start runs the same animations without the warning.
  */
-export function keepNativeDriverToWhereItExists(): void {
+export const keepNativeDriverToWhereItExists: KeepNativeDriverToWhereItExists = () => {
   if (adjusted) return;
   adjusted = true;
   const animated = Animated as unknown as Record<
@@ -20,4 +24,4 @@ export function keepNativeDriverToWhereItExists(): void {
   }
   const event = animated.event;
   animated.event = (mapping, config) => event(mapping, { ...config, useNativeDriver: false });
-}
+};

@@ -27,7 +27,9 @@ export default function AppIcon({ name, size = 24, color = 'black', style, testI
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      style={style}
+      // Wrapped in a list, which means the same on every platform: the web build's declarations
+      // take a style only as a list.
+      style={[style]}
       testID={testID}
       pointerEvents="none"
     >

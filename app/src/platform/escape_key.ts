@@ -1,5 +1,3 @@
-/**
- * Runs `onEscape` when the Escape key is pressed while `active`. Phones have no such key (their
- * back button is the navigator's), so here it does nothing.
- */
-export function useEscapeKey(_active: boolean, _onEscape: () => void): void {}
+// The default type pass and the linter read this file; the bundler and jest pick the .native or
+// .web variant, and the web type pass the .web one. Both variants keep to escape_key_contract.
+export * from './escape_key.native';

@@ -1,5 +1,9 @@
 import { useEffect, useRef } from 'react';
 
+import type { UseEscapeKey } from './escape_key_contract';
+
+export type * from './escape_key_contract';
+
 /** The actions waiting for Escape, the most recently opened last: only that one runs. */
 const waiting: (() => void)[] = [];
 
@@ -13,7 +17,7 @@ function onKeyDown(event: KeyboardEvent) {
  * Runs `onEscape` when the Escape key is pressed while `active`, unless something opened later
  * (a dialog over the drawer) is also waiting: Escape closes one layer at a time, the top one.
  */
-export function useEscapeKey(active: boolean, onEscape: () => void): void {
+export const useEscapeKey: UseEscapeKey = (active, onEscape) => {
   // The latest action, so a new one each render does not re-register.
   const action = useRef(onEscape);
   useEffect(() => {
@@ -29,4 +33,4 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
       if (waiting.length === 0) document.removeEventListener('keydown', onKeyDown);
     };
   }, [active]);
-}
+};

@@ -1,10 +1,13 @@
-import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-/** The app's outermost view: on Android the root that the drawer's swipe gestures need. */
-export function GestureRoot({ children }: { children: ReactNode }) {
-  return <GestureHandlerRootView style={styles.fill}>{children}</GestureHandlerRootView>;
-}
+import type { GestureRootView } from './gesture_root_contract';
+
+export type * from './gesture_root_contract';
+
+/** On Android the root that the drawer's swipe gestures need. */
+export const GestureRoot: GestureRootView = ({ children }) => (
+  <GestureHandlerRootView style={styles.fill}>{children}</GestureHandlerRootView>
+);
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,12 +1,15 @@
-import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { GestureRootView } from './gesture_root_contract';
+
+export type * from './gesture_root_contract';
+
 /**
- * The app's outermost view in the browser: a plain full-size view. The web drawer and the SOS
- * beat use no gesture handler, and its root would bring the whole animation runtime along.
+ * In the browser a plain full-size view. The web drawer and the SOS beat use no gesture handler,
+ * and its root would bring the whole animation runtime along.
  */
-export function GestureRoot({ children }: { children: ReactNode }) {
-  return <View style={styles.fill}>{children}</View>;
-}
+export const GestureRoot: GestureRootView = ({ children }) => (
+  <View style={styles.fill}>{children}</View>
+);
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,14 +1,14 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import type { PickedImage, PickImageOptions } from './image_picker';
+import type { PickImageFromGallery } from './image_picker_contract';
+
+export type * from './image_picker_contract';
 
 /**
  * Opens the browser's file chooser for pictures. Browsers do not recompress a chosen file, so the
  * quality is not applied; the file's own name stands in for its path.
  */
-export async function pickImageFromGallery({
-  quality,
-}: PickImageOptions): Promise<PickedImage | null> {
+export const pickImageFromGallery: PickImageFromGallery = async ({ quality }) => {
   const result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality });
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
@@ -21,4 +21,4 @@ export async function pickImageFromGallery({
       return new Uint8Array(await (await fetch(asset.uri)).arrayBuffer());
     },
   };
-}
+};

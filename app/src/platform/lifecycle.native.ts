@@ -1,6 +1,8 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { AppLifecycleState, ObserveAppLifecycle } from './lifecycle';
+import type { AppLifecycleState, ObserveAppLifecycle } from './lifecycle_contract';
+
+export type * from './lifecycle_contract';
 
 // `unknown` (before the first state is known) and `extension` (iOS app extensions) say nothing
 // about the app coming or going, so they are not passed on.

@@ -1,10 +1,3 @@
-/** The app's lifecycle states, as the recording screen logs and acts on them. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-export type AppLifecycleListener = (state: AppLifecycleState) => void;
-
-/** Calls `listener` on each lifecycle change; returns the function that ends the subscription. */
-export type ObserveAppLifecycle = (listener: AppLifecycleListener) => () => void;
-
-// The type checker reads this file; the bundler picks the .native or .web variant.
-export { observeAppLifecycle } from './lifecycle.native';
+// The default type pass and the linter read this file; the bundler and jest pick the .native or
+// .web variant, and the web type pass the .web one. Both variants keep to lifecycle_contract.
+export * from './lifecycle.native';

@@ -1,4 +1,6 @@
-import type { ObserveAppLifecycle } from './lifecycle';
+import type { ObserveAppLifecycle } from './lifecycle_contract';
+
+export type * from './lifecycle_contract';
 
 /**
  * A page's lifecycle: hidden (another tab, a minimised window) is `paused`, shown again is

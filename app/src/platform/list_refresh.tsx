@@ -1,31 +1,5 @@
-import type { ReactElement, ReactNode } from 'react';
-import { RefreshControl } from 'react-native';
-import type { RefreshControlProps } from 'react-native';
-
-import { useRefreshing } from './list_refresh_state';
-
-/** How a list offers its refresh on this platform. */
-export interface ListRefresh {
-  /** Given to the list's scroll view: the pull gesture, where the platform draws one. */
-  refreshControl: ReactElement<RefreshControlProps> | undefined;
-  /** Shown beside the list: a refresh action, where the platform has no pull gesture. */
-  refreshAction: ReactNode;
-}
-
-export interface ListRefreshOptions {
-  /** The action's accessible name, in the current language. */
-  label: string;
-  testID?: string;
-}
-
-/** On the phone a list refreshes by the system's pull gesture. */
-export function useListRefresh(
-  onRefresh: () => Promise<void>,
-  _options: ListRefreshOptions,
-): ListRefresh {
-  const [refreshing, refresh] = useRefreshing(onRefresh);
-  return {
-    refreshControl: <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />,
-    refreshAction: null,
-  };
-}
+// The default type pass and the linter read this file; the bundler and jest pick the .native or
+// .web variant, and the web type pass the .web one. Both variants keep to list_refresh_contract.
+// A .tsx file like its variants: the web type pass tries each suffix per extension, so a .ts
+// file here would shadow the .web.tsx variant.
+export * from './list_refresh.native';

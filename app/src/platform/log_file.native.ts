@@ -2,7 +2,9 @@ import { requireOptionalNativeModule } from 'expo';
 import { Directory, File } from 'expo-file-system';
 
 import type { RtmpStreamNativeModule } from '../../modules/rtmp-stream';
-import type { OpenExternalLogFile } from './log_file';
+import type { OpenExternalLogFile } from './log_file_contract';
+
+export type * from './log_file_contract';
 
 // expo-file-system knows no external storage: the app's streamer module tells the path.
 function externalFilesDir(): string | null {

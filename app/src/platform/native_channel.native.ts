@@ -1,12 +1,13 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import type { NativeChannel, NativeChannelSettings } from './native_channel';
+import type { ConfigureNativeChannels, OpenNativeChannel } from './native_channel_contract';
 import { dispatchingChannel } from './native_channel_dispatch';
 
+export type * from './native_channel_contract';
+
 /** The channel `name`, answered by the app's native module behind it. */
-export function nativeChannel(name: string): NativeChannel {
-  return dispatchingChannel(name, (moduleName) => requireOptionalNativeModule<object>(moduleName));
-}
+export const nativeChannel: OpenNativeChannel = (name) =>
+  dispatchingChannel(name, (moduleName) => requireOptionalNativeModule<object>(moduleName));
 
 /** The phone publishes over RTMP itself: its modules need neither the server nor the token. */
-export function configureNativeChannels(_settings: NativeChannelSettings): void {}
+export const configureNativeChannels: ConfigureNativeChannels = () => {};

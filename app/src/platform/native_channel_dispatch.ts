@@ -1,4 +1,4 @@
-import type { NativeChannel } from './native_channel';
+import type { NativeChannel } from './native_channel_contract';
 
 /** Each channel is served by one local Expo module of the app. */
 const moduleNamesByChannel: Record<string, string> = {

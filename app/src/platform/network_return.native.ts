@@ -1,4 +1,6 @@
-import type { ObserveNetworkReturn } from './network_return';
+import type { ObserveNetworkReturn } from './network_return_contract';
+
+export type * from './network_return_contract';
 
 /**
  * React Native itself reports no change of connectivity; on the phone the app coming back to

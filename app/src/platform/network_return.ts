@@ -1,5 +1,3 @@
-/** Calls `listener` each time the device's network comes back; returns the unsubscribe. */
-export type ObserveNetworkReturn = (listener: () => void) => () => void;
-
-// The type checker reads this file; the bundler picks the .native or .web variant.
-export { observeNetworkReturn } from './network_return.native';
+// The default type pass and the linter read this file; the bundler and jest pick the .native or
+// .web variant, and the web type pass the .web one. Both variants keep to network_return_contract.
+export * from './network_return.native';

@@ -1,4 +1,6 @@
-import type { ObserveNetworkReturn } from './network_return';
+import type { ObserveNetworkReturn } from './network_return_contract';
+
+export type * from './network_return_contract';
 
 /** The browser's `online` event: the machine has a network connection again. */
 export const observeNetworkReturn: ObserveNetworkReturn = (listener) => {

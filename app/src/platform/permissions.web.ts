@@ -1,6 +1,6 @@
-import type { MediaPermissionAnswers } from './permissions';
+import type { IsMediaGranted, RequestCameraAndMicrophone } from './permissions_contract';
 
-export type { MediaPermissionAnswers } from './permissions';
+export type * from './permissions_contract';
 
 type MediaPermissionName = 'camera' | 'microphone';
 
@@ -16,20 +16,16 @@ async function isGranted(name: MediaPermissionName): Promise<boolean> {
 }
 
 /** Whether the page may use the camera; never shows the browser's prompt. */
-export function isCameraGranted(): Promise<boolean> {
-  return isGranted('camera');
-}
+export const isCameraGranted: IsMediaGranted = () => isGranted('camera');
 
 /** Whether the page may use the microphone; never shows the browser's prompt. */
-export function isMicrophoneGranted(): Promise<boolean> {
-  return isGranted('microphone');
-}
+export const isMicrophoneGranted: IsMediaGranted = () => isGranted('microphone');
 
 /**
  * Shows the browser's one prompt for camera and microphone by opening both, and closes them at
  * once. When the browser refuses, each permission's own state tells which one was allowed.
  */
-export async function requestCameraAndMicrophone(): Promise<MediaPermissionAnswers> {
+export const requestCameraAndMicrophone: RequestCameraAndMicrophone = async () => {
   if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return {};
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
@@ -38,4 +34,4 @@ export async function requestCameraAndMicrophone(): Promise<MediaPermissionAnswe
   } catch {
     return { camera: await isGranted('camera'), microphone: await isGranted('microphone') };
   }
-}
+};

@@ -1,6 +1,8 @@
 import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
 
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from './secure_store_contract';
+
+export type * from './secure_store_contract';
 
 /** The phone's keystore-backed store, with the platform's default protection. */
 export const secureStore: SecureStore = {

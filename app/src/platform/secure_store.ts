@@ -1,12 +1,3 @@
-/** The platform's protected key-value storage for one text value per key. */
-export interface SecureStore {
-  /** The stored text, or null when the key is absent. */
-  getItem(key: string): Promise<string | null>;
-  /** Stores `value` under `key`, replacing any previous value. */
-  setItem(key: string, value: string): Promise<void>;
-  /** Deletes the key; deleting an absent key is no error. */
-  deleteItem(key: string): Promise<void>;
-}
-
-// The type checker reads this file; the bundler picks the .native or .web variant.
-export { secureStore } from './secure_store.native';
+// The default type pass and the linter read this file; the bundler and jest pick the .native or
+// .web variant, and the web type pass the .web one. Both variants keep to secure_store_contract.
+export * from './secure_store.native';

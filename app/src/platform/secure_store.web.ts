@@ -1,4 +1,6 @@
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from './secure_store_contract';
+
+export type * from './secure_store_contract';
 
 /**
  * Browsers have no secure store; this keeps the value in the origin's localStorage. That is

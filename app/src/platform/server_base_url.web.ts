@@ -1,4 +1,6 @@
+import type { ServerBaseUrl } from './server_base_url_contract';
+
+export type * from './server_base_url_contract';
+
 /** The web build is served by the backend itself, so the backend is the page's own origin. */
-export function serverBaseUrl(): string {
-  return window.location.origin;
-}
+export const serverBaseUrl: ServerBaseUrl = () => window.location.origin;

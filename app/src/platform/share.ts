@@ -1,10 +1,3 @@
-import { Share } from 'react-native';
-
-/** How a text was handed on: through a share sheet, or onto the clipboard where there is none. */
-export type ShareOutcome = 'shared' | 'copied';
-
-/** Opens the phone's share sheet with `text` as its only, plain-text content; resolves when done. */
-export async function shareText(text: string): Promise<ShareOutcome> {
-  await Share.share({ message: text });
-  return 'shared';
-}
+// The default type pass and the linter read this file; the bundler and jest pick the .native or
+// .web variant, and the web type pass the .web one. Both variants keep to share_contract.
+export * from './share.native';

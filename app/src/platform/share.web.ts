@@ -1,11 +1,13 @@
 import { copyText } from './clipboard';
-import type { ShareOutcome } from './share';
+import type { ShareText } from './share_contract';
+
+export type * from './share_contract';
 
 /**
  * The browser's share sheet where it has one; otherwise, or when the browser refuses to share,
  * the text goes onto the clipboard and the caller says so.
  */
-export async function shareText(text: string): Promise<ShareOutcome> {
+export const shareText: ShareText = async (text) => {
   if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
     try {
       await navigator.share({ text });
@@ -17,4 +19,4 @@ export async function shareText(text: string): Promise<ShareOutcome> {
   }
   await copyText(text);
   return 'copied';
-}
+};

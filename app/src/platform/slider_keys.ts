@@ -1,12 +1,3 @@
-/** What moves a slider from the keyboard: its range and the change it reports. */
-export interface SliderKeysOptions {
-  value: number;
-  min: number;
-  max: number;
-  onChange: (value: number) => void;
-}
-
-/** Phones move a slider through the screen reader's own adjust actions: no extra props. */
-export function sliderKeyProps(_options: SliderKeysOptions): object {
-  return {};
-}
+// The default type pass and the linter read this file; the bundler and jest pick the .native or
+// .web variant, and the web type pass the .web one. Both variants keep to slider_keys_contract.
+export * from './slider_keys.native';

@@ -1,8 +1,8 @@
 import type { KeyboardEvent } from 'react';
 
-import type { SliderKeysOptions } from './slider_keys';
+import type { SliderKeyProps, SliderKeysOptions } from './slider_keys_contract';
 
-export type { SliderKeysOptions } from './slider_keys';
+export type * from './slider_keys_contract';
 
 /** The new value a key asks for, or null for a key that does not move the slider. */
 export function valueForKey(key: string, { value, min, max }: SliderKeysOptions): number | null {
@@ -25,14 +25,12 @@ export function valueForKey(key: string, { value, min, max }: SliderKeysOptions)
  * The browser's slider takes only the pointer: these props make it a stop of the Tab key that
  * the arrow, page, Home and End keys move, one whole step at a time.
  */
-export function sliderKeyProps(options: SliderKeysOptions): object {
-  return {
-    tabIndex: 0,
-    onKeyDown: (event: KeyboardEvent) => {
-      const next = valueForKey(event.key, options);
-      if (next === null) return;
-      event.preventDefault();
-      if (next !== options.value) options.onChange(next);
-    },
-  };
-}
+export const sliderKeyProps: SliderKeyProps = (options) => ({
+  tabIndex: 0,
+  onKeyDown: (event: KeyboardEvent) => {
+    const next = valueForKey(event.key, options);
+    if (next === null) return;
+    event.preventDefault();
+    if (next !== options.value) options.onChange(next);
+  },
+});

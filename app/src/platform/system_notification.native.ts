@@ -1,21 +1,19 @@
-import type { SystemNotice, SystemNotificationPermission } from './system_notification';
+import type { SystemNotifications } from './system_notification_contract';
+
+export type * from './system_notification_contract';
 
 // Notifications on the phone come as push messages, which need a push service this build does
 // not have: the in-app banner is the phone's only alert for now.
 
-export function notificationPermission(): SystemNotificationPermission {
-  return 'unsupported';
-}
+export const notificationPermission: SystemNotifications['notificationPermission'] = () =>
+  'unsupported';
 
-export async function requestNotificationPermission(): Promise<SystemNotificationPermission> {
-  return 'unsupported';
-}
+export const requestNotificationPermission: SystemNotifications['requestNotificationPermission'] =
+  async () => 'unsupported';
 
 /** The app is drawn whenever it runs here, so a banner is always seen. */
-export function isPageHidden(): boolean {
-  return false;
-}
+export const isPageHidden: SystemNotifications['isPageHidden'] = () => false;
 
-export function showSystemNotification(_notice: SystemNotice): void {}
+export const showSystemNotification: SystemNotifications['showSystemNotification'] = () => {};
 
-export function playAlertTone(): void {}
+export const playAlertTone: SystemNotifications['playAlertTone'] = () => {};

@@ -1,26 +1,24 @@
-import type { SystemNotice, SystemNotificationPermission } from './system_notification';
+import type { SystemNotifications } from './system_notification_contract';
+
+export type * from './system_notification_contract';
 
 function hasNotifications(): boolean {
   return typeof window !== 'undefined' && typeof window.Notification === 'function';
 }
 
-export function notificationPermission(): SystemNotificationPermission {
-  return hasNotifications() ? window.Notification.permission : 'unsupported';
-}
+export const notificationPermission: SystemNotifications['notificationPermission'] = () =>
+  hasNotifications() ? window.Notification.permission : 'unsupported';
 
 /** Asks the browser once; it remembers the answer, so asking again answers without a prompt. */
-export async function requestNotificationPermission(): Promise<SystemNotificationPermission> {
-  if (!hasNotifications()) return 'unsupported';
-  return window.Notification.requestPermission();
-}
+export const requestNotificationPermission: SystemNotifications['requestNotificationPermission'] =
+  async () => (hasNotifications() ? window.Notification.requestPermission() : 'unsupported');
 
 /** Another tab, a minimised window: the page cannot be seen. */
-export function isPageHidden(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
-}
+export const isPageHidden: SystemNotifications['isPageHidden'] = () =>
+  typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
 /** Shows the notice when the user has allowed notifications; otherwise nothing happens. */
-export function showSystemNotification(notice: SystemNotice): void {
+export const showSystemNotification: SystemNotifications['showSystemNotification'] = (notice) => {
   if (notificationPermission() !== 'granted') return;
   const shown = new window.Notification(notice.title, { body: notice.body, tag: notice.tag });
   shown.onclick = () => {
@@ -28,12 +26,12 @@ export function showSystemNotification(notice: SystemNotice): void {
     shown.close();
     notice.onClick();
   };
-}
+};
 
 type AudioContextClass = typeof AudioContext;
 
 /** Two short high beeps; silent where the browser has no Web Audio or will not play yet. */
-export function playAlertTone(): void {
+export const playAlertTone: SystemNotifications['playAlertTone'] = () => {
   const Context: AudioContextClass | undefined =
     typeof window === 'undefined'
       ? undefined
@@ -58,4 +56,4 @@ export function playAlertTone(): void {
     // A page the user has not touched yet may not play sound; the banner still shows.
     console.warn(`Alert tone could not play: ${String(e)}`);
   }
-}
+};

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import type { ComponentProps } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { VideoView, useVideoPlayer } from 'expo-video';
 import type { VideoPlayer } from 'expo-video';
@@ -10,10 +11,18 @@ import { useReportedStatus } from './video_player_status';
 export { controlsOfferSpeedChoice } from './video_player_controls';
 export { LiveVideoView } from './video_player_live';
 export { isNetworkAddress } from './video_player_source';
-export type { LiveVideoProps, VideoLoadState } from './video_player_source';
+export type { LiveVideoProps } from './video_player_live_contract';
+export type { VideoLoadState } from './video_player_source';
 
 /** The playback speeds offered where the platform's controls have no choice of their own. */
 export const playbackSpeeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
+
+/**
+ * The player as the platform's view takes it. expo-video's web hook is declared to give the shared
+ * player type, while its web view asks for the web player class, which that hook does return; on
+ * the phone the two types are the same.
+ */
+type ViewPlayer = ComponentProps<typeof VideoView>['player'];
 
 function applyPlaybackRate(player: VideoPlayer, rate: number): void {
   player.playbackRate = rate;
@@ -48,5 +57,7 @@ export function NetworkVideoView({ url, playbackRate, onLoadStateChange, style }
 
   useEffect(() => applyPlaybackRate(player, playbackRate), [player, playbackRate]);
 
-  return <VideoView player={player} nativeControls contentFit="contain" style={style} />;
+  return (
+    <VideoView player={player as ViewPlayer} nativeControls contentFit="contain" style={style} />
+  );
 }

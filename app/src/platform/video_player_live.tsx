@@ -1,31 +1,5 @@
-import { useEffect } from 'react';
-import { VideoView, useVideoPlayer } from 'expo-video';
-import type { VideoPlayer } from 'expo-video';
-
-import { isNetworkAddress } from './video_player_source';
-import type { LiveVideoProps } from './video_player_source';
-import { useReportedStatus } from './video_player_status';
-
-function applyMuted(player: VideoPlayer, muted: boolean): void {
-  player.muted = muted;
-}
-
-/**
- * The phone's live picture: expo-video plays the HLS playlist itself. The phone starts media
- * with sound without asking, so `onStartedMuted` is never called here. No controls: a live
- * picture has nothing to seek and is not paused by the watcher.
- */
-export function LiveVideoView({ url, muted, onLoadStateChange, style }: LiveVideoProps) {
-  const parsed = isNetworkAddress(url);
-  const player = useVideoPlayer(parsed ? { uri: url, contentType: 'hls' } : null);
-  const status = useReportedStatus(player, parsed, onLoadStateChange);
-
-  // Every readiness plays on: after a stall the picture catches up with the stream again.
-  useEffect(() => {
-    if (status === 'readyToPlay') player.play();
-  }, [status, player]);
-
-  useEffect(() => applyMuted(player, muted), [player, muted]);
-
-  return <VideoView player={player} nativeControls={false} contentFit="contain" style={style} />;
-}
+// The default type pass and the linter read this file; the bundler and jest pick the .native or
+// .web variant, and the web type pass the .web one. Both variants keep to video_player_live_contract.
+// A .tsx file like its variants: the web type pass tries each suffix per extension, so a .ts
+// file here would shadow the .web.tsx variant.
+export * from './video_player_live.native';

@@ -2,8 +2,10 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import { startLivePlayback } from './video_player_hls.web';
+import type { LiveVideoViewComponent } from './video_player_live_contract';
 import { isNetworkAddress } from './video_player_source';
-import type { LiveVideoProps } from './video_player_source';
+
+export type * from './video_player_live_contract';
 
 const videoStyle = { width: '100%', height: '100%', objectFit: 'contain' } as const;
 
@@ -12,13 +14,13 @@ const videoStyle = { width: '100%', height: '100%', objectFit: 'contain' } as co
  * live stream), fed by `startLivePlayback`. Turning the sound on plays a video the browser
  * held back, since the watcher's tap allows it.
  */
-export function LiveVideoView({
+export const LiveVideoView: LiveVideoViewComponent = ({
   url,
   muted,
   onLoadStateChange,
   onStartedMuted,
   style,
-}: LiveVideoProps) {
+}) => {
   const videoRef = useRef<HTMLVideoElement>(null);
 
   useEffect(() => {
@@ -48,4 +50,4 @@ export function LiveVideoView({
       <video ref={videoRef} style={videoStyle} playsInline controls={false} />
     </View>
   );
-}
+};

@@ -1,5 +1,3 @@
-import type { StyleProp, ViewStyle } from 'react-native';
-
 export type VideoLoadState = 'loading' | 'ready' | 'failed';
 
 const networkAddress = /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i;
@@ -13,16 +11,4 @@ export function isNetworkAddress(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** What the live picture of a stream is given by the screen around it. */
-export interface LiveVideoProps {
-  /** The stream's HLS playlist address. */
-  url: string;
-  /** The sound is off; the picture starts with sound wherever the platform lets it. */
-  muted: boolean;
-  onLoadStateChange: (state: VideoLoadState) => void;
-  /** The platform refused to start with sound: the picture plays (or waits) muted instead. */
-  onStartedMuted: () => void;
-  style?: StyleProp<ViewStyle>;
 }

@@ -1,3 +1,5 @@
+import type { NativeModule } from 'expo';
+
 /** The arguments of "startStream": the RTMP server address and the stream key to publish under. */
 export interface StartStreamOptions {
   url: string;
@@ -19,4 +21,17 @@ export interface RelayAccess {
   serverBaseUrl: string;
   /** The current login token, or nothing when logged out. */
   readToken: () => Promise<string | null | undefined>;
+}
+
+/** The calls the streamer answers on every platform, reached through the native channel. */
+export interface RtmpStreamCalls {
+  initialize(): Promise<unknown>;
+  startStream(options: StartStreamOptions): Promise<unknown>;
+  stopStream(): Promise<unknown>;
+}
+
+/** The Android module "RtmpStream": publishes camera and microphone over RTMP itself. */
+export interface RtmpStreamNativeModule extends NativeModule<RtmpStreamEvents>, RtmpStreamCalls {
+  /** The path of the app's own folder on external storage, or null when there is none. */
+  readonly externalFilesDir: string | null;
 }

@@ -1,6 +1,11 @@
 import { NativeModule } from 'expo';
 
-import type { RelayAccess, RtmpStreamEvents, StartStreamOptions } from './RtmpStream.types';
+import type {
+  RelayAccess,
+  RtmpStreamCalls,
+  RtmpStreamEvents,
+  StartStreamOptions,
+} from './RtmpStream.types';
 import { hasEndedTrack, openCameraAndMicrophone, stopTracks } from './web/media_capture';
 import { relayUrl } from './web/relay_url';
 import {
@@ -18,7 +23,7 @@ const withoutFinalStop = (text: string) => text.replace(/\.+$/, '');
  * getUserMedia, recorded by MediaRecorder and sent over a WebSocket to the backend's relay, which
  * publishes to the ingest. Reports a stream that dropped as an "onStreamFailure" event.
  */
-export class RtmpStreamWebModule extends NativeModule<RtmpStreamEvents> {
+export class RtmpStreamWebModule extends NativeModule<RtmpStreamEvents> implements RtmpStreamCalls {
   private _relayAccess: RelayAccess | null = null;
   private _media: MediaStream | null = null;
   private _stream: RelayStream | null = null;

@@ -1,0 +1,7 @@
+/** The app's lifecycle states, as the recording screen logs and acts on them. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export type AppLifecycleListener = (state: AppLifecycleState) => void;
+
+/** Calls `listener` on each lifecycle change; returns the function that ends the subscription. */
+export type ObserveAppLifecycle = (listener: AppLifecycleListener) => () => void;

@@ -14,6 +14,7 @@ echo "== format"
 npx prettier --check --log-level warn .
 echo "== types"
 (cd app && npx tsc --noEmit)
+(cd app && npm run --silent typecheck:web)
 (cd server && npx tsc --noEmit)
 (cd e2e && npx tsc --noEmit)
 (cd bench && npx tsc --noEmit)

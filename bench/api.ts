@@ -1,50 +1,31 @@
 // How fast the backend answers the app's busiest reads and one small write, beside a bare
-// Fastify server that answers the same bytes for the same paths (captured from the backend
-// first): the difference is what our routes, storage and logging cost. For each request,
-// autocannon runs 10 connections for --seconds (default 10) against the backend and the bare
-// server in turn, three times each (the medians are printed), then both at an evenly paced
+// Fastify server that answers the same bytes for the same paths: the status, headers and body
+// the backend sent (captured from it first; only the date, the length and the connection's
+// headers are each answer's own). The difference is what our routes, storage and logging
+// cost. The backend, the bare server and autocannon each run in a process of their own (see
+// api_servers.ts). For each request, autocannon runs 10 connections for --seconds (default 10)
+// against the backend, the bare server and a bare server sending the body alone, in turn,
+// three times each (the medians are printed), then the first two at an evenly paced
 // 1,000 req/s for their p99. The backend runs without streaming over a fresh data folder and
-// logs at its default level (info) into a discarding stream, as configured by default.
+// logs at its default level (info) to its standard output, which goes to /dev/null.
 //
 //   npm run bench:api [-- --seconds 10]
-import fs from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
 
-import { newKeyId } from '../server/src/accounts/key_id';
-import { issueToken } from '../server/src/accounts/tokens';
-import { newId } from '../server/src/common/random';
-import { paddedPicture, samplePng } from '../server/src/pictures/sample_pictures';
-import { startServer } from '../server/src/server';
-import type { Repository } from '../server/src/storage/repository';
+import { repositoryRoot } from '../e2e/harness/paths';
 
+import type { Answer, BackendReady, BareReady, Probe } from './api_servers';
 import { median, printMachine } from './figures';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' } } });
 const seconds = Number(values.seconds);
 const pairs = 3;
 const pacedRate = 1000;
-const trustedCount = 20;
-const recordingsEach = 20;
-
-interface Probe {
-  name: string;
-  method: 'GET' | 'POST';
-  path: string;
-  token: string;
-  body?: string;
-}
-
-interface Answer {
-  status: number;
-  contentType: string;
-  body: Buffer;
-}
 
 interface Figures {
   requestsPerSecond: number;
@@ -52,51 +33,14 @@ interface Figures {
   p99: number;
 }
 
-async function seedUser(
-  repository: Repository,
-  name: string,
-): Promise<{ id: string; keyId: string }> {
-  const user = { id: newId(), keyId: newKeyId() };
-  await repository.createUser({
-    ...user,
-    username: name,
-    email: `${name}@example.org`,
-    passwordHash: 'not used',
-    createdAt: new Date().toISOString(),
-  });
-  return user;
-}
-
-/** A user without links, one who saves pictures, one with trusted people with recordings. */
-async function seed(repository: Repository) {
-  const now = new Date();
-  const loner = await seedUser(repository, 'loner');
-  const painter = await seedUser(repository, 'painter');
-  const viewer = await seedUser(repository, 'viewer');
-  const keyIds: string[] = [];
-  for (let person = 0; person < trustedCount; person += 1) {
-    const trusted = await seedUser(repository, `trusted${person}`);
-    keyIds.push(trusted.keyId);
-    await repository.addRequest(trusted.id, viewer.id, now.toISOString());
-    await repository.acceptRequest(trusted.id, viewer.id, now.toISOString());
-    for (let recording = 0; recording < recordingsEach; recording += 1) {
-      // Listings only name the files: they need not exist.
-      await repository.addRecording({
-        id: newId(),
-        ownerId: trusted.id,
-        slotId: null,
-        fileName: `${newId()}${newId()}.mp4`,
-        createdAt: new Date(now.getTime() - recording * 60_000).toISOString(),
-      });
-    }
-  }
-  return {
-    lonerToken: await issueToken(repository, loner.id, now),
-    painterToken: await issueToken(repository, painter.id, now),
-    viewerToken: await issueToken(repository, viewer.id, now),
-    keyIds,
-  };
-}
+// Each answer's own or the connection's, which Fastify writes itself.
+const perAnswerHeaders = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
 
 async function capture(url: string, probe: Probe): Promise<Answer> {
   const response = await fetch(`${url}${probe.path}`, {
@@ -104,39 +48,43 @@ async function capture(url: string, probe: Probe): Promise<Answer> {
     headers: { authorization: `Bearer ${probe.token}`, 'content-type': 'application/json' },
     body: probe.body,
   });
-  const answer = {
+  const body = Buffer.from(await response.arrayBuffer());
+  if (response.status !== 200) throw new Error(`${probe.name}: ${response.status} ${body}`);
+  return {
     status: response.status,
+    headers: Object.fromEntries(
+      [...response.headers].filter(([name]) => !perAnswerHeaders.has(name)),
+    ),
     contentType: response.headers.get('content-type') ?? 'application/octet-stream',
-    body: Buffer.from(await response.arrayBuffer()),
+    bodyBase64: body.toString('base64'),
   };
-  if (answer.status !== 200) throw new Error(`${probe.name}: ${answer.status} ${answer.body}`);
-  return answer;
 }
 
-/** A bare Fastify server answering each probe's path and token with the bytes the backend sent. */
-async function startBare(probes: Probe[], answers: Answer[]) {
-  const bare = Fastify();
-  const byRoute = new Map<string, Map<string, Answer>>();
-  probes.forEach((probe, index) => {
-    const route = `${probe.method} ${probe.path}`;
-    if (!byRoute.has(route)) {
-      const byToken = new Map<string, Answer>();
-      byRoute.set(route, byToken);
-      bare.route({
-        method: probe.method,
-        url: probe.path,
-        handler: (request, reply) => {
-          const answer = byToken.get(request.headers.authorization ?? '')!;
-          return reply.code(answer.status).type(answer.contentType).send(answer.body);
-        },
-      });
-    }
-    byRoute.get(route)!.set(`Bearer ${probe.token}`, answers[index]!);
+/** One of the servers of api_servers.ts in a process of its own, its log discarded. */
+function startServerProcess(role: 'backend' | 'bare'): ChildProcess {
+  return fork(path.join(repositoryRoot, 'bench', 'api_servers.ts'), [role], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const address = bare.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, close: () => bare.close() };
+}
+
+function nextMessage<Message>(child: ChildProcess): Promise<Message> {
+  return new Promise((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`server process exited (${code})`));
+    child.once('exit', exited);
+    child.once('message', (message) => {
+      child.off('exit', exited);
+      resolve(message as Message);
+    });
+  });
+}
+
+/** Lets a server process close and waits for it to end. */
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.disconnect();
+  });
 }
 
 async function load(url: string, probe: Probe, overallRate?: number): Promise<Figures> {
@@ -146,8 +94,6 @@ async function load(url: string, probe: Probe, overallRate?: number): Promise<Fi
     headers: { authorization: `Bearer ${probe.token}`, 'content-type': 'application/json' },
     body: probe.body,
     connections: 10,
-    // The load comes from its own thread: the servers measured keep the main one to themselves.
-    workers: 1,
     duration: seconds,
     ...(overallRate === undefined ? {} : { overallRate }),
   });
@@ -167,89 +113,84 @@ const medianOf = (runs: Figures[]): Figures => ({
   p99: median(runs.map((run) => run.p99)),
 });
 
+const ratio = (ours: Figures, theirs: Figures) =>
+  (ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2);
+
+const row = (cells: Array<string | number>) => `| ${cells.join(' | ')} |`;
+
 async function main(): Promise<void> {
-  const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-bench-api-'));
-  const backend = await startServer(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      publicUrl: undefined,
-      rtmpPort: 1935,
-      rtmpPublicUrl: 'rtmp://127.0.0.1:1935',
-      webDir: path.join(dataDir, 'no-web-build'),
-      logLevel: 'info',
-    },
-    { streaming: false, logStream: discard },
-  );
+  const backendProcess = startServerProcess('backend');
+  const bareProcess = startServerProcess('bare');
   try {
-    const { lonerToken, painterToken, viewerToken, keyIds } = await seed(backend.repository);
-    const probes: Probe[] = [
-      {
-        name: 'GET /api/user/me, no links',
-        method: 'GET',
-        path: '/api/user/me',
-        token: lonerToken,
-      },
-      {
-        name: `GET /api/user/me, ${trustedCount} trusted`,
-        method: 'GET',
-        path: '/api/user/me',
-        token: viewerToken,
-      },
-      {
-        name: `POST /api/user/trusted, ${trustedCount} keyIds`,
-        method: 'POST',
-        path: '/api/user/trusted',
-        token: viewerToken,
-        body: JSON.stringify({ keyIds }),
-      },
-      {
-        // A write: the picture's file and the database commit both reach the disk.
-        name: 'POST /api/user/saveImage, 1 KB PNG',
-        method: 'POST',
-        path: '/api/user/saveImage',
-        token: painterToken,
-        body: JSON.stringify({ image: paddedPicture(samplePng(64, 64), 1024).toString('base64') }),
-      },
-    ];
+    const backend = await nextMessage<BackendReady>(backendProcess);
+    const { probes } = backend;
     const answers = await Promise.all(probes.map((probe) => capture(backend.url, probe)));
-    const bare = await startBare(probes, answers);
-    try {
-      printMachine();
-      console.log(
-        `${new Date().toISOString().slice(0, 10)}, nproc ${os.availableParallelism()}, ` +
-          `${seconds} s per run, 10 connections, medians of ${pairs} alternating pairs`,
-      );
-      console.log(
-        '| Request | Bytes | Tessivane req/s | p50 | p99 | Bare req/s | p50 | p99 | Ratio | p99 at 1,000 req/s (Tessivane / bare) |',
-      );
-      console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
-      for (const [index, probe] of probes.entries()) {
-        const ours: Figures[] = [];
-        const theirs: Figures[] = [];
-        for (let pair = 0; pair < pairs; pair += 1) {
-          ours.push(await load(backend.url, probe));
-          theirs.push(await load(bare.url, probe));
-        }
-        const [project, baseline] = [medianOf(ours), medianOf(theirs)];
-        const pacedOurs = await load(backend.url, probe, pacedRate);
-        const pacedTheirs = await load(bare.url, probe, pacedRate);
-        console.log(
-          `| ${probe.name} | ${answers[index]!.body.length} | ${project.requestsPerSecond.toFixed(0)} | ` +
-            `${project.p50} ms | ${project.p99} ms | ${baseline.requestsPerSecond.toFixed(0)} | ` +
-            `${baseline.p50} ms | ${baseline.p99} ms | ` +
-            `${(project.requestsPerSecond / baseline.requestsPerSecond).toFixed(2)} | ` +
-            `${pacedOurs.p99} ms / ${pacedTheirs.p99} ms |`,
-        );
+    const bareReady = nextMessage<BareReady>(bareProcess);
+    bareProcess.send({ probes, answers });
+    const bare = await bareReady;
+    printMachine();
+    console.log(
+      `${new Date().toISOString().slice(0, 10)}, nproc ${os.availableParallelism()}, ` +
+        `load average ${os
+          .loadavg()
+          .map((load) => load.toFixed(2))
+          .join(' ')}, ${seconds} s per run, 10 connections, medians of ${pairs} rounds`,
+    );
+    console.log(
+      row([
+        'Request',
+        'Bytes',
+        'Headers',
+        'Tessivane req/s, p50, p99',
+        'Bare req/s, p50, p99',
+        'Ratio',
+        'p99 at 1,000 req/s (Tessivane / bare)',
+        'Bare, body only: req/s',
+        'Ratio to body only',
+      ]),
+    );
+    console.log(row(Array<string>(9).fill('---')));
+    for (const [index, probe] of probes.entries()) {
+      const ours: Figures[] = [];
+      const theirs: Figures[] = [];
+      const bodyOnly: Figures[] = [];
+      for (let round = 0; round < pairs; round += 1) {
+        ours.push(await load(backend.url, probe));
+        theirs.push(await load(bare.url, probe));
+        bodyOnly.push(await load(bare.bodyOnlyUrl, probe));
       }
-    } finally {
-      await bare.close();
+      const [project, baseline, bodyBaseline] = [ours, theirs, bodyOnly].map(medianOf) as [
+        Figures,
+        Figures,
+        Figures,
+      ];
+      const pacedOurs = await load(backend.url, probe, pacedRate);
+      const pacedTheirs = await load(bare.url, probe, pacedRate);
+      const answer = answers[index]!;
+      const figures = (run: Figures) =>
+        `${run.requestsPerSecond.toFixed(0)}, ${run.p50} ms, ${run.p99} ms`;
+      console.log(
+        row([
+          probe.name,
+          Buffer.from(answer.bodyBase64, 'base64').length,
+          Object.keys(answer.headers).length,
+          figures(project),
+          figures(baseline),
+          ratio(project, baseline),
+          `${pacedOurs.p99} ms / ${pacedTheirs.p99} ms`,
+          bodyBaseline.requestsPerSecond.toFixed(0),
+          ratio(project, bodyBaseline),
+        ]),
+      );
     }
+    console.log(
+      `load average at the end ${os
+        .loadavg()
+        .map((load) => load.toFixed(2))
+        .join(' ')}`,
+    );
   } finally {
-    await backend.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all([stop(backendProcess), stop(bareProcess)]);
   }
 }
 

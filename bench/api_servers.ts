@@ -1,0 +1,205 @@
+// The two servers of the API benchmark, each run by bench/api.ts in a process of its own so
+// that neither shares a thread with autocannon or with the other, and told apart by the first
+// argument: `backend` seeds a fresh data folder and sends its address and the requests to
+// measure; `bare` is sent the probes and the backend's answers and serves them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { newKeyId } from '../server/src/accounts/key_id';
+import { issueToken } from '../server/src/accounts/tokens';
+import { newId } from '../server/src/common/random';
+import { paddedPicture, samplePng } from '../server/src/pictures/sample_pictures';
+import { startServer } from '../server/src/server';
+import type { Repository } from '../server/src/storage/repository';
+
+export const trustedCount = 20;
+const recordingsEach = 20;
+
+export interface Probe {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  token: string;
+  body?: string;
+}
+
+/** What the backend answered a probe, as sent over the processes' channel. */
+export interface Answer {
+  status: number;
+  /** Every header the backend sent but those each answer gets anew (date, length, …). */
+  headers: Record<string, string>;
+  contentType: string;
+  bodyBase64: string;
+}
+
+export interface BackendReady {
+  url: string;
+  probes: Probe[];
+}
+
+export interface BareReady {
+  /** Answers with the backend's headers and body. */
+  url: string;
+  /** Answers with the backend's body and content type only. */
+  bodyOnlyUrl: string;
+}
+
+async function seedUser(
+  repository: Repository,
+  name: string,
+): Promise<{ id: string; keyId: string }> {
+  const user = { id: newId(), keyId: newKeyId() };
+  await repository.createUser({
+    ...user,
+    username: name,
+    email: `${name}@example.org`,
+    passwordHash: 'not used',
+    createdAt: new Date().toISOString(),
+  });
+  return user;
+}
+
+/** A user without links, one who saves pictures, one with trusted people with recordings. */
+async function seed(repository: Repository): Promise<Probe[]> {
+  const now = new Date();
+  const loner = await seedUser(repository, 'loner');
+  const painter = await seedUser(repository, 'painter');
+  const viewer = await seedUser(repository, 'viewer');
+  const keyIds: string[] = [];
+  for (let person = 0; person < trustedCount; person += 1) {
+    const trusted = await seedUser(repository, `trusted${person}`);
+    keyIds.push(trusted.keyId);
+    await repository.addRequest(trusted.id, viewer.id, now.toISOString());
+    await repository.acceptRequest(trusted.id, viewer.id, now.toISOString());
+    for (let recording = 0; recording < recordingsEach; recording += 1) {
+      // Listings only name the files: they need not exist.
+      await repository.addRecording({
+        id: newId(),
+        ownerId: trusted.id,
+        slotId: null,
+        fileName: `${newId()}${newId()}.mp4`,
+        createdAt: new Date(now.getTime() - recording * 60_000).toISOString(),
+      });
+    }
+  }
+  const viewerToken = await issueToken(repository, viewer.id, now);
+  return [
+    {
+      name: 'GET /api/user/me, no links',
+      method: 'GET',
+      path: '/api/user/me',
+      token: await issueToken(repository, loner.id, now),
+    },
+    {
+      name: `GET /api/user/me, ${trustedCount} trusted`,
+      method: 'GET',
+      path: '/api/user/me',
+      token: viewerToken,
+    },
+    {
+      name: `POST /api/user/trusted, ${trustedCount} keyIds`,
+      method: 'POST',
+      path: '/api/user/trusted',
+      token: viewerToken,
+      body: JSON.stringify({ keyIds }),
+    },
+    {
+      // A write: the picture's file and the database commit both reach the disk.
+      name: 'POST /api/user/saveImage, 1 KB PNG',
+      method: 'POST',
+      path: '/api/user/saveImage',
+      token: await issueToken(repository, painter.id, now),
+      body: JSON.stringify({ image: paddedPicture(samplePng(64, 64), 1024).toString('base64') }),
+    },
+  ];
+}
+
+/**
+ * The backend as `npm start` runs it, without streaming, over a fresh data folder, logging at
+ * its default level to its standard output (which bench/api.ts discards).
+ */
+async function runBackend(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-bench-api-'));
+  const backend = await startServer(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      publicUrl: undefined,
+      rtmpPort: 1935,
+      rtmpPublicUrl: 'rtmp://127.0.0.1:1935',
+      webDir: path.join(dataDir, 'no-web-build'),
+      logLevel: 'info',
+    },
+    { streaming: false },
+  );
+  const probes = await seed(backend.repository);
+  process.once('disconnect', () => {
+    void backend.close().finally(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  });
+  process.send!({ url: backend.url, probes } satisfies BackendReady);
+}
+
+/** A bare Fastify server answering each probe's path and token with what the backend sent. */
+async function startBare(
+  probes: Probe[],
+  answers: Answer[],
+  headersOf: (answer: Answer) => Record<string, string>,
+): Promise<{ url: string; app: FastifyInstance }> {
+  const app = Fastify();
+  const byRoute = new Map<string, Map<string, { answer: Answer; headers: object; body: Buffer }>>();
+  probes.forEach((probe, index) => {
+    const route = `${probe.method} ${probe.path}`;
+    let byToken = byRoute.get(route);
+    if (!byToken) {
+      const answersOfRoute = new Map<string, { answer: Answer; headers: object; body: Buffer }>();
+      byToken = answersOfRoute;
+      byRoute.set(route, byToken);
+      app.route({
+        method: probe.method,
+        url: probe.path,
+        handler: (request, reply) => {
+          const sent = answersOfRoute.get(request.headers.authorization ?? '')!;
+          return reply.code(sent.answer.status).headers(sent.headers).send(sent.body);
+        },
+      });
+    }
+    const answer = answers[index]!;
+    byToken.set(`Bearer ${probe.token}`, {
+      answer,
+      headers: headersOf(answer),
+      body: Buffer.from(answer.bodyBase64, 'base64'),
+    });
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, app };
+}
+
+function runBare(): void {
+  process.once('message', (message: { probes: Probe[]; answers: Answer[] }) => {
+    void (async () => {
+      const same = await startBare(message.probes, message.answers, (answer) => answer.headers);
+      const bodyOnly = await startBare(message.probes, message.answers, (answer) => ({
+        'content-type': answer.contentType,
+      }));
+      process.once('disconnect', () => {
+        void Promise.all([same.app.close(), bodyOnly.app.close()]);
+      });
+      process.send!({ url: same.url, bodyOnlyUrl: bodyOnly.url } satisfies BareReady);
+    })();
+  });
+}
+
+if (process.argv[2] === 'backend') {
+  runBackend().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else if (process.argv[2] === 'bare') {
+  runBare();
+}

@@ -32,13 +32,12 @@ type HelmetOptions = Parameters<typeof fastifyHelmet>[1];
  * The headers helmet sets with these options. They depend on nothing in the request, so they
  * are worked out once on a server of their own instead of by helmet on every request.
  */
-async function fixedHeaders(options: HelmetOptions): Promise<Array<[string, string]>> {
+async function fixedHeaders(options: HelmetOptions): Promise<Record<string, string>> {
   const probe = Fastify();
   await probe.register(fastifyHelmet, options);
   probe.get('/', (_request, reply) => reply.send(reply.raw.getHeaders()));
   try {
-    const answer = await probe.inject('/');
-    return Object.entries(answer.json<Record<string, string>>());
+    return (await probe.inject('/')).json<Record<string, string>>();
   } finally {
     await probe.close();
   }
@@ -61,10 +60,12 @@ export async function securityHeaders(
     // Recordings and live pictures are played by the phone app too, which sends no origin.
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
+  const apiHeaders = { ...headers, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
-    // On the raw answer, as helmet does, so that answers written past Fastify carry them too.
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    if (apiPath.test(request.url)) reply.header('cache-control', 'no-store');
+    // Among Fastify's own headers, which go out with the answer's head in one go: a header set
+    // on the raw answer makes Node check and copy every header of that answer once more. The
+    // alert stream, written past Fastify, copies Fastify's headers over itself.
+    reply.headers(apiPath.test(request.url) ? apiHeaders : headers);
     done();
   });
 }

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { databaseFile } from '../server';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { databaseFingerprint } from './database_state';
+import { registeredRoutes } from '../test_support/registered_routes';
 
 // Seeded, so that a failure can be replayed: FUZZ_SEED=<the printed seed>.
 const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
@@ -68,17 +69,6 @@ type Caller = 'none' | 'forged' | 'owner' | 'other';
 const caller = fc.constantFrom<Caller>('none', 'forged', 'owner', 'other');
 
 /** The routes the server has, from its own router, with their methods. */
-function routesOf(server: TestServer): Array<{ method: string; path: string }> {
-  const printed = server.server.app.printRoutes({ commonPrefix: false });
-  const routes: Array<{ method: string; path: string }> = [];
-  for (const [, routePath, methods] of printed.matchAll(/(\/\S*) \(([A-Z, ]+)\)/g)) {
-    for (const method of (methods ?? '').split(', ')) {
-      if (method !== 'HEAD' && routePath) routes.push({ method, path: routePath });
-    }
-  }
-  return routes;
-}
-
 // Filled with random text where the route takes a parameter or a wildcard; the round trip
 // through UTF-8 turns unpaired surrogates, which no address can carry, into U+FFFD.
 const withParameters = (routePath: string, text: string) =>
@@ -100,9 +90,9 @@ describe('every endpoint under random requests', () => {
     ({ none: undefined, forged: 'forged-token', owner: owner.token, other: other.token })[who];
 
   it('never answers 5xx, and a refused request leaves the database as it was', async () => {
-    const routes = routesOf(server).filter(
+    const routes = registeredRoutes(server.server.app).filter(
       // The event stream stays open by design; it is asked once below.
-      ({ path }) => path !== '/api/alerts/events',
+      ({ method, path }) => method !== 'HEAD' && path !== '/api/alerts/events',
     );
     assert.ok(routes.length >= 15, JSON.stringify(routes));
     const database = databaseFile(server.settings.dataDir);

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Chip, Divider, Text } from 'react-native-pap
 import { useSelect, useWatch } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
+import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import { useIsMounted } from '../common/use_is_mounted';
 import type { AlertItem } from '../features/alerts/models/alert';
@@ -151,7 +152,7 @@ function AlertTile({ alert, onWatch, onPlayRecording }: AlertTileProps) {
   const recordingUrl = alert.recordingUrl;
   return (
     <View style={styles.tile} testID={`alert-item-${alert.id}`}>
-      <PersonAvatar image={alert.from.image} size={44} />
+      <PersonAvatar picture={avatarProvider(alert.from.image)} size={44} />
       <View style={styles.tileTexts}>
         <Text variant="bodyLarge" numberOfLines={1} style={styles.name}>
           {alert.from.username || t('alert_unknown_sender', 'A trusted person')}

@@ -8,6 +8,7 @@ import { useWatch } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import type { DateTime } from '../common/date_time';
 import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
+import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import type { RootStackParamList } from '../common/navigation';
 import type { AlertItem } from '../features/alerts/models/alert';
@@ -45,7 +46,7 @@ function StreamView({ alert }: { alert: AlertItem }) {
   return (
     <View style={styles.screen} testID="live-stream">
       <View style={styles.header}>
-        <PersonAvatar image={alert.from.image} size={48} />
+        <PersonAvatar picture={avatarProvider(alert.from.image)} size={48} />
         <Text variant="titleMedium" style={styles.name} numberOfLines={1}>
           {alert.from.username}
         </Text>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Divider, Icon, List, Text, useTheme } from 'react-native-paper';
+import { Button, Divider, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { useRead, useSelect } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
@@ -16,6 +16,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue, raisedButtonColors } from '../theme/app_theme';
 import { contrastColors } from '../theme/contrast_colors';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
+import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 import { imageStringFromFile } from './profile_photo';
 import { palette } from '../theme/palette';
 
@@ -132,22 +133,14 @@ function LoggedInProfile({ onLogout }: { onLogout: () => void }) {
         accessibilityLabel="Profile photo"
         testID="profile-avatar"
       >
-        {picture ? (
-          <Avatar.Image
-            size={avatarSize}
-            source={picture}
-            style={styles.avatarCircle}
-            testID="profile-avatar-picture"
-          />
-        ) : (
-          <Avatar.Icon
-            size={avatarSize}
-            icon={({ color }) => <Icon source="account" size={50} color={color} />}
-            color={palette.white}
-            style={styles.avatarCircle}
-            testID="profile-avatar-placeholder"
-          />
-        )}
+        <PersonAvatar
+          picture={picture}
+          size={avatarSize}
+          personSize={50}
+          style={styles.avatarCircle}
+          testID="profile-avatar-picture"
+          placeholderTestID="profile-avatar-placeholder"
+        />
         <View style={styles.badge}>
           <Icon source="camera-plus" size={18} color={brandBlue} />
         </View>

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSelect, useWatch } from '../app_scope';
 import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useDialog } from '../common/dialogs';
+import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
@@ -316,7 +317,7 @@ function PersonTile({
 }) {
   const row = (
     <View style={styles.tile}>
-      <PersonAvatar image={person.image} size={44} />
+      <PersonAvatar picture={avatarProvider(person.image)} size={44} />
       <View style={styles.tileTexts}>
         <Text variant="bodyLarge" numberOfLines={1}>
           {person.username === '' ? 'Пользователь' : person.username}

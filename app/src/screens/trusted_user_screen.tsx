@@ -7,6 +7,7 @@ import type { RouteProp } from '@react-navigation/native';
 import { useSelect } from '../app_scope';
 import { useDialog } from '../common/dialogs';
 import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
+import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import type { RootStackParamList } from '../common/navigation';
 import { useNotice } from '../common/notices';
@@ -99,7 +100,7 @@ export function TrustedUserScreen() {
         />
       </BackTitleBar>
       <View style={styles.header}>
-        <PersonAvatar image={user.image} size={72} />
+        <PersonAvatar picture={avatarProvider(user.image)} size={72} />
         <View style={styles.headerTexts}>
           <Text variant="titleLarge" style={styles.name}>
             {user.username}

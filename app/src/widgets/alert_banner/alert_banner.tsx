@@ -1,7 +1,7 @@
 import { StackActions, type NavigationContainerRef } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Icon, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRead, useSelect } from '../../app_scope';
@@ -16,6 +16,7 @@ import {
 } from '../../platform/system_notification';
 import { AlertsProvider } from '../../providers/alerts_provider';
 import { palette } from '../../theme/palette';
+import { PersonAvatar } from '../person_avatar/person_avatar';
 
 /** What the layer needs of a navigation container: whether it is ready, and pushing onto it. */
 type RootNavigation = Pick<NavigationContainerRef<RootStackParamList>, 'isReady' | 'dispatch'>;
@@ -105,7 +106,14 @@ function AlertBanner({ onWatch }: { onWatch: (alert: AlertItem) => void }) {
       accessibilityRole="alert"
       testID="alert-banner"
     >
-      <SenderPicture image={alert.from.image} />
+      {/* The sender's picture is read as the drawer reads the user's own. */}
+      <PersonAvatar
+        picture={imgFrom(alert.from.image)}
+        size={40}
+        personSize={26}
+        backdrop={palette.whiteVeil}
+        testID="alert-banner-picture"
+      />
       <Text style={styles.text} numberOfLines={2}>
         {alertHeadline(alert, t)}
       </Text>
@@ -129,22 +137,6 @@ function AlertBanner({ onWatch }: { onWatch: (alert: AlertItem) => void }) {
   );
 }
 
-/** The sender's photo read as the drawer reads the user's own, or a person icon. */
-function SenderPicture({ image }: { image: string | null }) {
-  const picture = imgFrom(image);
-  return picture ? (
-    <Avatar.Image size={40} source={picture} testID="alert-banner-picture" />
-  ) : (
-    <Avatar.Icon
-      size={40}
-      icon={({ color }) => <Icon source="account" size={26} color={color} />}
-      color={palette.white}
-      style={styles.noPicture}
-      testID="alert-banner-picture"
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   banner: {
     position: 'absolute',
@@ -161,5 +153,4 @@ const styles = StyleSheet.create({
     backgroundColor: palette.alertRed,
   },
   text: { flex: 1, color: palette.white, fontSize: 16, fontWeight: '600' },
-  noPicture: { backgroundColor: palette.whiteVeil },
 });

@@ -44,7 +44,9 @@ const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'];
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*'] },
+  // The web type pass's settings: the preset's browser block takes in every "*.web.*" file,
+  // JSON too, which the script parser cannot read.
+  { ignores: ['dist/*', 'node_modules/*', 'tsconfig.web.json'] },
   {
     files: ['**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'modules/**', 'jest.*.ts', ...tests],

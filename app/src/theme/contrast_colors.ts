@@ -1,7 +1,7 @@
 import { useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
-import { palette } from './palette';
+import { brandBlue, palette } from './palette';
 
 /** Colours of marks drawn on the screen's own background, legible in both schemes. */
 export interface ContrastColors {
@@ -19,7 +19,7 @@ export interface ContrastColors {
  */
 export function contrastColors(theme: MD3Theme): ContrastColors {
   if (!theme.dark) {
-    return { brandInk: palette.brandBlue, mutedIcon: palette.inkMuted, danger: palette.danger };
+    return { brandInk: brandBlue, mutedIcon: palette.inkMuted, danger: palette.danger };
   }
   return {
     brandInk: theme.colors.primary,

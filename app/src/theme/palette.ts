@@ -5,7 +5,6 @@
 export const brandBlue = '#003366';
 
 export const palette = {
-  brandBlue,
   /** The brand blue faintly behind a pressed drawer entry. */
   brandPressed: 'rgba(0,51,102,0.06)',
   /** The brand blue lightly behind an icon in a circle. */

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { lightTheme } from '../../theme/app_theme';
-import { palette } from '../../theme/palette';
+import { brandBlue, palette } from '../../theme/palette';
 import { ConfirmChoice } from './confirm_choice';
 import type { YesLook } from './confirm_choice';
 
@@ -42,7 +42,7 @@ describe('ConfirmChoice', () => {
     ['no look given', undefined, { text: lightTheme.colors.primary, fill: 'transparent' }],
     ['plain', 'plain', { text: lightTheme.colors.primary, fill: 'transparent' }],
     ['destructive', 'destructive', { text: palette.danger, fill: 'transparent' }],
-    ['raised', 'raised', { text: lightTheme.colors.onPrimary, fill: palette.brandBlue }],
+    ['raised', 'raised', { text: lightTheme.colors.onPrimary, fill: brandBlue }],
   ] as const)('the yes button, %s, against the plain no button', (_name, look, yes) => {
     renderChoice(look);
     expect(buttonColors('Apply')).toEqual(yes);

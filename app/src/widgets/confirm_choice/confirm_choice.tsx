@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { palette } from '../../theme/palette';
+import { brandBlue, palette } from '../../theme/palette';
 
 type ButtonLook = Pick<ComponentProps<typeof Button>, 'mode' | 'buttonColor' | 'textColor'>;
 
@@ -12,7 +12,7 @@ export type YesLook = 'plain' | 'destructive' | 'raised';
 const yesLooks: Record<YesLook, ButtonLook> = {
   plain: {},
   destructive: { textColor: palette.danger },
-  raised: { mode: 'contained', buttonColor: palette.brandBlue },
+  raised: { mode: 'contained', buttonColor: brandBlue },
 };
 
 export interface ChoiceOptions {

@@ -10,6 +10,7 @@ import { LiveAlerts } from './alerts/live_alerts';
 import type { AppContext } from './context';
 import { requireLogin } from './http/authenticate';
 import { handleClientError, handleError } from './http/errors';
+import { batchedStandardOutput, flushLogOnClose } from './http/log_destination';
 import { logRequests } from './http/request_log';
 import { securityHeaders } from './http/security_headers';
 import { findFfmpeg } from './media/ffmpeg';
@@ -215,13 +216,14 @@ export async function buildServer(
   const repository = SqliteRepository.open(databaseFile(settings.dataDir));
 
   const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
+  const logStream = options.logStream ?? batchedStandardOutput();
   const app: FastifyInstance = Fastify({
     // Unreadable URLs get the same {"error"} answer as every other refusal.
     frameworkErrors: handleError,
     // Behind a reverse proxy the client's own address is the one login limits count.
     trustProxy: settings.trustProxy ?? false,
     clientErrorHandler: (error, socket) => handleClientError(app.log, error, socket),
-    logger: { level: settings.logLevel, stream: options.logStream },
+    logger: { level: settings.logLevel, stream: logStream },
     // One line per answered request instead (logRequests), with its address redacted.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: timeouts.requestMs,
@@ -238,6 +240,7 @@ export async function buildServer(
   // A text/plain body is not JSON: refused with 415 like any other type.
   app.removeContentTypeParser('text/plain');
   logRequests(app);
+  flushLogOnClose(app, logStream);
   await securityHeaders(app, { publicUrl: settings.publicUrl });
 
   const now = () => new Date();

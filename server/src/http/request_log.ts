@@ -51,7 +51,8 @@ export function redactUrl(url: string): string {
  * `remoteAddress`.
  */
 export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback rather than an async hook: no promise for each answer.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         req: { method: request.method, url: redactUrl(request.url), ip: request.ip },
@@ -60,5 +61,6 @@ export function logRequests(app: FastifyInstance): void {
       },
       'request completed',
     );
+    done();
   });
 }

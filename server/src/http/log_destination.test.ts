@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { describe, it } from 'node:test';
+
+const testServerModule = new URL('../test_support/test_server.ts', import.meta.url).href;
+
+/**
+ * A backend logging to its standard output as `npm start` runs it, asked for a missing page,
+ * then ended as `ending` says, right after the answer: its line is then still waiting for its
+ * batch. A kill leaves no time to write anything, so what is on the output was written before.
+ */
+function serveOnceThen(ending: 'stop, then killed' | 'crash'): Promise<string> {
+  const script = `
+    const { TestServer } = await import(${JSON.stringify(testServerModule)});
+    const server = await TestServer.start({ logLevel: 'info' });
+    await fetch(server.url + '/no-such-page-' + 'x'.repeat(8));
+    await new Promise((resolve) => setImmediate(resolve));
+    if (${JSON.stringify(ending)} === 'crash') throw new Error('crashed on purpose');
+    await server.close();
+    process.kill(process.pid, 'SIGKILL');
+  `;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '--eval', script],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', () => resolve(output));
+  });
+}
+
+describe('log lines on standard output', () => {
+  for (const ending of ['stop, then killed', 'crash'] as const) {
+    it(`are all written when the server ends by a ${ending}`, async () => {
+      const lines = (await serveOnceThen(ending)).split('\n').filter(Boolean);
+      const answered = lines
+        .map((line) => JSON.parse(line) as { msg: string; req?: { url: string } })
+        .filter((line) => line.msg === 'request completed');
+      assert.deepEqual(
+        answered.map((line) => line.req?.url),
+        ['/no-such-page-xxxxxxxx'],
+      );
+    });
+  }
+});

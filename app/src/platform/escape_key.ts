@@ -1,3 +1,3 @@
-// The default type pass and the linter read this file; the bundler and jest pick the .native or
-// .web variant, and the web type pass the .web one. Both variants keep to escape_key_contract.
+// The default type pass reads this file; the bundler and jest pick the .native or .web variant,
+// and the web type pass the .web one. Both variants keep to escape_key_contract.
 export * from './escape_key.native';

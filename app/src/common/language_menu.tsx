@@ -3,25 +3,21 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
 
 import { useRead } from '../app_scope';
+import { appLanguages, languageNames } from '../localization/app_languages';
+import type { AppLanguage } from '../localization/app_languages';
 import { useTranslate } from '../localization/use_translate';
 import { LocaleProvider } from '../providers/locale_provider';
 import { popupMenuStyle } from '../theme/app_theme';
 import { palette } from '../theme/palette';
 
-const languages = [
-  { label: 'English', code: 'en' },
-  { label: 'Русский', code: 'ru' },
-  { label: 'Español', code: 'es' },
-] as const;
-
-/** The title bar's language chooser: the `LANG` text and a globe; opens a menu of the three languages. */
+/** The title bar's language chooser: the `LANG` text and a globe; opens a menu of the app's languages. */
 export function LanguageMenu() {
   const t = useTranslate();
   const locale = useRead(LocaleProvider);
   const [open, setOpen] = useState(false);
   const [everOpened, setEverOpened] = useState(false);
 
-  const choose = (code: string) => {
+  const choose = (code: AppLanguage) => {
     setOpen(false);
     locale.setLocale(code);
   };
@@ -54,10 +50,10 @@ export function LanguageMenu() {
       contentStyle={styles.menu}
       anchor={anchor}
     >
-      {languages.map(({ label, code }) => (
+      {appLanguages.map((code) => (
         <Menu.Item
           key={code}
-          title={label}
+          title={languageNames[code]}
           onPress={() => choose(code)}
           style={styles.item}
           titleStyle={popupMenuStyle.itemText}

@@ -9,7 +9,10 @@ jest.mock('./translation_files', () => {
     ru: { cancel: 'Привет', retry: null, loading: 3 },
     es: ['not', 'an', 'object'],
   };
-  return { readTranslationFile: async (language: string) => files[language] };
+  return {
+    readTranslationFile: async (language: string) => files[language],
+    readBundledTranslationFile: (language: string) => files[language],
+  };
 });
 
 describe('toTranslationTable', () => {
@@ -70,6 +73,14 @@ describe('AppLocalizations', () => {
 
   test('a file that is not one JSON object makes the load fail', async () => {
     await expect(new AppLocalizations('es').load()).rejects.toThrow('one JSON object');
+    expect(() => new AppLocalizations('es').loadBundled()).toThrow('one JSON object');
+  });
+
+  test('loadBundled fills the table at once with what load would read', async () => {
+    const table = new AppLocalizations('ru').loadBundled();
+    for (const key of ['cancel', 'retry', 'loading', 'stop'] as const) {
+      expect(table.translate(key)).toBe((await loaded('ru')).translate(key));
+    }
   });
 });
 
@@ -90,6 +101,12 @@ describe('AppLocalizationsDelegate', () => {
     const table = await appLocalizationsDelegate.load('ru');
     expect(table.locale).toBe('ru');
     expect(table.translate('cancel')).toBe('Привет');
+  });
+
+  test('loadDefaultNow yields a new English table, loaded at once', () => {
+    const table = appLocalizationsDelegate.loadDefaultNow();
+    expect([table.locale, table.translate('cancel')]).toEqual(['en', 'Hello']);
+    expect(appLocalizationsDelegate.loadDefaultNow()).not.toBe(table);
   });
 
   test('load makes a new table each time', async () => {

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 import type { AppLanguage } from './app_languages';
-import { readTranslationFile } from './translation_files';
+import { readBundledTranslationFile, readTranslationFile } from './translation_files';
 import type { TextKey } from './translation_files';
 
 /**
@@ -36,6 +36,12 @@ export class AppLocalizations {
   async load(): Promise<boolean> {
     this._localizedStrings = toTranslationTable(await readTranslationFile(this.locale));
     return true;
+  }
+
+  /** As `load`, at once, from the file bundled with the app; fails the same way. */
+  loadBundled(): this {
+    this._localizedStrings = toTranslationTable(readBundledTranslationFile(this.locale));
+    return this;
   }
 
   /** The text for `key`, or the key itself when the table lacks it. */

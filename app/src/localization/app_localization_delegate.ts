@@ -1,4 +1,4 @@
-import { isAppLanguage } from './app_languages';
+import { defaultLanguage, isAppLanguage } from './app_languages';
 import type { AppLanguage } from './app_languages';
 import { AppLocalizations } from './app_localization';
 
@@ -12,6 +12,11 @@ export class AppLocalizationsDelegate {
     const localizations = new AppLocalizations(locale);
     await localizations.load();
     return localizations;
+  }
+
+  /** The default language's table, built at once, so the first picture waits for no load. */
+  loadDefaultNow(): AppLocalizations {
+    return new AppLocalizations(defaultLanguage).loadBundled();
   }
 
   shouldReload(_old: AppLocalizationsDelegate): boolean {

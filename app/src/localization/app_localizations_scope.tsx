@@ -8,17 +8,20 @@ import type { AppLocalizations } from './app_localization';
 import { appLocalizationsDelegate } from './app_localization_delegate';
 
 /**
- * Places the table of LocaleProvider's active language above its children. Nothing is drawn
- * until the first table is loaded; after a language change the previous table stays in place
- * until the new one is ready. A table that fails to load is raised while rendering: the
- * translation files are a required part of the app.
+ * Places the table of LocaleProvider's active language above its children. The default
+ * language's table is there from the first render; another language's table is loaded when that
+ * language becomes active, and the table before it stays in place until it is ready. A table that
+ * fails to load is raised while rendering: the translation files are a required part of the app.
  */
 export function AppLocalizationsScope({ children }: { children: ReactNode }) {
   const locale = useSelect(LocaleProvider, (provider) => provider.locale);
-  const [table, setTable] = useState<AppLocalizations | null>(null);
+  const [table, setTable] = useState<AppLocalizations>(() =>
+    appLocalizationsDelegate.loadDefaultNow(),
+  );
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
 
   useEffect(() => {
+    if (table.locale === locale) return;
     let current = true;
     appLocalizationsDelegate.load(locale).then(
       (loaded) => current && setTable(loaded),
@@ -27,10 +30,9 @@ export function AppLocalizationsScope({ children }: { children: ReactNode }) {
     return () => {
       current = false;
     };
-  }, [locale]);
+  }, [locale, table]);
 
   if (failure) throw failure.error;
-  if (!table) return null;
   return (
     <AppLocalizationsContext.Provider value={table}>{children}</AppLocalizationsContext.Provider>
   );

@@ -11,5 +11,10 @@ const translationFiles: Record<AppLanguage, unknown> = { en, ru, es };
 
 /** The decoded content of a language's translation file. */
 export async function readTranslationFile(language: AppLanguage): Promise<unknown> {
+  return readBundledTranslationFile(language);
+}
+
+/** The same content at once: the files are part of the bundle, so nothing needs waiting for. */
+export function readBundledTranslationFile(language: AppLanguage): unknown {
   return translationFiles[language];
 }

@@ -54,10 +54,9 @@ test('without a table in scope the fallback is shown, or else the key', () => {
   expect(screen.getByTestId('retry')).toHaveTextContent('retry');
 });
 
-test('nothing is drawn until the first table is loaded', async () => {
+test('the English table is in place at the first render: no key and no fallback is ever drawn', async () => {
   renderTranslated();
-  expect(screen.queryByTestId('cancel')).toBeNull();
-  expect(await screen.findByTestId('cancel')).toBeTruthy();
+  expect(screen.getByTestId('cancel')).toHaveTextContent(await textOf('en', 'cancel'));
 });
 
 test.each(['ru', 'es'] as const)(

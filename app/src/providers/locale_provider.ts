@@ -13,7 +13,7 @@ export class LocaleProvider extends ChangeNotifier {
     return this._locale;
   }
 
-  /** Selects "en", "ru" or "es"; any other code, the empty one included, selects English. */
+  /** Selects one of the app's languages by its code; any other code, the empty one included, selects English. */
   setLocale(code: string): void {
     const next = isAppLanguage(code) ? code : defaultLanguage;
     if (next === this._locale) return;

@@ -1,6 +1,6 @@
 import { create as createAxios, type AxiosInstance } from 'axios';
 
-import { connectTimeoutConfig } from '../platform/connect_timeout';
+import { connectTimeoutConfig } from './connect_timeout';
 import { undecodableBodyError } from './api_error';
 
 /** Only the connection phase is limited; an established request waits for its answer. */

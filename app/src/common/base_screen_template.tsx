@@ -51,7 +51,12 @@ export function BaseScreenTemplate({
       style={[styles.frame, clipOnWeb]}
       drawerStyle={hideClosedDrawerOnWeb(drawerOpen)}
       renderDrawerContent={() => (
-        <ScreenDrawer title={title} navigation={navigation} closeDrawer={closeDrawer} />
+        <ScreenDrawer
+          title={title}
+          open={drawerOpen}
+          navigation={navigation}
+          closeDrawer={closeDrawer}
+        />
       )}
     >
       <View style={styles.frame}>

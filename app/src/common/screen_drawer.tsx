@@ -1,5 +1,5 @@
-import { Fragment } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Fragment, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Divider, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -124,12 +124,31 @@ export function drawerMenuItems(
 
 interface ScreenDrawerProps {
   title: string;
+  /** Whether the drawer is open now. */
+  open: boolean;
   navigation: AppNavigation;
   closeDrawer: () => void;
 }
 
-/** The drawer's content: the user header, the eight entries and the logout entry. */
-export function ScreenDrawer({ title, navigation, closeDrawer }: ScreenDrawerProps) {
+/**
+ * The drawer's content: the user header, the eight entries and the logout entry. In the browser
+ * they are drawn at the first opening and kept from then on, so the screen's first picture does
+ * not wait for them; they are there in the same picture that starts the slide.
+ */
+export function ScreenDrawer({ title, open, navigation, closeDrawer }: ScreenDrawerProps) {
+  const [drawn, setDrawn] = useState(drawnWhileClosed || open);
+  if (open && !drawn) setDrawn(true);
+  return drawn ? (
+    <DrawerContent title={title} navigation={navigation} closeDrawer={closeDrawer} />
+  ) : (
+    <View style={styles.drawer} testID="screen-drawer" />
+  );
+}
+
+// On Android a swipe from the edge shows the drawer before it counts as open.
+const drawnWhileClosed = Platform.OS !== 'web';
+
+function DrawerContent({ title, navigation, closeDrawer }: Omit<ScreenDrawerProps, 'open'>) {
   const t = useTranslate();
   const insets = useSafeAreaInsets();
   const items = drawerMenuItems(title, t, navigation, closeDrawer);
@@ -232,7 +251,7 @@ function HeaderAvatar({ image }: { image?: string | null }) {
   );
 }
 
-function LogoutEntry({ navigation, closeDrawer }: Omit<ScreenDrawerProps, 'title'>) {
+function LogoutEntry({ navigation, closeDrawer }: Omit<ScreenDrawerProps, 'title' | 'open'>) {
   const loggedIn = useSelect(AuthProvider, (auth) => auth.isAuthenticated);
   const busy = useSelect(AuthProvider, (auth) => auth.isLoading);
   const notice = useNotice();

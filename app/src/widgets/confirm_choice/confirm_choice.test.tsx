@@ -2,15 +2,15 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { lightTheme } from '../../theme/app_theme';
+import { darkTheme, lightTheme } from '../../theme/app_theme';
 import { brandBlue, palette } from '../../theme/palette';
 import { ConfirmChoice } from './confirm_choice';
 import type { YesLook } from './confirm_choice';
 
-function renderChoice(yesLook?: YesLook) {
+function renderChoice(yesLook?: YesLook, theme = lightTheme) {
   const onAnswer = jest.fn();
   render(
-    <PaperProvider theme={lightTheme}>
+    <PaperProvider theme={theme}>
       <ConfirmChoice
         title="Apply?"
         message="It takes effect at once."
@@ -50,6 +50,11 @@ describe('ConfirmChoice', () => {
       text: lightTheme.colors.primary,
       fill: 'transparent',
     });
+  });
+
+  test('the raised yes button keeps white ink on brand blue in the dark theme', () => {
+    renderChoice('raised', darkTheme);
+    expect(buttonColors('Apply')).toEqual({ text: palette.white, fill: brandBlue });
   });
 
   test.each([

@@ -2,7 +2,8 @@ import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { brandBlue, palette } from '../../theme/palette';
+import { raisedButtonColors } from '../../theme/app_theme';
+import { palette } from '../../theme/palette';
 
 type ButtonLook = Pick<ComponentProps<typeof Button>, 'mode' | 'buttonColor' | 'textColor'>;
 
@@ -12,7 +13,8 @@ export type YesLook = 'plain' | 'destructive' | 'raised';
 const yesLooks: Record<YesLook, ButtonLook> = {
   plain: {},
   destructive: { textColor: palette.danger },
-  raised: { mode: 'contained', buttonColor: brandBlue },
+  // Fixed white ink: the theme's own ink on a contained button is dark in the dark theme.
+  raised: { mode: 'contained', ...raisedButtonColors },
 };
 
 export interface ChoiceOptions {

@@ -105,6 +105,13 @@ for (const size of windows) {
       const page = await session.openApp('/', { viewport, colorScheme });
       const shot = (name: string) =>
         session.screenshot(page, `${size.name}-${colorScheme}-${name}`);
+      // Icons are drawn from vector paths in the browser: no screen may fetch a font file.
+      const fontFiles: string[] = [];
+      page.on('request', (request) => {
+        if (/\.(ttf|otf|woff2?)$/i.test(new URL(request.url()).pathname)) {
+          fontFiles.push(request.url());
+        }
+      });
       await shown(page, 'home-registration').waitFor();
       await shot('home-logged-out');
       await shown(page, 'home-authorization').click();
@@ -143,6 +150,7 @@ for (const size of windows) {
       await drawer.getByTestId('drawer-logout').click();
       await shown(page, 'dialog').waitFor();
       await shot('logout-dialog');
+      assert.deepEqual(fontFiles, []);
     });
   }
 }

@@ -30,7 +30,7 @@ export function tokenUser(
   token: string,
   now: Date,
 ): Promise<UserRecord | null> {
-  return repository.findUserByToken(sha256(token), now.toISOString());
+  return repository.findUserByToken(sha256(token), now);
 }
 
 /** Ends a login: the token stops working at once. */

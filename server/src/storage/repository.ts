@@ -115,8 +115,8 @@ export interface Repository {
   /** Stores a token; an account keeps its `maxTokensPerUser` newest, the oldest go first. */
   addToken(tokenHash: string, userId: string, createdAt: string, expiresAt: string): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
-  /** The owner of an unexpired token, or null. */
-  findUserByToken(tokenHash: string, now: string): Promise<UserRecord | null>;
+  /** The owner of a token unexpired at `now`, or null. */
+  findUserByToken(tokenHash: string, now: Date): Promise<UserRecord | null>;
   /** The id of the owner of an unexpired token, or null. */
   findTokenOwner(tokenHash: string, now: string): Promise<string | null>;
   deleteExpiredTokens(now: string): Promise<void>;

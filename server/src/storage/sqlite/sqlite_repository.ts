@@ -294,7 +294,7 @@ export class SqliteRepository implements Repository {
     this._sql('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash);
   }
 
-  async findUserByToken(tokenHash: string, now: string): Promise<UserRecord | null> {
+  async findUserByToken(tokenHash: string, now: Date): Promise<UserRecord | null> {
     const login = this._cache.get(
       `token ${tokenHash}`,
       () => {
@@ -302,12 +302,13 @@ export class SqliteRepository implements Repository {
           `SELECT ${userColumnsOf('u')}, t.expires_at FROM auth_tokens t
            JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
         ).get(tokenHash);
-        return row ? { user: toUser(row), expiresAt: row.expires_at } : null;
+        // As a number, so that each request compares its clock without writing it out.
+        return row ? { user: toUser(row), expiresAtMs: Date.parse(row.expires_at) } : null;
       },
       // Unknown tokens are not kept: guessing cannot crowd out the logins in use.
       (found) => found !== null,
     );
-    return login && login.expiresAt > now ? login.user : null;
+    return login && login.expiresAtMs > now.getTime() ? login.user : null;
   }
 
   async findTokenOwner(tokenHash: string, now: string): Promise<string | null> {

@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import Logo from '../assets/vly-logo.svg';
 import { createAppScope } from './app_composition';
-import { AppScope, useRead, useWatch } from './app_scope';
+import { AppScope, useRead, useSelect, useWatch } from './app_scope';
 import { AppHosts } from './common/app_hosts';
 import { deferredRoutes, type ScreenLoader } from './common/app_routes';
 import { BaseScreenTemplate } from './common/base_screen_template';
@@ -175,7 +175,8 @@ export function MyHomePage(_props: { title: string }) {
 function HomeBody() {
   const t = useTranslate();
   const navigation = useAppNavigation();
-  const loggedIn = useWatch(AuthProvider).isAuthenticated;
+  // Only the login state: the restore's busy and error notices leave the body as it is.
+  const loggedIn = useSelect(AuthProvider, (auth) => auth.isAuthenticated);
   const beat = useSosBeat();
   const brandInk = useBrandInk();
   const isMounted = useIsMounted();

@@ -2,21 +2,23 @@
 // one Paper button in a native stack under the same providers):
 //   (a) the JS that each index.html loads, gzip-compressed here (zlib's default level), since
 //       the files are served uncompressed;
-//   (b) the median of --runs (default 10) cold loads in Chromium, each in a fresh browser
+//   (b) the median of --runs (default 15) cold loads in Chromium, each in a fresh browser
 //       context: from the start of navigation until the logged-in SOS control (the app, with a
 //       token of a user logged in through the API in the page's storage) or the button (the
 //       blank app) is on the screen, read on the page's own clock at the first animation frame
 //       that shows it.
 // Both exports are built here and served by the same plain static server, uncompressed and
 // uncached; the app's /api requests go on to a real backend. One load of each comes first and
-// is not counted, so neither side pays for the browser's own start.
+// is not counted, so neither side pays for the browser's own start. The loads alternate, each
+// side first in every other pair, so that other work on the machine weighs on both alike; the
+// load average before and after is printed with the figures.
 //
 //   npm run bench:web [-- --runs 10]
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -31,7 +33,7 @@ import { exportWeb } from '../e2e/harness/web_build';
 
 import { median, printMachine } from './figures';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '10' } } });
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '15' } } });
 const runs = Number(values.runs);
 const blankAppDir = path.join(repositoryRoot, 'bench', 'blank_web_app');
 const goalRatio = 1.5;
@@ -179,6 +181,11 @@ async function loggedInToken(backendUrl: string): Promise<string> {
 
 const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
 
+const loadAverage = () =>
+  loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ');
+
 async function main() {
   const buildRoot = await mkdtemp(path.join(tmpdir(), 'tessivane-web-bench-'));
   const cleanUp: (() => Promise<unknown>)[] = [() => rm(buildRoot, { recursive: true })];
@@ -209,13 +216,21 @@ async function main() {
     const blank: Subject = { name: 'blank', url: blankServer.url, testId: 'blank-button' };
     await coldLoad(browser, blank);
     await coldLoad(browser, app);
-    const appLoads: number[] = [];
-    const blankLoads: number[] = [];
-    // Taken in turns, so that a change in the machine's load reaches both series alike.
+    const loads = new Map<Subject, number[]>([
+      [app, []],
+      [blank, []],
+    ]);
+    const loadBefore = loadAverage();
+    // Taken in turns, so that a change in the machine's load reaches both series alike; the
+    // order flips every pair, so neither side always runs right after the other.
     for (let run = 0; run < runs; run += 1) {
-      blankLoads.push(await coldLoad(browser, blank));
-      appLoads.push(await coldLoad(browser, app));
+      for (const subject of run % 2 ? [app, blank] : [blank, app]) {
+        loads.get(subject)!.push(await coldLoad(browser, subject));
+      }
     }
+    const loadAfter = loadAverage();
+    const appLoads = loads.get(app)!;
+    const blankLoads = loads.get(blank)!;
 
     const loadRatio = median(appLoads) / median(blankLoads);
     const byteRatio = appBytes / blankBytes;
@@ -224,7 +239,10 @@ async function main() {
     const verdict = (ratio: number) =>
       `${ratio.toFixed(2)} (${ratio <= goalRatio ? 'met' : 'missed'})`;
     printMachine();
-    console.log(`${new Date().toISOString().slice(0, 10)}, ${runs} cold loads each\n`);
+    console.log(
+      `${new Date().toISOString().slice(0, 10)}, ${runs} cold loads each; load average ` +
+        `(1, 5, 15 min) ${loadBefore} before them, ${loadAfter} after\n`,
+    );
     console.log(row(['figure', 'app', 'blank app', 'ratio', 'goal']));
     console.log(row(['---', '---', '---', '---', '---']));
     console.log(

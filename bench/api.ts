@@ -3,11 +3,12 @@
 // the backend sent (captured from it first; only the date, the length and the connection's
 // headers are each answer's own). The difference is what our routes, storage and logging
 // cost. The backend, the bare server and autocannon each run in a process of their own (see
-// api_servers.ts). For each request, autocannon runs 10 connections for --seconds (default 10)
-// against the backend, the bare server and a bare server sending the body alone, in turn,
-// three times each (the medians are printed), then the first two at an evenly paced
-// 1,000 req/s for their p99. The backend runs without streaming over a fresh data folder and
-// logs at its default level (info) to its standard output, which goes to /dev/null.
+// api_servers.ts). For each request, autocannon runs 10 connections from two threads for
+// --seconds (default 10) against the backend, the bare server and a bare server sending the
+// body alone, in turn, three times each (the medians are printed), then the first two at an
+// evenly paced 1,000 req/s for their p99. The backend runs without streaming over a fresh
+// data folder and logs at its default level (info) to its standard output, which goes to
+// /dev/null.
 //
 //   npm run bench:api [-- --seconds 10]
 import { fork, type ChildProcess } from 'node:child_process';
@@ -95,7 +96,9 @@ async function load(url: string, probe: Probe, overallRate?: number): Promise<Fi
     body: probe.body,
     connections: 10,
     duration: seconds,
-    ...(overallRate === undefined ? {} : { overallRate }),
+    // At full speed two threads of load, so that reading the answers never holds back the
+    // faster server; paced, one (autocannon paces each thread at the rate given).
+    ...(overallRate === undefined ? { workers: 2 } : { overallRate }),
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${probe.name} at ${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);

@@ -10,5 +10,10 @@ const rewriteDynamicImports = () => ({
 module.exports = function (api) {
   // Jest sets NODE_ENV to `test`; the bundler, to `development` or `production`.
   const underJest = api.env('test');
-  return { presets: ['babel-preset-expo'], plugins: underJest ? [rewriteDynamicImports] : [] };
+  // Paper's plugin turns each named import into one of that component's own file, so a bundle
+  // holds the components the app draws instead of the whole library.
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: underJest ? [rewriteDynamicImports] : ['react-native-paper/babel'],
+  };
 };

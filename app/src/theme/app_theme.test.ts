@@ -1,4 +1,5 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 
 import {
   brandBlue,
@@ -33,6 +34,13 @@ test.each([
     expect(theme.colors.primary).not.toBe(brandBlue);
   },
 );
+
+test.each([
+  ['light', lightTheme, MD3LightTheme],
+  ['dark', darkTheme, MD3DarkTheme],
+] as const)("the %s theme is the library's own but for its colours", (_n, theme, library) => {
+  expect({ ...theme, colors: null }).toEqual({ ...library, colors: null });
+});
 
 test('both schemes carry the same three overrides in the brand blue', () => {
   expect([

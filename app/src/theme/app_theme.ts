@@ -3,7 +3,9 @@ import {
   DefaultTheme as NavigationLight,
 } from '@react-navigation/native';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
-import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
+// Paper's default theme is its light one; its import, unlike the two named themes', reaches one
+// file and not the whole library.
+import { DefaultTheme as MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
 import { brandBlue, palette } from './palette';
@@ -30,7 +32,8 @@ export const popupMenuStyle = {
 export const raisedButtonColors = { buttonColor: brandBlue, textColor: palette.white } as const;
 
 function buildPaperTheme(isDark: boolean): MD3Theme {
-  const base = isDark ? MD3DarkTheme : MD3LightTheme;
+  // Paper's dark theme is its light one marked adaptive, with colours this app replaces.
+  const base: MD3Theme = isDark ? { ...MD3LightTheme, mode: 'adaptive' } : MD3LightTheme;
   return { ...base, dark: isDark, colors: isDark ? darkColors : lightColors };
 }
 

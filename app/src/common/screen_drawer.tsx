@@ -1,6 +1,6 @@
 import { Fragment, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Divider, Icon, Text } from 'react-native-paper';
+import { Button, Divider, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSelect } from '../app_scope';
@@ -8,12 +8,13 @@ import type { TextKey } from '../localization/translation_files';
 import { useTranslate, type Translate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
+import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 import { imgFrom } from './helpers/user_image';
 import type { AppNavigation } from './navigation';
 import { useNotice } from './notices';
 import { useConfirmedLogout } from './use_confirmed_logout';
-import { palette } from '../theme/palette';
 
 /** One navigation entry of the drawer. */
 export interface DrawerMenuItem {
@@ -229,25 +230,14 @@ function DrawerHeader({ navigation }: { navigation: AppNavigation }) {
         </Text>
         <CopyableKeyId keyId={keyId} onDark padding={{ paddingTop: 6 }} />
       </View>
-      <HeaderAvatar image={user.image} />
+      <PersonAvatar
+        picture={imgFrom(user.image)}
+        size={64}
+        personSize={36}
+        style={styles.avatar}
+        testID="drawer-avatar"
+      />
     </View>
-  );
-}
-
-/** The user's photo in a circle, or a person icon when the picture string yields none. */
-function HeaderAvatar({ image }: { image?: string | null }) {
-  const picture = imgFrom(image);
-  return picture ? (
-    <Avatar.Image size={64} source={picture} style={styles.avatar} testID="drawer-avatar" />
-  ) : (
-    <Avatar.Icon
-      size={64}
-      // Paper would size the icon from the circle; the person stands at 36 within it.
-      icon={({ color }) => <Icon source="account" size={36} color={color} />}
-      color={palette.white}
-      style={styles.avatar}
-      testID="drawer-avatar"
-    />
   );
 }
 

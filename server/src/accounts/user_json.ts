@@ -69,8 +69,12 @@ export async function ownUserJson(
   return body;
 }
 
-// Answers about trusted people by the caller's links as listed, then by the keyIds asked.
-const keptAnswers = new WeakMap<readonly LinkedUser[], Map<string, KeptAnswer>>();
+// By the caller's links as listed: the people in them by keyId, and the answers about them by
+// the keyIds asked.
+const keptByLinks = new WeakMap<
+  readonly LinkedUser[],
+  { byKeyId: ReadonlyMap<string, LinkedUser>; answers: Map<string, KeptAnswer> }
+>();
 // Lists of keyIds one caller asks about: a phone asks for the same one again and again.
 const maxKeptAnswersPerCaller = 8;
 
@@ -83,7 +87,15 @@ export async function trustedPeopleJson(
   links: readonly LinkedUser[],
   keyIds: readonly string[],
 ): Promise<Buffer> {
-  const byKeyId = new Map(links.map((entry) => [entry.user.keyId, entry]));
+  let keptForLinks = keptByLinks.get(links);
+  if (!keptForLinks) {
+    keptForLinks = {
+      byKeyId: new Map(links.map((entry) => [entry.user.keyId, entry])),
+      answers: new Map(),
+    };
+    keptByLinks.set(links, keptForLinks);
+  }
+  const { byKeyId, answers } = keptForLinks;
   const wanted = [...new Set(keyIds)];
   const entries = wanted.flatMap((keyId) => byKeyId.get(keyId) ?? []);
   const listed = await requestContext.repository.listRecordingsOfOwners(
@@ -95,8 +107,6 @@ export async function trustedPeopleJson(
   );
   const base = requestContext.publicUrl();
   const sources = [requestContext.mediaLinks.currentExpiry(), base, ...recordings];
-  const answers = keptAnswers.get(links) ?? new Map<string, KeptAnswer>();
-  keptAnswers.set(links, answers);
   const key = wanted.join(',');
   const kept = answers.get(key);
   if (madeFrom(kept, sources)) return kept.body;

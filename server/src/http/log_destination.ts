@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 
 // Lines wait in memory until this much has gathered, then go out in one write: under load
-// one write carries a few dozen answered requests instead of one each.
-const batchChars = 4096;
+// one write carries dozens of answered requests instead of one each.
+const batchChars = 16_384;
 // A quiet server's lines still reach the terminal or the log collector this soon.
 const batchMs = 250;
 

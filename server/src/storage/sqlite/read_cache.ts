@@ -28,19 +28,17 @@ export class ReadCache {
   /** The value under `key` as last read, or `read()` now, kept when `keep` says so. */
   get<Value>(key: string, read: () => Value, keep: (value: Value) => boolean = () => true): Value {
     this._noticeOthersChanges();
-    if (this._entries.has(key)) return this._entries.get(key) as Value;
+    const kept = this._entries.get(key);
+    if (kept !== undefined || this._entries.has(key)) return kept as Value;
     const value = read();
     // Within a transaction a read may see changes that are then rolled back.
     if (keep(value) && !this._inTransaction()) this.set(key, value);
     return value;
   }
 
-  has(key: string): boolean {
+  /** The value under `key` as last read, or undefined when none is kept. */
+  find<Value>(key: string): Value | undefined {
     this._noticeOthersChanges();
-    return this._entries.has(key);
-  }
-
-  peek<Value>(key: string): Value | undefined {
     return this._entries.get(key) as Value | undefined;
   }
 

@@ -441,23 +441,28 @@ export class SqliteRepository implements Repository {
   }
 
   async listRecordingsOfOwners(ownerIds: string[]): Promise<Map<string, Recording[]>> {
-    const key = (ownerId: string) => `recordings ${ownerId}`;
-    const unread = ownerIds.filter((ownerId) => !this._cache.has(key(ownerId)));
-    const read = new Map<string, Recording[]>(unread.map((ownerId) => [ownerId, []]));
+    // Each key written out once: a key made anew is hashed anew by every lookup.
+    const keys = ownerIds.map((ownerId) => `recordings ${ownerId}`);
+    const listings = keys.map((key) => this._cache.find<Recording[]>(key));
+    const unread = ownerIds.filter((_ownerId, index) => listings[index] === undefined);
     if (unread.length > 0) {
       // The owners not in memory in one query; each one's list is then kept.
+      const read = new Map<string, Recording[]>(unread.map((ownerId) => [ownerId, []]));
       const rows = this._sql<[string], RecordingRow>(
         `SELECT * FROM recordings WHERE owner_id IN (SELECT value FROM json_each(?))
          ORDER BY owner_id, created_at DESC, id DESC`,
       ).all(JSON.stringify(unread));
       for (const row of rows) read.get(row.owner_id)!.push(toRecording(row));
-      for (const [ownerId, list] of read) this._cache.set(key(ownerId), list);
+      ownerIds.forEach((ownerId, index) => {
+        if (listings[index] !== undefined) return;
+        listings[index] = read.get(ownerId)!;
+        this._cache.set(keys[index]!, listings[index]);
+      });
     }
     const listed = new Map<string, Recording[]>();
-    for (const ownerId of ownerIds) {
-      const list = read.get(ownerId) ?? this._cache.peek<Recording[]>(key(ownerId))!;
-      if (list.length > 0) listed.set(ownerId, list);
-    }
+    ownerIds.forEach((ownerId, index) => {
+      if (listings[index]!.length > 0) listed.set(ownerId, listings[index]!);
+    });
     return listed;
   }
 

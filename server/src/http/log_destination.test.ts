@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 const testServerModule = new URL('../test_support/test_server.ts', import.meta.url).href;
@@ -9,10 +12,11 @@ const testServerModule = new URL('../test_support/test_server.ts', import.meta.u
  * then ended as `ending` says, right after the answer: its line is then still waiting for its
  * batch. A kill leaves no time to write anything, so what is on the output was written before.
  */
-function serveOnceThen(ending: 'stop, then killed' | 'crash'): Promise<string> {
+async function serveOnceThen(ending: 'stop, then killed' | 'crash'): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-log-'));
   const script = `
     const { TestServer } = await import(${JSON.stringify(testServerModule)});
-    const server = await TestServer.start({ logLevel: 'info' });
+    const server = await TestServer.start({ logLevel: 'info', dataDir: ${JSON.stringify(dataDir)} });
     await fetch(server.url + '/no-such-page-' + 'x'.repeat(8));
     await new Promise((resolve) => setImmediate(resolve));
     if (${JSON.stringify(ending)} === 'crash') throw new Error('crashed on purpose');
@@ -26,10 +30,14 @@ function serveOnceThen(ending: 'stop, then killed' | 'crash'): Promise<string> {
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', () => resolve(output));
-  });
+  try {
+    return await new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('close', () => resolve(output));
+    });
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 describe('log lines on standard output', () => {

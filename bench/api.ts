@@ -25,7 +25,7 @@ import { median, printMachine } from './figures';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' } } });
 const seconds = Number(values.seconds);
-const pairs = 3;
+const rounds = 3;
 const pacedRate = 1000;
 
 interface Figures {
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
         `load average ${os
           .loadavg()
           .map((load) => load.toFixed(2))
-          .join(' ')}, ${seconds} s per run, 10 connections, medians of ${pairs} rounds`,
+          .join(' ')}, ${seconds} s per run, 10 connections, medians of ${rounds} rounds`,
     );
     console.log(
       row([
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
       const ours: Figures[] = [];
       const theirs: Figures[] = [];
       const bodyOnly: Figures[] = [];
-      for (let round = 0; round < pairs; round += 1) {
+      for (let round = 0; round < rounds; round += 1) {
         ours.push(await load(backend.url, probe));
         theirs.push(await load(bare.url, probe));
         bodyOnly.push(await load(bare.bodyOnlyUrl, probe));

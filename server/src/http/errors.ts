@@ -17,22 +17,24 @@ export class HttpError extends Error {
 const unstorableCharacter = /[\u0000\p{Cs}]/u;
 const unstorable = (text: string): boolean => unstorableCharacter.test(text);
 
+interface Visit {
+  value: unknown;
+  key: string;
+  parent: Visit | null;
+}
+
+const pathOf = (visit: Visit): string[] => {
+  const keys: string[] = [];
+  for (let at: Visit | null = visit; at?.parent; at = at.parent) keys.push(at.key);
+  return keys.reverse();
+};
+
 /**
  * The path of a text (value or key) holding a NUL character or half of a surrogate pair:
  * SQLite would store either as invalid UTF-8, and C-string consumers cut at a NUL. Walked
  * without recursion, since a 1 MB body can nest deeper than the stack.
  */
 function unstorableTextPath(body: object): string[] | null {
-  interface Visit {
-    value: unknown;
-    key: string;
-    parent: Visit | null;
-  }
-  const pathOf = (visit: Visit): string[] => {
-    const keys: string[] = [];
-    for (let at: Visit | null = visit; at?.parent; at = at.parent) keys.push(at.key);
-    return keys.reverse();
-  };
   const pending: Visit[] = [{ value: body, key: '', parent: null }];
   for (let visit = pending.pop(); visit; visit = pending.pop()) {
     const { value } = visit;

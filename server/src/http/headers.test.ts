@@ -98,7 +98,7 @@ describe('headers of every answer', () => {
     }
   });
 
-  it('leaves the alert event stream uncompressed', async () => {
+  it('sends the alert event stream uncompressed, with the security headers', async () => {
     const controller = new AbortController();
     const answer = await fetch(`${server.url}/api/alerts/events`, {
       headers: { authorization: `Bearer ${user.token}`, 'accept-encoding': 'br, gzip' },
@@ -107,6 +107,9 @@ describe('headers of every answer', () => {
     assert.equal(answer.status, 200);
     assert.match(answer.headers.get('content-type') ?? '', /text\/event-stream/);
     assert.equal(answer.headers.get('content-encoding'), null);
+    // The stream's own writer sends its head: the headers must have been handed to it.
+    assert.match(answer.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+    assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
     controller.abort();
   });
 });

@@ -8,11 +8,11 @@ import { Appbar, Button } from 'react-native-paper';
 
 import { useEscapeKey } from '../platform/escape_key';
 import { raisedButtonColors, titleBarStyle } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 import { LanguageMenu } from './language_menu';
 import { useAppNavigation } from './navigation';
 import { ScreenDrawer } from './screen_drawer';
 import { ScreenTitle } from './screen_title';
-import { palette } from '../theme/palette';
 
 export interface BaseScreenTemplateProps {
   /** Shown in the title bar; also decides which drawer entry is the current one. */

@@ -10,8 +10,8 @@ import {
 } from '../platform/accessibility_events';
 import type { AppIconName } from '../platform/app_icons';
 import { brandBlue } from '../theme/app_theme';
-import { whiteCard } from './settings_parts';
 import { palette } from '../theme/palette';
+import { whiteCard } from './settings_parts';
 
 // Listening lasts for the rest of the run; one subscription serves every press of the card.
 let listening = false;

@@ -17,10 +17,10 @@ import { LiveVideoView } from '../platform/video_player';
 import type { VideoLoadState } from '../platform/video_player';
 import { AlertsProvider } from '../providers/alerts_provider';
 import { raisedButtonColors } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 import { liveElapsedText } from './live_stream_elapsed';
 import { systemClock } from './stream_clock';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
-import { palette } from '../theme/palette';
 
 /**
  * A trusted person's emergency stream as it happens, found by the alert that told of it: their

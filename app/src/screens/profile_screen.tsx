@@ -17,8 +17,8 @@ import { brandBlue, raisedButtonColors } from '../theme/app_theme';
 import { contrastColors } from '../theme/contrast_colors';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
-import { imageStringFromFile } from './profile_photo';
 import { palette } from '../theme/palette';
+import { imageStringFromFile } from './profile_photo';
 
 const avatarSize = 100;
 

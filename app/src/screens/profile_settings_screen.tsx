@@ -11,9 +11,9 @@ import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
 import { OutlinedField } from '../widgets/outlined_field/outlined_field';
+import { palette } from '../theme/palette';
 import { PasswordField } from './password_field';
 import { PrimaryButton, WhiteCard } from './settings_parts';
-import { palette } from '../theme/palette';
 
 export function ProfileSettingsScreen() {
   const t = useTranslate();

@@ -12,6 +12,7 @@ import { useTranslate } from '../localization/use_translate';
 import { sliderKeyProps } from '../platform/slider_keys';
 import { brandBlue } from '../theme/app_theme';
 import { useBrandInk } from '../theme/contrast_colors';
+import { palette } from '../theme/palette';
 import {
   formatDelay,
   isImmediate,
@@ -22,7 +23,6 @@ import {
 } from './retention_delay';
 import type { RetentionUnit } from './retention_delay';
 import { PrimaryButton, WhiteCard } from './settings_parts';
-import { palette } from '../theme/palette';
 
 /** A risky choice, answered "Применить" (true) or "Отмена" / dismissed (false). */
 function confirmRisk(dialogs: Dialogs, title: string, message: string): Promise<boolean> {

@@ -12,8 +12,8 @@ import { useIsMounted } from '../common/use_is_mounted';
 import { useTranslate } from '../localization/use_translate';
 import { ApiService } from '../services/api_service';
 import { RtmpStreamState } from '../services/rtmp_stream_service';
-import { stopReasons, VideoRecordFlow } from './video_record_flow';
 import { palette } from '../theme/palette';
+import { stopReasons, VideoRecordFlow } from './video_record_flow';
 
 // Only going back asks first; a screen replaced or cleared away (drawer, logout) leaves the stream.
 function isBackRequest(action: NavigationAction): boolean {

@@ -5,9 +5,9 @@ import Svg, { Circle, Defs, LinearGradient, RadialGradient, Stop } from 'react-n
 
 import Logo from '../../../assets/vly-logo.svg';
 import { useTranslate } from '../../localization/use_translate';
+import { palette } from '../../theme/palette';
 import { beatSegments } from './sos_beat';
 import type { SosBeat } from './sos_beat';
-import { palette } from '../../theme/palette';
 
 const size = 240;
 const radius = size / 2;

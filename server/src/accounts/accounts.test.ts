@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { databaseFile } from '../server';
+import { othersChangesShown } from '../storage/sqlite/read_cache';
 import { TestServer } from '../test_support/test_server';
 
 describe('accounts', () => {
@@ -114,6 +115,7 @@ describe('accounts', () => {
     } finally {
       db.close();
     }
+    await othersChangesShown();
     const expired = await server.get('/api/user/me', frank.token);
     assert.equal(expired.status, 401);
     assert.equal(typeof (expired.body as { error: unknown }).error, 'string');

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import Fastify, { LogController } from 'fastify';
 import { TestServer } from '../test_support/test_server';
 import { RawClient } from './raw_client';
+import { logRequests, redactUrl } from './request_log';
 
 interface RequestLine {
   msg: string;
@@ -32,8 +34,8 @@ describe('request log', () => {
       .filter((line) => line.msg === 'request completed');
 
   /** Sends the path as written (fetch would tidy it up) and waits for the answer. */
-  async function send(rawPath: string): Promise<void> {
-    const client = await RawClient.connect(server.url);
+  async function send(rawPath: string, serverUrl = server.url): Promise<void> {
+    const client = await RawClient.connect(serverUrl);
     client.write(`GET ${rawPath} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     await client.closed();
   }
@@ -77,5 +79,43 @@ describe('request log', () => {
     });
     assert.deepEqual(line?.res, { statusCode: 401 });
     assert.equal(typeof line?.responseTime, 'number');
+  });
+
+  it('writes the very line the logger would write for the same facts', async () => {
+    let written = '';
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => (written += chunk.toString()));
+    const app = Fastify({
+      logger: { level: 'info', stream },
+      logController: new LogController({ disableRequestLogging: true }),
+    });
+    logRequests(app);
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          req: { method: request.method, url: redactUrl(request.url), ip: request.ip },
+          res: { statusCode: reply.statusCode },
+          responseTime: Math.round(reply.elapsedTime),
+        },
+        'request completed',
+      );
+      done();
+    });
+    try {
+      const appUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+      await send('/say/"hi"\\?q=1', appUrl);
+      await send('/media/x', appUrl);
+    } finally {
+      await app.close();
+    }
+    // The two lines of each request, written within the same millisecond or not.
+    const lines = written
+      .split('\n')
+      .filter((line) => line.includes('request completed'))
+      .map((line) => line.replace(/"time":\d+/, '"time":0'));
+    assert.equal(lines.length, 4);
+    assert.equal(lines[0], lines[1]);
+    assert.equal(lines[2], lines[3]);
+    assert.notEqual(lines[0], lines[2]);
   });
 });

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import pino from 'pino';
 
 // Folders whose next path segment is a capability: a recording's name, a live picture's or a
 // profile picture's. Matched however the address spells them, since refused spellings are
@@ -45,22 +46,42 @@ export function redactUrl(url: string): string {
   return segments.join('/') + (queryAt < 0 ? '' : `?${redactQuery(query)}`);
 }
 
+const { symbols } = pino;
+
+/** What a pino logger puts at the start of each of its lines, and where it writes them. */
+interface LoggerParts {
+  [symbols.lsCacheSym]: Record<number, string>;
+  [symbols.timeSym]: () => string;
+  [symbols.chindingsSym]: string;
+  [symbols.streamSym]: pino.DestinationStream;
+}
+
+/**
+ * The line `request.log.info({ req, res, responseTime }, 'request completed')` would write
+ * through Fastify's serializers, put together from the logger's own level, time and bindings
+ * (the request id among them): serializing the three objects cost more than everything else
+ * the log does for a request.
+ */
+function requestLine(log: pino.Logger & LoggerParts, request: FastifyRequest, reply: FastifyReply) {
+  return (
+    `${log[symbols.lsCacheSym][log.levels.values.info!]}${log[symbols.timeSym]()}` +
+    `${log[symbols.chindingsSym]},"req":{"method":${JSON.stringify(request.method)},` +
+    `"url":${JSON.stringify(redactUrl(request.url))},"remoteAddress":${JSON.stringify(request.ip)}},` +
+    `"res":{"statusCode":${reply.statusCode}},"responseTime":${Math.round(reply.elapsedTime)},` +
+    `"msg":"request completed"}\n`
+  );
+}
+
 /**
  * One info line per answered request, in the shape of Fastify's own two (`req`, `res`,
- * `responseTime`), with the address redacted. Fastify's `req` serializer turns `ip` into
- * `remoteAddress`.
+ * `responseTime`), with the address redacted.
  */
 export function logRequests(app: FastifyInstance): void {
   // A callback rather than an async hook: no promise for each answer.
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        req: { method: request.method, url: redactUrl(request.url), ip: request.ip },
-        res: { statusCode: reply.statusCode },
-        responseTime: Math.round(reply.elapsedTime),
-      },
-      'request completed',
-    );
+    // Fastify's logger is pino's.
+    const log = request.log as pino.Logger & LoggerParts;
+    if (log.isLevelEnabled('info')) log[symbols.streamSym].write(requestLine(log, request, reply));
     done();
   });
 }

@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { normalizeLogin } from '../accounts/account_rules';
 import { databaseFile, mediaFolder } from '../server';
 import { settingsFromEnvironment } from '../settings';
+import { othersChangesShown } from '../storage/sqlite/read_cache';
 import { SqliteRepository } from '../storage/sqlite/sqlite_repository';
 import { addRecordingFile } from './media_store';
 import { MediaLinks, mediaPath, readMediaLinkSecret } from './media_links';
@@ -25,26 +26,32 @@ export interface SeedRecording {
   createdAt?: Date;
 }
 
+/** Adds the recording and returns once a backend running on the folder lists it. */
 export async function seedRecording(input: SeedRecording) {
   const repository = SqliteRepository.open(databaseFile(input.dataDir));
   try {
-    const owner = await repository.findUserByLogin(normalizeLogin(input.user));
-    if (!owner) throw new Error(`No user "${input.user}" in ${input.dataDir}`);
-    const recording = await addRecordingFile(repository, mediaFolder(input.dataDir), {
-      ownerId: owner.id,
-      sourceFile: input.sourceFile,
-      createdAt: input.createdAt,
-    });
-    const links = new MediaLinks(readMediaLinkSecret(input.dataDir), () => new Date());
-    return {
-      fileName: recording.fileName,
-      path: mediaPath(recording.fileName),
-      ownerPath: links.signedPath(recording.fileName, { ownerId: owner.id, viewerId: owner.id }),
-      createdAt: recording.createdAt,
-    };
+    return await addAndSign(repository, input);
   } finally {
     await repository.close();
+    await othersChangesShown();
   }
+}
+
+async function addAndSign(repository: SqliteRepository, input: SeedRecording) {
+  const owner = await repository.findUserByLogin(normalizeLogin(input.user));
+  if (!owner) throw new Error(`No user "${input.user}" in ${input.dataDir}`);
+  const recording = await addRecordingFile(repository, mediaFolder(input.dataDir), {
+    ownerId: owner.id,
+    sourceFile: input.sourceFile,
+    createdAt: input.createdAt,
+  });
+  const links = new MediaLinks(readMediaLinkSecret(input.dataDir), () => new Date());
+  return {
+    fileName: recording.fileName,
+    path: mediaPath(recording.fileName),
+    ownerPath: links.signedPath(recording.fileName, { ownerId: owner.id, viewerId: owner.id }),
+    createdAt: recording.createdAt,
+  };
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,16 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 // Results kept at most: the busiest readers' listings and logins fit many times over.
 const maxEntries = 10_000;
+// Asking the database for its data version costs more than the kept read it checks: under
+// load it is asked once in this long, not for each read.
+const othersChangesShowWithinMs = 10;
+
+/** Resolves once a commit made by another connection before the call shows in every read. */
+export async function othersChangesShown(): Promise<void> {
+  const committedAt = performance.now();
+  while (performance.now() - committedAt <= othersChangesShowWithinMs) await sleep(1);
+}
 
 function freezeDeep<Value>(value: Value): Value {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
@@ -12,13 +23,13 @@ function freezeDeep<Value>(value: Value): Value {
 /**
  * Read results kept in memory, frozen, oldest first. The repository forgets them all on each
  * change it makes; a commit by another connection (a tool seeding recordings) is noticed by
- * the database's data version, asked once per turn of the event loop: a turn sees the data as
- * it was when the turn began.
+ * the database's data version, asked at most once in `othersChangesShowWithinMs`: a read sees
+ * every commit made by others that long before it.
  */
 export class ReadCache {
   private readonly _entries = new Map<string, unknown>();
   private _dataVersion: number | null = null;
-  private _checkedThisTurn = false;
+  private _checkedAt = -Infinity;
 
   constructor(
     private readonly _readDataVersion: () => number,
@@ -53,9 +64,9 @@ export class ReadCache {
   }
 
   private _noticeOthersChanges(): void {
-    if (this._checkedThisTurn) return;
-    this._checkedThisTurn = true;
-    setImmediate(() => (this._checkedThisTurn = false));
+    const now = performance.now();
+    if (now - this._checkedAt < othersChangesShowWithinMs) return;
+    this._checkedAt = now;
     const version = this._readDataVersion();
     if (version !== this._dataVersion) this.forget();
     this._dataVersion = version;

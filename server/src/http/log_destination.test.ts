@@ -6,6 +6,22 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 const testServerModule = new URL('../test_support/test_server.ts', import.meta.url).href;
+const destinationModule = new URL('./log_destination.ts', import.meta.url).href;
+
+/** What a process writing `script` (an ES module's body) puts on its standard output. */
+async function outputOf(script: string): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '--eval', script],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', () => resolve(output));
+  });
+}
 
 /**
  * A backend logging to its standard output as `npm start` runs it, asked for a missing page,
@@ -23,18 +39,8 @@ async function serveOnceThen(ending: 'stop, then killed' | 'crash'): Promise<str
     await server.close();
     process.kill(process.pid, 'SIGKILL');
   `;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '--eval', script],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   try {
-    return await new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('close', () => resolve(output));
-    });
+    return await outputOf(script);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -53,4 +59,22 @@ describe('log lines on standard output', () => {
       );
     });
   }
+
+  it('keeps every line whole and in order, whatever its length and characters', async () => {
+    // Lines of every width of character, one longer than a batch, and enough to fill several.
+    const lines = [
+      'plain',
+      '/media/… redacted',
+      'Запись сохранена',
+      '🚨 SOS',
+      'x'.repeat(20_000),
+      ...Array.from({ length: 400 }, (_, index) => `line ${index} ${'é'.repeat(index % 90)}`),
+    ].map((line) => `${JSON.stringify({ msg: line })}\n`);
+    const output = await outputOf(`
+      const { batchedStandardOutput } = await import(${JSON.stringify(destinationModule)});
+      const output = batchedStandardOutput();
+      for (const line of ${JSON.stringify(lines)}) output.write(line);
+    `);
+    assert.equal(output, lines.join(''));
+  });
 });

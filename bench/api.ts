@@ -3,14 +3,21 @@
 // the backend sent (captured from it first; only the date, the length and the connection's
 // headers are each answer's own). The difference is what our routes, storage and logging
 // cost. The backend, the bare server and autocannon each run in a process of their own (see
-// api_servers.ts). For each request, autocannon runs 10 connections from two threads for
-// --seconds (default 10) against the backend, the bare server and a bare server sending the
-// body alone, in turn, three times each (the medians are printed), then the first two at an
-// evenly paced 1,000 req/s for their p99. The backend runs without streaming over a fresh
-// data folder and logs at its default level (info) to its standard output, which goes to
-// /dev/null.
+// api_servers.ts).
 //
-//   npm run bench:api [-- --seconds 10]
+// For each request, after a warm-up, autocannon runs 10 connections from one thread (as
+// autocannon does unless told otherwise; --client-threads N for more) for --seconds (default
+// 3) against each server in turn, --rounds times (default 9), each round in a turned order so
+// that no server is always first; then at an evenly paced 1,000 req/s for their p99. With
+// --together, the servers of a round are loaded at the same time, each by its own autocannon.
+//
+// A ratio is the median of the rounds' own, as on a shared machine a server's figure moves by
+// half from one few seconds to the next. A second bare server, the twin, is measured with
+// them: the bare server's ratio to its twin, which should be 1, says how far this run's ratios
+// can be trusted. The backend runs without streaming over a fresh data folder and logs at its
+// default level (info) to its standard output, which goes to /dev/null.
+//
+//   npm run bench:api [-- --seconds 3 --rounds 9 --client-threads 1 --together]
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,9 +30,17 @@ import { repositoryRoot } from '../e2e/harness/paths';
 import type { Answer, BackendReady, BareReady, Probe } from './api_servers';
 import { median, printMachine } from './figures';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' } } });
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '9' },
+    'client-threads': { type: 'string', default: '1' },
+    together: { type: 'boolean', default: false },
+  },
+});
 const seconds = Number(values.seconds);
-const rounds = 3;
+const rounds = Number(values.rounds);
+const clientThreads = Number(values['client-threads']);
 const pacedRate = 1000;
 
 interface Figures {
@@ -56,7 +71,6 @@ async function capture(url: string, probe: Probe): Promise<Answer> {
     headers: Object.fromEntries(
       [...response.headers].filter(([name]) => !perAnswerHeaders.has(name)),
     ),
-    contentType: response.headers.get('content-type') ?? 'application/octet-stream',
     bodyBase64: body.toString('base64'),
   };
 }
@@ -88,17 +102,24 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function load(url: string, probe: Probe, overallRate?: number): Promise<Figures> {
+async function load(
+  url: string,
+  probe: Probe,
+  { overallRate, duration = seconds }: { overallRate?: number; duration?: number } = {},
+): Promise<Figures> {
   const result = await autocannon({
     url: `${url}${probe.path}`,
     method: probe.method,
     headers: { authorization: `Bearer ${probe.token}`, 'content-type': 'application/json' },
     body: probe.body,
     connections: 10,
-    duration: seconds,
-    // At full speed two threads of load, so that reading the answers never holds back the
-    // faster server; paced, one (autocannon paces each thread at the rate given).
-    ...(overallRate === undefined ? { workers: 2 } : { overallRate }),
+    duration,
+    // Paced, one thread: autocannon paces each thread at the rate given.
+    ...(overallRate !== undefined
+      ? { overallRate }
+      : clientThreads > 1
+        ? { workers: clientThreads }
+        : {}),
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${probe.name} at ${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
@@ -116,28 +137,50 @@ const medianOf = (runs: Figures[]): Figures => ({
   p99: median(runs.map((run) => run.p99)),
 });
 
-const ratio = (ours: Figures, theirs: Figures) =>
-  (ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2);
+/** Each server's figures of one round, loaded in turn from `first` on, or all at once. */
+async function round(urls: string[], probe: Probe, first: number): Promise<Figures[]> {
+  if (values.together) return Promise.all(urls.map((url) => load(url, probe)));
+  const figures: Figures[] = [];
+  for (let step = 0; step < urls.length; step += 1) {
+    const server = (first + step) % urls.length;
+    figures[server] = await load(urls[server]!, probe);
+  }
+  return figures;
+}
+
+/** The median of the ratios of the rounds, with the lowest and the highest. */
+function ratio(ours: Figures[], theirs: Figures[]): string {
+  const ratios = ours.map((run, round) => run.requestsPerSecond / theirs[round]!.requestsPerSecond);
+  const [lowest, highest] = [Math.min(...ratios), Math.max(...ratios)].map((x) => x.toFixed(2));
+  return `${median(ratios).toFixed(2)} (${lowest}–${highest})`;
+}
 
 const row = (cells: Array<string | number>) => `| ${cells.join(' | ')} |`;
 
 async function main(): Promise<void> {
   const backendProcess = startServerProcess('backend');
-  const bareProcess = startServerProcess('bare');
+  const bareProcesses = [startServerProcess('bare'), startServerProcess('bare')];
   try {
     const backend = await nextMessage<BackendReady>(backendProcess);
     const { probes } = backend;
     const answers = await Promise.all(probes.map((probe) => capture(backend.url, probe)));
-    const bareReady = nextMessage<BareReady>(bareProcess);
-    bareProcess.send({ probes, answers });
-    const bare = await bareReady;
+    const [bare, twin] = await Promise.all(
+      bareProcesses.map((bareProcess) => {
+        const ready = nextMessage<BareReady>(bareProcess);
+        bareProcess.send({ probes, answers });
+        return ready;
+      }),
+    );
+    const urls = [backend.url, bare!.url, twin!.url];
     printMachine();
     console.log(
       `${new Date().toISOString().slice(0, 10)}, nproc ${os.availableParallelism()}, ` +
         `load average ${os
           .loadavg()
           .map((load) => load.toFixed(2))
-          .join(' ')}, ${seconds} s per run, 10 connections, medians of ${rounds} rounds`,
+          .join(' ')}, ${seconds} s per run, 10 connections from ${clientThreads} client ` +
+        `thread(s), the servers ${values.together ? 'at once' : 'in turn'}, medians of ` +
+        `${rounds} rounds (ratio: median of the rounds’ own, lowest–highest)`,
     );
     console.log(
       row([
@@ -148,27 +191,22 @@ async function main(): Promise<void> {
         'Bare req/s, p50, p99',
         'Ratio',
         'p99 at 1,000 req/s (Tessivane / bare)',
-        'Bare, body only: req/s',
-        'Ratio to body only',
+        'Bare / twin',
       ]),
     );
-    console.log(row(Array<string>(9).fill('---')));
+    console.log(row(Array<string>(8).fill('---')));
     for (const [index, probe] of probes.entries()) {
-      const ours: Figures[] = [];
-      const theirs: Figures[] = [];
-      const bodyOnly: Figures[] = [];
-      for (let round = 0; round < rounds; round += 1) {
-        ours.push(await load(backend.url, probe));
-        theirs.push(await load(bare.url, probe));
-        bodyOnly.push(await load(bare.bodyOnlyUrl, probe));
+      await Promise.all(urls.map((url) => load(url, probe, { duration: 1 })));
+      const [ours, theirs, twins]: [Figures[], Figures[], Figures[]] = [[], [], []];
+      for (let turn = 0; turn < rounds; turn += 1) {
+        const [our, their, twin] = await round(urls, probe, turn);
+        ours.push(our!);
+        theirs.push(their!);
+        twins.push(twin!);
       }
-      const [project, baseline, bodyBaseline] = [ours, theirs, bodyOnly].map(medianOf) as [
-        Figures,
-        Figures,
-        Figures,
-      ];
-      const pacedOurs = await load(backend.url, probe, pacedRate);
-      const pacedTheirs = await load(bare.url, probe, pacedRate);
+      const [project, baseline] = [ours, theirs].map(medianOf) as [Figures, Figures];
+      const pacedOurs = await load(backend.url, probe, { overallRate: pacedRate, duration: 5 });
+      const pacedTheirs = await load(bare!.url, probe, { overallRate: pacedRate, duration: 5 });
       const answer = answers[index]!;
       const figures = (run: Figures) =>
         `${run.requestsPerSecond.toFixed(0)}, ${run.p50} ms, ${run.p99} ms`;
@@ -179,10 +217,9 @@ async function main(): Promise<void> {
           Object.keys(answer.headers).length,
           figures(project),
           figures(baseline),
-          ratio(project, baseline),
+          ratio(ours, theirs),
           `${pacedOurs.p99} ms / ${pacedTheirs.p99} ms`,
-          bodyBaseline.requestsPerSecond.toFixed(0),
-          ratio(project, bodyBaseline),
+          ratio(theirs, twins),
         ]),
       );
     }
@@ -193,7 +230,7 @@ async function main(): Promise<void> {
         .join(' ')}`,
     );
   } finally {
-    await Promise.all([stop(backendProcess), stop(bareProcess)]);
+    await Promise.all([backendProcess, ...bareProcesses].map(stop));
   }
 }
 

@@ -31,7 +31,6 @@ export interface Answer {
   status: number;
   /** Every header the backend sent but those each answer gets anew (date, length, …). */
   headers: Record<string, string>;
-  contentType: string;
   bodyBase64: string;
 }
 
@@ -41,10 +40,7 @@ export interface BackendReady {
 }
 
 export interface BareReady {
-  /** Answers with the backend's headers and body. */
   url: string;
-  /** Answers with the backend's body and content type only. */
-  bodyOnlyUrl: string;
 }
 
 async function seedUser(
@@ -147,15 +143,14 @@ async function runBackend(): Promise<void> {
 async function startBare(
   probes: Probe[],
   answers: Answer[],
-  headersOf: (answer: Answer) => Record<string, string>,
 ): Promise<{ url: string; app: FastifyInstance }> {
   const app = Fastify();
-  const byRoute = new Map<string, Map<string, { answer: Answer; headers: object; body: Buffer }>>();
+  const byRoute = new Map<string, Map<string, { answer: Answer; body: Buffer }>>();
   probes.forEach((probe, index) => {
     const route = `${probe.method} ${probe.path}`;
     let byToken = byRoute.get(route);
     if (!byToken) {
-      const answersOfRoute = new Map<string, { answer: Answer; headers: object; body: Buffer }>();
+      const answersOfRoute = new Map<string, { answer: Answer; body: Buffer }>();
       byToken = answersOfRoute;
       byRoute.set(route, byToken);
       app.route({
@@ -163,14 +158,13 @@ async function startBare(
         url: probe.path,
         handler: (request, reply) => {
           const sent = answersOfRoute.get(request.headers.authorization ?? '')!;
-          return reply.code(sent.answer.status).headers(sent.headers).send(sent.body);
+          return reply.code(sent.answer.status).headers(sent.answer.headers).send(sent.body);
         },
       });
     }
     const answer = answers[index]!;
     byToken.set(`Bearer ${probe.token}`, {
       answer,
-      headers: headersOf(answer),
       body: Buffer.from(answer.bodyBase64, 'base64'),
     });
   });
@@ -183,14 +177,9 @@ async function startBare(
 function runBare(): void {
   process.once('message', (message: { probes: Probe[]; answers: Answer[] }) => {
     void (async () => {
-      const same = await startBare(message.probes, message.answers, (answer) => answer.headers);
-      const bodyOnly = await startBare(message.probes, message.answers, (answer) => ({
-        'content-type': answer.contentType,
-      }));
-      process.once('disconnect', () => {
-        void Promise.all([same.app.close(), bodyOnly.app.close()]);
-      });
-      process.send!({ url: same.url, bodyOnlyUrl: bodyOnly.url } satisfies BareReady);
+      const bare = await startBare(message.probes, message.answers);
+      process.once('disconnect', () => void bare.app.close());
+      process.send!({ url: bare.url } satisfies BareReady);
     })();
   });
 }

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import Fastify, { LogController } from 'fastify';
+import pino from 'pino';
 import { TestServer } from '../test_support/test_server';
 import { RawClient } from './raw_client';
-import { logRequests, redactUrl } from './request_log';
+import { logRequests, redactUrl, requestLine } from './request_log';
 
 interface RequestLine {
   msg: string;
@@ -117,5 +118,21 @@ describe('request log', () => {
     assert.equal(lines[0], lines[1]);
     assert.equal(lines[2], lines[3]);
     assert.notEqual(lines[0], lines[2]);
+  });
+
+  it('leaves out an address the connection no longer has, as the logger would', () => {
+    let written = '';
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => (written += chunk.toString()));
+    const log = pino({ level: 'info' }, stream).child({ reqId: 'req-7' });
+    const request = { method: 'GET', url: '/api/user/me', ip: undefined as unknown as string };
+    const reply = { statusCode: 200, elapsedTime: 1.4 };
+    const line = requestLine(log, request, reply);
+    log.info(
+      { req: { method: 'GET', url: '/api/user/me' }, res: { statusCode: 200 }, responseTime: 1 },
+      'request completed',
+    );
+    const withoutTime = (text: string) => text.replace(/"time":\d+/, '"time":0');
+    assert.equal(withoutTime(line), withoutTime(written));
   });
 });

@@ -62,11 +62,18 @@ interface LoggerParts {
  * (the request id among them): serializing the three objects cost more than everything else
  * the log does for a request.
  */
-function requestLine(log: pino.Logger & LoggerParts, request: FastifyRequest, reply: FastifyReply) {
+export function requestLine(
+  log: pino.Logger,
+  request: Pick<FastifyRequest, 'method' | 'url' | 'ip'>,
+  reply: Pick<FastifyReply, 'statusCode' | 'elapsedTime'>,
+): string {
+  const parts = log as pino.Logger & LoggerParts;
+  // Gone once the connection is: left out then, as the logger leaves out what is undefined.
+  const address = request.ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(request.ip)}`;
   return (
-    `${log[symbols.lsCacheSym][log.levels.values.info!]}${log[symbols.timeSym]()}` +
-    `${log[symbols.chindingsSym]},"req":{"method":${JSON.stringify(request.method)},` +
-    `"url":${JSON.stringify(redactUrl(request.url))},"remoteAddress":${JSON.stringify(request.ip)}},` +
+    `${parts[symbols.lsCacheSym][log.levels.values.info!]}${parts[symbols.timeSym]()}` +
+    `${parts[symbols.chindingsSym]},"req":{"method":${JSON.stringify(request.method)},` +
+    `"url":${JSON.stringify(redactUrl(request.url))}${address}},` +
     `"res":{"statusCode":${reply.statusCode}},"responseTime":${Math.round(reply.elapsedTime)},` +
     `"msg":"request completed"}\n`
   );

@@ -150,7 +150,7 @@ async function round(urls: string[], probe: Probe, first: number): Promise<Figur
 
 /** The median of the ratios of the rounds, with the lowest and the highest. */
 function ratio(ours: Figures[], theirs: Figures[]): string {
-  const ratios = ours.map((run, round) => run.requestsPerSecond / theirs[round]!.requestsPerSecond);
+  const ratios = ours.map((run, turn) => run.requestsPerSecond / theirs[turn]!.requestsPerSecond);
   const [lowest, highest] = [Math.min(...ratios), Math.max(...ratios)].map((x) => x.toFixed(2));
   return `${median(ratios).toFixed(2)} (${lowest}–${highest})`;
 }

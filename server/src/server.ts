@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './accounts/auth_routes';
 import { logoutRoutes } from './accounts/logout_routes';
 import { accountGuards, type AccountLimitOptions } from './accounts/account_limits';
@@ -11,7 +11,7 @@ import type { AppContext } from './context';
 import { requireLogin } from './http/authenticate';
 import { handleClientError, handleError } from './http/errors';
 import { batchedStandardOutput, flushLogOnClose } from './http/log_destination';
-import { logRequests } from './http/request_log';
+import { RequestLogController } from './http/request_log';
 import { securityHeaders } from './http/security_headers';
 import { findFfmpeg } from './media/ffmpeg';
 import { RecordingRoom } from './media/recording_room';
@@ -224,8 +224,8 @@ export async function buildServer(
     trustProxy: settings.trustProxy ?? false,
     clientErrorHandler: (error, socket) => handleClientError(app.log, error, socket),
     logger: { level: settings.logLevel, stream: logStream },
-    // One line per answered request instead (logRequests), with its address redacted.
-    logController: new LogController({ disableRequestLogging: true }),
+    // One line per answered request instead of Fastify's two, with its address redacted.
+    logController: new RequestLogController(),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -239,7 +239,6 @@ export async function buildServer(
   app.addHook('onClose', () => repository.close());
   // A text/plain body is not JSON: refused with 415 like any other type.
   app.removeContentTypeParser('text/plain');
-  logRequests(app);
   flushLogOnClose(app, logStream);
   await securityHeaders(app, { publicUrl: settings.publicUrl });
 

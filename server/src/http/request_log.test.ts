@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import Fastify, { LogController } from 'fastify';
+import Fastify from 'fastify';
 import pino from 'pino';
 import { TestServer } from '../test_support/test_server';
 import { RawClient } from './raw_client';
-import { logRequests, redactUrl, requestLine } from './request_log';
+import { RequestLogController, redactUrl, requestLine } from './request_log';
 
 interface RequestLine {
   msg: string;
@@ -88,9 +88,8 @@ describe('request log', () => {
     stream.on('data', (chunk: Buffer) => (written += chunk.toString()));
     const app = Fastify({
       logger: { level: 'info', stream },
-      logController: new LogController({ disableRequestLogging: true }),
+      logController: new RequestLogController(),
     });
-    logRequests(app);
     app.addHook('onResponse', (request, reply, done) => {
       request.log.info(
         {

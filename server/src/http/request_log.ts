@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
 // Folders whose next path segment is a capability: a recording's name, a live picture's or a
@@ -81,14 +81,20 @@ export function requestLine(
 
 /**
  * One info line per answered request, in the shape of Fastify's own two (`req`, `res`,
- * `responseTime`), with the address redacted.
+ * `responseTime`), with the address redacted, in place of Fastify's request lines.
  */
-export function logRequests(app: FastifyInstance): void {
-  // A callback rather than an async hook: no promise for each answer.
-  app.addHook('onResponse', (request, reply, done) => {
+export class RequestLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(
+    _error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     // Fastify's logger is pino's.
-    const log = request.log as pino.Logger & LoggerParts;
+    const log = reply.log as pino.Logger & LoggerParts;
     if (log.isLevelEnabled('info')) log[symbols.streamSym].write(requestLine(log, request, reply));
-    done();
-  });
+  }
 }

@@ -24,13 +24,18 @@ export function tokenOwner(
   return repository.findTokenOwner(sha256(token), now.toISOString());
 }
 
-/** The user a bearer token belongs to, or null when it is unknown or expired. */
+/**
+ * The user a bearer token belongs to, or null when it is unknown or expired: at once when the
+ * repository holds the login in memory.
+ */
 export function tokenUser(
   repository: Repository,
   token: string,
   now: Date,
-): Promise<UserRecord | null> {
-  return repository.findUserByToken(sha256(token), now);
+): UserRecord | null | Promise<UserRecord | null> {
+  const tokenHash = sha256(token);
+  const kept = repository.keptUserByToken(tokenHash, now);
+  return kept !== undefined ? kept : repository.findUserByToken(tokenHash, now);
 }
 
 /** Ends a login: the token stops working at once. */

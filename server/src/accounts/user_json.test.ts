@@ -18,6 +18,7 @@ describe('answers sent again while nothing in them changed', () => {
   let base = 'http://127.0.0.1:8080';
   let context: Parameters<typeof ownUserJson>[0];
   let ownerToken: string;
+  let viewerToken: string;
   const [owner, viewer] = [
     { id: newId(), keyId: newKeyId() },
     { id: newId(), keyId: newKeyId() },
@@ -41,6 +42,7 @@ describe('answers sent again while nothing in them changed', () => {
     await repository.addRequest(owner.id, viewer.id, clock.toISOString());
     await repository.acceptRequest(owner.id, viewer.id, clock.toISOString());
     ownerToken = await issueToken(repository, owner.id, clock);
+    viewerToken = await issueToken(repository, viewer.id, clock);
     // The clock and the address are the test's own.
     context = {
       repository,
@@ -62,14 +64,13 @@ describe('answers sent again while nothing in them changed', () => {
       createdAt: clock.toISOString(),
     });
 
-  // The owner's own record (found by the login, as the API does) and the viewer's answer about
-  // the owner both hold the recordings.
-  const answers = async () => {
-    const own = await ownUserJson(context, (await tokenUser(repository, ownerToken, clock))!);
-    const links = await repository.listLinkedUsers(viewer.id);
-    const trusted = await trustedPeopleJson(context, links, [owner.keyId]);
-    return [own, trusted];
-  };
+  // The owner's own record and the viewer's answer about the owner (each caller found by the
+  // login, as the API does) both hold the recordings.
+  const caller = async (token: string) => (await tokenUser(repository, token, clock))!;
+  const answers = async () => [
+    await ownUserJson(context, await caller(ownerToken)),
+    await trustedPeopleJson(context, await caller(viewerToken), [owner.keyId]),
+  ];
   const addresses = (body: Buffer): string[] =>
     [...body.toString().matchAll(/"url":"([^"]+)"/g)].map((match) => match[1]!);
 

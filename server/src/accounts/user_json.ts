@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import { pictureUrl } from '../pictures/picture_routes';
 import { recordingJson } from '../recordings/recording_json';
 import type { LinkedUser, UserRecord } from '../storage/repository';
+import { normalizeKeyId } from './key_id';
 
 /** What these answers are made from. */
 type AnswerContext = Pick<AppContext, 'repository' | 'publicUrl' | 'mediaLinks'>;
@@ -13,37 +14,61 @@ const withFixedBase = (context: AnswerContext, base: string): AnswerContext => (
 });
 
 /**
- * An answer as sent, with what it was made from: the addresses' expiry and base, and records
- * and listings, which the repository keeps frozen and lists anew once changed. It is sent again
- * only while every one of them is the very one it was made from.
+ * What an answer is made from besides the records it names: the repository's reads (by their
+ * generation), the addresses' expiry and this server's base. Taken before the reads, so that
+ * a change made while they run cannot be missed.
  */
+interface AnswerSources {
+  generation: number;
+  expiry: number;
+  base: string;
+}
+
+const currentSources = (context: AnswerContext): AnswerSources => ({
+  generation: context.repository.readsGeneration(),
+  expiry: context.mediaLinks.currentExpiry(),
+  base: context.publicUrl(),
+});
+
+/** An answer as sent, sent again at once while what it was made from is the same. */
 interface KeptAnswer {
-  sources: readonly unknown[];
+  sources: AnswerSources;
   body: Buffer;
 }
 
-const madeFrom = (kept: KeptAnswer | undefined, sources: readonly unknown[]): kept is KeptAnswer =>
+const isCurrent = (kept: KeptAnswer | undefined, now: AnswerSources): kept is KeptAnswer =>
   kept !== undefined &&
-  kept.sources.length === sources.length &&
-  kept.sources.every((source, index) => source === sources[index]);
+  kept.sources.generation === now.generation &&
+  kept.sources.expiry === now.expiry &&
+  kept.sources.base === now.base;
 
 // By the caller's record as the login lookup found it.
 const keptOwnAnswers = new WeakMap<UserRecord, KeptAnswer>();
 
-/** The caller's own record, with the trust network named by keyIds, as JSON. */
-export async function ownUserJson(
+/**
+ * The caller's own record, with the trust network named by keyIds, as JSON: at once when the
+ * answer is kept.
+ */
+export function ownUserJson(
   requestContext: AnswerContext,
   user: UserRecord,
+): Buffer | Promise<Buffer> {
+  const sources = currentSources(requestContext);
+  const kept = keptOwnAnswers.get(user);
+  if (isCurrent(kept, sources)) return kept.body;
+  return madeOwnUserJson(requestContext, user, sources);
+}
+
+async function madeOwnUserJson(
+  requestContext: AnswerContext,
+  user: UserRecord,
+  sources: AnswerSources,
 ): Promise<Buffer> {
   const [recordings, linked] = await Promise.all([
     requestContext.repository.listRecordings(user.id),
     requestContext.repository.listLinkedUsers(user.id),
   ]);
-  const base = requestContext.publicUrl();
-  const sources = [requestContext.mediaLinks.currentExpiry(), base, recordings, linked];
-  const kept = keptOwnAnswers.get(user);
-  if (madeFrom(kept, sources)) return kept.body;
-  const context = withFixedBase(requestContext, base);
+  const context = withFixedBase(requestContext, sources.base);
   const keyIdsWhere = (test: (entry: LinkedUser) => boolean) =>
     linked.filter(test).map((entry) => entry.user.keyId);
   const body = Buffer.from(
@@ -69,68 +94,69 @@ export async function ownUserJson(
   return body;
 }
 
-// By the caller's links as listed: the people in them by keyId, and the answers about them by
-// the keyIds asked.
-const keptByLinks = new WeakMap<
-  readonly LinkedUser[],
-  { byKeyId: ReadonlyMap<string, LinkedUser>; answers: Map<string, KeptAnswer> }
->();
+// By the caller's record as the login lookup found it, then by the keyIds asked as given.
+const keptTrustedAnswers = new WeakMap<UserRecord, Map<string, KeptAnswer>>();
 // Lists of keyIds one caller asks about: a phone asks for the same one again and again.
 const maxKeptAnswersPerCaller = 8;
 
 /**
- * The records of the linked people among `keyIds` (normalised), in the order asked, each once,
- * as JSON: e-mail and recordings only once trusted.
+ * The records of the people linked to `user` among `keyIds`, in the order asked, each once,
+ * as JSON: e-mail and recordings only once trusted; any other keyId is left out. At once when
+ * the answer is kept.
  */
-export async function trustedPeopleJson(
+export function trustedPeopleJson(
   requestContext: AnswerContext,
-  links: readonly LinkedUser[],
+  user: UserRecord,
   keyIds: readonly string[],
-): Promise<Buffer> {
-  let keptForLinks = keptByLinks.get(links);
-  if (!keptForLinks) {
-    keptForLinks = {
-      byKeyId: new Map(links.map((entry) => [entry.user.keyId, entry])),
-      answers: new Map(),
-    };
-    keptByLinks.set(links, keptForLinks);
+): Buffer | Promise<Buffer> {
+  const sources = currentSources(requestContext);
+  let answers = keptTrustedAnswers.get(user);
+  if (!answers) {
+    answers = new Map();
+    keptTrustedAnswers.set(user, answers);
   }
-  const { byKeyId, answers } = keptForLinks;
-  const wanted = [...new Set(keyIds)];
-  const entries = wanted.flatMap((keyId) => byKeyId.get(keyId) ?? []);
-  const listed = await requestContext.repository.listRecordingsOfOwners(
-    entries.filter(({ link }) => link.state === 'trusted').map(({ user }) => user.id),
-  );
-  // Each record's recordings as listed (undefined when not trusted or without any).
-  const recordings = entries.map(({ user, link }) =>
-    link.state === 'trusted' ? listed.get(user.id) : undefined,
-  );
-  const base = requestContext.publicUrl();
-  const sources = [requestContext.mediaLinks.currentExpiry(), base, ...recordings];
-  const key = wanted.join(',');
+  // Unambiguous whatever the keyIds hold.
+  const key = JSON.stringify(keyIds);
   const kept = answers.get(key);
-  if (madeFrom(kept, sources)) return kept.body;
-  const context = withFixedBase(requestContext, base);
-  const people = entries.map(({ user, link }, index) => {
+  if (isCurrent(kept, sources)) return kept.body;
+  return madeTrustedPeopleJson(requestContext, user, keyIds, sources).then((body) => {
+    answers.delete(key);
+    if (answers.size >= maxKeptAnswersPerCaller) answers.delete(answers.keys().next().value!);
+    answers.set(key, { sources, body });
+    return body;
+  });
+}
+
+async function madeTrustedPeopleJson(
+  requestContext: AnswerContext,
+  user: UserRecord,
+  keyIds: readonly string[],
+  sources: AnswerSources,
+): Promise<Buffer> {
+  const links = await requestContext.repository.listLinkedUsers(user.id);
+  const byKeyId = new Map(links.map((entry) => [entry.user.keyId, entry]));
+  const entries = [...new Set(keyIds.map(normalizeKeyId))].flatMap(
+    (keyId) => byKeyId.get(keyId) ?? [],
+  );
+  const listed = await requestContext.repository.listRecordingsOfOwners(
+    entries.filter(({ link }) => link.state === 'trusted').map(({ user: other }) => other.id),
+  );
+  const context = withFixedBase(requestContext, sources.base);
+  const people = entries.map(({ user: other, link }) => {
     const profile = {
-      _id: user.id,
-      username: user.username,
-      keyId: user.keyId,
-      image: pictureUrl(context, user.pictureName),
+      _id: other.id,
+      username: other.username,
+      keyId: other.keyId,
+      image: pictureUrl(context, other.pictureName),
     };
     if (link.state !== 'trusted') return profile;
-    const viewerId = link.requesterId === user.id ? link.recipientId : link.requesterId;
     return {
       ...profile,
-      email: user.email,
-      videos: (recordings[index] ?? []).map((recording) =>
-        recordingJson(context, recording, viewerId),
+      email: other.email,
+      videos: (listed.get(other.id) ?? []).map((recording) =>
+        recordingJson(context, recording, user.id),
       ),
     };
   });
-  const body = Buffer.from(JSON.stringify(people));
-  answers.delete(key);
-  if (answers.size >= maxKeptAnswersPerCaller) answers.delete(answers.keys().next().value!);
-  answers.set(key, { sources, body });
-  return body;
+  return Buffer.from(JSON.stringify(people));
 }

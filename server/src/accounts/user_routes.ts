@@ -5,11 +5,11 @@ import { imageBodyLimit, refuseOversizedImage, saveImageSchema, userPicture } fr
 import { ownUserJson } from './user_json';
 
 export const userRoutes: ContextRoutes = async (app, { context }) => {
-  app.get('/api/user/me', async (request, reply) =>
-    reply
-      .type('application/json; charset=utf-8')
-      .send(await ownUserJson(context, callerOf(request))),
-  );
+  // Not async: a kept answer is sent without waiting for a promise.
+  app.get('/api/user/me', (request, reply) => {
+    reply.type('application/json; charset=utf-8');
+    return ownUserJson(context, callerOf(request));
+  });
 
   app.post('/api/user/saveImage', { bodyLimit: imageBodyLimit }, async (request) => {
     const user = callerOf(request);

@@ -9,23 +9,29 @@ import { HttpError } from './errors';
 const callerKey = Symbol('caller');
 
 type CheckedRequest = FastifyRequest & { [callerKey]: UserRecord | null };
+type HookDone = Parameters<onRequestHookHandler>[2];
+
+function admit(request: FastifyRequest, done: HookDone, user: UserRecord | null): void {
+  if (!user) {
+    done(new HttpError(401, 'The login has expired or is not valid; log in again'));
+    return;
+  }
+  (request as CheckedRequest)[callerKey] = user;
+  done();
+}
 
 function tokenCheck(context: AppContext): onRequestHookHandler {
-  // A callback rather than an async hook: one promise per request, the lookup's own.
+  // A callback rather than an async hook: a login held in memory lets the request go on at
+  // once, without waiting for a promise.
   return (request, _reply, done) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) {
       done(new HttpError(401, 'Not logged in: a bearer token is required'));
       return;
     }
-    tokenUser(context.repository, token, context.now()).then((user) => {
-      if (!user) {
-        done(new HttpError(401, 'The login has expired or is not valid; log in again'));
-        return;
-      }
-      (request as CheckedRequest)[callerKey] = user;
-      done();
-    }, done);
+    const user = tokenUser(context.repository, token, context.now());
+    if (user instanceof Promise) user.then((found) => admit(request, done, found), done);
+    else admit(request, done, user);
   };
 }
 

@@ -30,10 +30,30 @@ const pathOf = (visit: Visit): string[] => {
 };
 
 /**
- * The path of a text (value or key) holding a NUL character or half of a surrogate pair:
- * SQLite would store either as invalid UTF-8, and C-string consumers cut at a NUL. Walked
- * without recursion, since a 1 MB body can nest deeper than the stack.
+ * Whether a text (value or key) holds a NUL character or half of a surrogate pair: SQLite
+ * would store either as invalid UTF-8, and C-string consumers cut at a NUL. Walked without
+ * recursion, since a 1 MB body can nest deeper than the stack, and without noting the way
+ * down, which only a refusal needs (`unstorableTextPath`): every body is walked.
  */
+function holdsUnstorableText(body: object): boolean {
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (unstorable(value)) return true;
+    } else if (Array.isArray(value)) {
+      for (const inner of value) pending.push(inner);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, inner] of Object.entries(value)) {
+        if (unstorable(key)) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
+/** The path of such a text, or null. */
 function unstorableTextPath(body: object): string[] | null {
   const pending: Visit[] = [{ value: body, key: '', parent: null }];
   for (let visit = pending.pop(); visit; visit = pending.pop()) {
@@ -56,7 +76,7 @@ export function parseBody<Schema extends z.ZodType>(
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, 'The request body must be a JSON object');
   }
-  const unstorablePath = unstorableTextPath(body);
+  const unstorablePath = holdsUnstorableText(body) ? unstorableTextPath(body) : null;
   if (unstorablePath) {
     const field = unstorablePath.join('.') || 'a field name';
     throw new HttpError(400, `${field}: must not hold NUL characters or unpaired surrogates`);

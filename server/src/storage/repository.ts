@@ -1,4 +1,4 @@
-// The storage seen by the rest of the backend. Every operation is asynchronous so that a
+// The storage seen by the rest of the backend. Every read and change is asynchronous so that a
 // networked database can stand in for the embedded one without touching the routes.
 
 /** Sessions an account may hold at once; signing in once more ends its oldest. */
@@ -117,6 +117,8 @@ export interface Repository {
   deleteToken(tokenHash: string): Promise<void>;
   /** The owner of a token unexpired at `now`, or null. */
   findUserByToken(tokenHash: string, now: Date): Promise<UserRecord | null>;
+  /** What `findUserByToken` answers, when the login is held in memory; else undefined. */
+  keptUserByToken(tokenHash: string, now: Date): UserRecord | null | undefined;
   /** The id of the owner of an unexpired token, or null. */
   findTokenOwner(tokenHash: string, now: string): Promise<string | null>;
   deleteExpiredTokens(now: string): Promise<void>;
@@ -170,6 +172,12 @@ export interface Repository {
   findAlert(id: string, recipientId: string): Promise<AlertRecord | null>;
   /** Marks the recipient's own alert seen (the first time counts); false when it is not theirs. */
   markAlertSeen(id: string, recipientId: string, seenAt: string): Promise<boolean>;
+
+  /**
+   * A number that stays the same only while every read answers as it did: what is made from
+   * reads may be kept under it. A store that cannot tell gives a new number each time.
+   */
+  readsGeneration(): number;
 
   close(): Promise<void>;
 }

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { normalizeKeyId } from '../accounts/key_id';
 import { trustedPeopleJson } from '../accounts/user_json';
 import type { AppContext, ContextRoutes } from '../context';
 import { callerOf } from '../http/authenticate';
@@ -37,12 +36,10 @@ export const trustRoutes: ContextRoutes = async (app, { context }) => {
     });
   }
 
-  // The records of linked people, in the order asked for; any other keyId is left out.
-  app.post('/api/user/trusted', async (request, reply) => {
-    const user = callerOf(request);
+  // Not async: a kept answer is sent without waiting for a promise.
+  app.post('/api/user/trusted', (request, reply) => {
     const { keyIds } = parseBody(keyIdsBody, request.body);
-    const links = await context.repository.listLinkedUsers(user.id);
-    const body = await trustedPeopleJson(context, links, keyIds.map(normalizeKeyId));
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.type('application/json; charset=utf-8');
+    return trustedPeopleJson(context, callerOf(request), keyIds);
   });
 };

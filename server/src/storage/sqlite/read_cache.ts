@@ -30,6 +30,8 @@ export class ReadCache {
   private readonly _entries = new Map<string, unknown>();
   private _dataVersion: number | null = null;
   private _checkedAt = -Infinity;
+  // Counts the times everything kept was forgotten.
+  private _generation = 0;
 
   constructor(
     private readonly _readDataVersion: () => number,
@@ -61,6 +63,13 @@ export class ReadCache {
 
   forget(): void {
     this._entries.clear();
+    this._generation += 1;
+  }
+
+  /** The same number for as long as nothing has been forgotten, and no read answers anew. */
+  generation(): number {
+    this._noticeOthersChanges();
+    return this._generation;
   }
 
   private _noticeOthersChanges(): void {

@@ -175,6 +175,15 @@ function conflictOf(error: unknown): UserConflict | null {
   return null;
 }
 
+// As a number, so that each request compares its clock without writing it out.
+interface KeptLogin {
+  user: UserRecord;
+  expiresAtMs: number;
+}
+
+const unexpiredUser = (login: KeptLogin, now: Date): UserRecord | null =>
+  login.expiresAtMs > now.getTime() ? login.user : null;
+
 /** The embedded store: one SQLite file in the data folder. */
 export class SqliteRepository implements Repository {
   // Compiling SQL costs more than running these small statements: each is compiled once.
@@ -295,20 +304,24 @@ export class SqliteRepository implements Repository {
   }
 
   async findUserByToken(tokenHash: string, now: Date): Promise<UserRecord | null> {
-    const login = this._cache.get(
+    const login = this._cache.get<KeptLogin | null>(
       `token ${tokenHash}`,
       () => {
         const row = this._sql<[string], UserRow & { expires_at: string }>(
           `SELECT ${userColumnsOf('u')}, t.expires_at FROM auth_tokens t
            JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
         ).get(tokenHash);
-        // As a number, so that each request compares its clock without writing it out.
         return row ? { user: toUser(row), expiresAtMs: Date.parse(row.expires_at) } : null;
       },
       // Unknown tokens are not kept: guessing cannot crowd out the logins in use.
       (found) => found !== null,
     );
-    return login && login.expiresAtMs > now.getTime() ? login.user : null;
+    return login && unexpiredUser(login, now);
+  }
+
+  keptUserByToken(tokenHash: string, now: Date): UserRecord | null | undefined {
+    const login = this._cache.find<KeptLogin>(`token ${tokenHash}`);
+    return login && unexpiredUser(login, now);
   }
 
   async findTokenOwner(tokenHash: string, now: string): Promise<string | null> {
@@ -560,6 +573,10 @@ export class SqliteRepository implements Repository {
        WHERE id = ? AND recipient_id = ?`,
     ).run(seenAt, id, recipientId).changes;
     return changed === 1;
+  }
+
+  readsGeneration(): number {
+    return this._cache.generation();
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 // The storage seen by the rest of the backend. Every read and change is asynchronous so that a
-// networked database can stand in for the embedded one without touching the routes.
+// networked database can stand in for the embedded one without touching the routes; only what
+// the store holds in memory is answered at once.
 
 /** Sessions an account may hold at once; signing in once more ends its oldest. */
 export const maxTokensPerUser = 20;

@@ -181,6 +181,9 @@ interface KeptLogin {
   expiresAtMs: number;
 }
 
+// What a login is kept under: the lookup and the look in memory must agree on it.
+const loginKey = (tokenHash: string): string => `token ${tokenHash}`;
+
 const unexpiredUser = (login: KeptLogin, now: Date): UserRecord | null =>
   login.expiresAtMs > now.getTime() ? login.user : null;
 
@@ -305,7 +308,7 @@ export class SqliteRepository implements Repository {
 
   async findUserByToken(tokenHash: string, now: Date): Promise<UserRecord | null> {
     const login = this._cache.get<KeptLogin | null>(
-      `token ${tokenHash}`,
+      loginKey(tokenHash),
       () => {
         const row = this._sql<[string], UserRow & { expires_at: string }>(
           `SELECT ${userColumnsOf('u')}, t.expires_at FROM auth_tokens t
@@ -320,7 +323,7 @@ export class SqliteRepository implements Repository {
   }
 
   keptUserByToken(tokenHash: string, now: Date): UserRecord | null | undefined {
-    const login = this._cache.find<KeptLogin>(`token ${tokenHash}`);
+    const login = this._cache.find<KeptLogin>(loginKey(tokenHash));
     return login && unexpiredUser(login, now);
   }
 

@@ -29,12 +29,10 @@ async function registeredPage(label: string): Promise<{ page: Page; user: NewUse
 
 /** Answers the logout question with "Выйти" and waits for the notice that says it is done. */
 async function confirmLogout(page: Page, question: string) {
-  await page.getByText(question).waitFor();
-  await page
-    .getByRole('button', { name: 'Выйти', exact: true })
-    .filter({ visible: true })
-    .last()
-    .click();
+  const dialog = shown(page, 'dialog');
+  await dialog.getByText(question).waitFor();
+  // The dialog's own button: the drawer's entry and the profile's tile bear the same name.
+  await dialog.getByRole('button', { name: 'Выйти', exact: true }).click();
   await page.getByText('Вы вышли из аккаунта').waitFor();
 }
 

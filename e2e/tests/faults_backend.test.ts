@@ -93,11 +93,8 @@ async function tourScreens(page: Page, slow: boolean) {
 async function logOut(page: Page) {
   const drawer = await openDrawer(page);
   await drawer.getByTestId('drawer-logout').click();
-  await page
-    .getByRole('button', { name: 'Выйти', exact: true })
-    .filter({ visible: true })
-    .last()
-    .click();
+  // The dialog's own button: the drawer's entry bears the same name.
+  await shown(page, 'dialog').getByRole('button', { name: 'Выйти', exact: true }).click();
   await page.getByText('Вы вышли из аккаунта').waitFor();
   await shown(page, 'home-authorization').waitFor();
 }

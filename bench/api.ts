@@ -15,7 +15,8 @@
 // half from one few seconds to the next. A second bare server, the twin, is measured with
 // them: the bare server's ratio to its twin, which should be 1, says how far this run's ratios
 // can be trusted. The backend runs without streaming over a fresh data folder and logs at its
-// default level (info) to its standard output, which goes to /dev/null.
+// default level (info) to its standard output, which goes to /dev/null. All three servers run
+// without V8's memory reducer (see serverFlags).
 //
 //   npm run bench:api [-- --seconds 3 --rounds 9 --client-threads 1 --together]
 import { fork, type ChildProcess } from 'node:child_process';
@@ -75,10 +76,17 @@ async function capture(url: string, probe: Probe): Promise<Answer> {
   };
 }
 
+// Measured in turn, each server waits two thirds of the time. V8's memory reducer compacts the
+// heap of a process it finds idle at one of its checks, which drops the optimised code and
+// shrinks the young generation: that server then runs a quarter slower for minutes. Which
+// server a check finds idle is chance, so every server runs without the reducer.
+const serverFlags = ['--no-memory-reducer'];
+
 /** One of the servers of api_servers.ts in a process of its own, its log discarded. */
 function startServerProcess(role: 'backend' | 'bare'): ChildProcess {
   return fork(path.join(repositoryRoot, 'bench', 'api_servers.ts'), [role], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, ...serverFlags],
   });
 }
 
@@ -180,7 +188,8 @@ async function main(): Promise<void> {
           .map((load) => load.toFixed(2))
           .join(' ')}, ${seconds} s per run, 10 connections from ${clientThreads} client ` +
         `thread(s), the servers ${values.together ? 'at once' : 'in turn'}, medians of ` +
-        `${rounds} rounds (ratio: median of the rounds’ own, lowest–highest)`,
+        `${rounds} rounds (ratio: median of the rounds’ own, lowest–highest), servers run ` +
+        `with ${serverFlags.join(' ')}`,
     );
     console.log(
       row([

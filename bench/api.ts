@@ -14,7 +14,7 @@
 // A ratio is the median of the rounds' own, as on a shared machine a server's figure moves by
 // half from one few seconds to the next. A second bare server, the twin, is measured with
 // them: the bare server's ratio to its twin, which should be 1, says how far this run's ratios
-// can be trusted. The backend runs without streaming over a fresh data folder and logs at its
+// can be trusted, and the rows where it is off by more than 10 % are named at the end. The backend runs without streaming over a fresh data folder and logs at its
 // default level (info) to its standard output, which goes to /dev/null. All three servers run
 // without V8's memory reducer (see serverFlags).
 //
@@ -156,12 +156,17 @@ async function round(urls: string[], probe: Probe, first: number): Promise<Figur
   return figures;
 }
 
+const roundRatios = (ours: Figures[], theirs: Figures[]): number[] =>
+  ours.map((run, turn) => run.requestsPerSecond / theirs[turn]!.requestsPerSecond);
+
 /** The median of the ratios of the rounds, with the lowest and the highest. */
-function ratio(ours: Figures[], theirs: Figures[]): string {
-  const ratios = ours.map((run, turn) => run.requestsPerSecond / theirs[turn]!.requestsPerSecond);
+function ratio(ratios: number[]): string {
   const [lowest, highest] = [Math.min(...ratios), Math.max(...ratios)].map((x) => x.toFixed(2));
   return `${median(ratios).toFixed(2)} (${lowest}–${highest})`;
 }
+
+// Identical servers measured alike come out within a few per cent of each other.
+const twinTolerance = 0.1;
 
 const row = (cells: Array<string | number>) => `| ${cells.join(' | ')} |`;
 
@@ -204,6 +209,7 @@ async function main(): Promise<void> {
       ]),
     );
     console.log(row(Array<string>(8).fill('---')));
+    const unsteadyRows: string[] = [];
     for (const [index, probe] of probes.entries()) {
       await Promise.all(urls.map((url) => load(url, probe, { duration: 1 })));
       const [ours, theirs, twins]: [Figures[], Figures[], Figures[]] = [[], [], []];
@@ -217,6 +223,7 @@ async function main(): Promise<void> {
       const pacedOurs = await load(backend.url, probe, { overallRate: pacedRate, duration: 5 });
       const pacedTheirs = await load(bare!.url, probe, { overallRate: pacedRate, duration: 5 });
       const answer = answers[index]!;
+      const twinRatios = roundRatios(theirs, twins);
       const figures = (run: Figures) =>
         `${run.requestsPerSecond.toFixed(0)}, ${run.p50} ms, ${run.p99} ms`;
       console.log(
@@ -226,10 +233,18 @@ async function main(): Promise<void> {
           Object.keys(answer.headers).length,
           figures(project),
           figures(baseline),
-          ratio(ours, theirs),
+          ratio(roundRatios(ours, theirs)),
           `${pacedOurs.p99} ms / ${pacedTheirs.p99} ms`,
-          ratio(theirs, twins),
+          ratio(twinRatios),
         ]),
+      );
+      if (Math.abs(median(twinRatios) - 1) > twinTolerance) unsteadyRows.push(probe.name);
+    }
+    if (unsteadyRows.length > 0) {
+      console.log(
+        `The bare server and its twin differ by more than ${twinTolerance * 100} % on ` +
+          `${unsteadyRows.join('; ')}: the machine did not run steadily while they were ` +
+          'measured, and their ratios are not to be trusted. Run again when it is quieter.',
       );
     }
     console.log(

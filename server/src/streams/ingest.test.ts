@@ -227,7 +227,10 @@ describe('the RTMP ingest and the recorder', () => {
     await eventually('the recording listed', async () =>
       (await recordingsOf(slot)).length > 0 ? true : undefined,
     );
-    assert.equal((await repository().findSlot(slot.streamId))?.state, 'ended');
+    // The recording is listed first, then the slot ends.
+    await eventually('the slot ended', async () =>
+      (await repository().findSlot(slot.streamId))?.state === 'ended' ? true : undefined,
+    );
     const media = await listedRecording(slot);
     assertPlayable(media);
     assert.ok(media.durationSeconds >= 1, `${media.durationSeconds} s kept`);

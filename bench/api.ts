@@ -14,9 +14,10 @@
 // A ratio is the median of the rounds' own, as on a shared machine a server's figure moves by
 // half from one few seconds to the next. A second bare server, the twin, is measured with
 // them: the bare server's ratio to its twin, which should be 1, says how far this run's ratios
-// can be trusted, and the rows where it is off by more than 10 % are named at the end. The backend runs without streaming over a fresh data folder and logs at its
-// default level (info) to its standard output, which goes to /dev/null. All three servers run
-// without V8's memory reducer (see serverFlags).
+// can be trusted, and the rows where it is off by more than 10 % are named at the end. The
+// backend runs without streaming over a fresh data folder and logs at its default level (info)
+// to its standard output, which goes to /dev/null. All three servers run without V8's memory
+// reducer (see serverFlags).
 //
 //   npm run bench:api [-- --seconds 3 --rounds 9 --client-threads 1 --together]
 import { fork, type ChildProcess } from 'node:child_process';

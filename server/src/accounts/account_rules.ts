@@ -20,7 +20,10 @@ export const registrationSchema = z.object({
     .min(3, 'must be at least 3 characters')
     .max(32, 'must be at most 32 characters')
     .refine((name) => !name.includes('@'), 'must not contain "@"')
-    .refine((name) => /[\p{L}\p{N}]/u.test(name), 'must contain a letter or a digit'),
+    .refine((name) => /[\p{L}\p{N}]/u.test(name), 'must contain a letter or a digit')
+    // A mark that composition leaves on its own (an i with a dot above) draws a name that
+    // looks like another; marks that compose into a letter (é, й, ñ) are part of that letter.
+    .refine((name) => !/\p{M}/u.test(name), 'must not contain a mark that is not part of a letter'),
   email: visibleText()
     .min(1, 'must not be empty')
     .max(254, 'must be at most 254 characters')

@@ -7,7 +7,11 @@ import { TestServer } from '../test_support/test_server';
 describe('usernames and e-mail addresses', () => {
   let server: TestServer;
   before(async () => {
-    server = await TestServer.start();
+    // More registrations than one address may make in an hour: every case here registers.
+    server = await TestServer.start(
+      {},
+      { accountLimits: { registration: { attempts: 100, windowMs: 60 * 60_000 } } },
+    );
   });
   after(() => server.close());
 
@@ -27,6 +31,12 @@ describe('usernames and e-mail addresses', () => {
       ['only Hangul fillers', '\u3164\u3164\u3164', 'z6@example.org', hidden],
       ['only punctuation', '._-', 'z7@example.org', /^username: must contain a letter or a digit$/],
       ['only combining marks', '\u0301\u0302\u0303', 'z8@example.org', /^username: must contain/],
+      [
+        'a mark that joins no letter',
+        'ali\u0307ce',
+        'z9@example.org',
+        /^username: must not contain a mark that is not part of a letter$/,
+      ],
       ['an e-mail with a zero-width space', 'zed', 'z\u200b@example.org', /^email: must not/],
       ['an e-mail with a direction mark', 'zed', 'z@exa\u200emple.org', /^email: must not/],
     ];
@@ -74,7 +84,13 @@ describe('usernames and e-mail addresses', () => {
   it('refuses a name that looks like an existing one, as a taken name', async () => {
     await server.registerUser('Alice');
     await server.registerUser('bob');
+    for (const name of ['dave', 'jane', 'agent3', 'ivan']) await server.registerUser(name);
     const lookAlikes: Array<[string, string]> = [
+      ['a Cyrillic soft sign for the b', '\u042cob'],
+      ['a Cyrillic izhitsa for the v', 'da\u0475e'],
+      ['a Greek yot for the j', '\u03f3ane'],
+      ['a Cyrillic Ze for the 3', 'agent\u0417'],
+      ['a Latin iota for the i', '\u0269van'],
       ['a Cyrillic a', '\u0430lice'],
       ['a Greek capital alpha', '\u0391lice'],
       ['a capital I for the l', 'AIice'],

@@ -1,3 +1,14 @@
-// The default type pass reads this file; the bundler and jest pick the .native or .web variant,
-// and the web type pass the .web one. Both variants keep to network_return_contract.
-export * from './network_return.native';
+import { Platform } from 'react-native';
+
+/**
+ * Calls `listener` each time the device's network comes back (the browser's `online` event);
+ * returns the unsubscribe. React Native itself reports no change of connectivity; on the phone
+ * the app coming back to the foreground is the moment the caller retries, so there this never
+ * calls its listener.
+ */
+export function observeNetworkReturn(listener: () => void): () => void {
+  if (Platform.OS !== 'web') return () => {};
+  const onOnline = () => listener();
+  window.addEventListener('online', onOnline);
+  return () => window.removeEventListener('online', onOnline);
+}

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { ComponentProps } from 'react';
+import { Platform } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { VideoView, useVideoPlayer } from 'expo-video';
 import type { VideoPlayer } from 'expo-video';
@@ -8,11 +9,16 @@ import { isNetworkAddress } from './video_player_source';
 import type { VideoLoadState } from './video_player_source';
 import { useReportedStatus } from './video_player_status';
 
-export { controlsOfferSpeedChoice } from './video_player_controls';
 export { LiveVideoView } from './video_player_live';
 export { isNetworkAddress } from './video_player_source';
 export type { LiveVideoProps } from './video_player_live_contract';
 export type { VideoLoadState } from './video_player_source';
+
+/**
+ * Whether the platform's own player controls carry a playback-speed setting: the phone's do;
+ * browsers differ on one, so there the app offers its own.
+ */
+export const controlsOfferSpeedChoice = Platform.OS !== 'web';
 
 /** The playback speeds offered where the platform's controls have no choice of their own. */
 export const playbackSpeeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;

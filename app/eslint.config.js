@@ -29,6 +29,13 @@ const otherScreens = {
   message: 'A screen does not import another screen: move the shared piece to widgets/ or common/.',
 };
 
+// common/ holds the low-level helpers that services and state holders use too, so it stays below
+// the app frame, the screens, the widgets and the state holders.
+const upperLayers = {
+  group: ['**/frame/*', '**/screens/*', '**/widgets/*', '**/providers/*', '**/app_scope'],
+  message: 'common/ is the low layer: it imports no frame, screen, widget or state holder.',
+};
+
 // The backend's contract test loads these in Node, where neither React Native nor Expo exists.
 const nodeLoadable = {
   paths: [{ name: 'react-native', message: 'This module is also loaded in Node.' }],
@@ -59,6 +66,16 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { ...platformLibraries, patterns: [...platformLibraries.patterns, otherScreens] },
+      ],
+    },
+  },
+  {
+    files: ['src/common/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...platformLibraries, patterns: [...platformLibraries.patterns, upperLayers] },
       ],
     },
   },

@@ -11,12 +11,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Logo from '../assets/vly-logo.svg';
 import { createAppScope } from './app_composition';
 import { AppScope, useRead, useSelect, useWatch } from './app_scope';
-import { AppHosts } from './common/app_hosts';
-import { deferredRoutes, type ScreenLoader } from './common/app_routes';
-import { BaseScreenTemplate } from './common/base_screen_template';
 import { namedRoutePaths, useAppNavigation } from './common/navigation';
 import type { RootStackParamList, RouteName } from './common/navigation';
 import { useIsMounted } from './common/use_is_mounted';
+import { AppHosts } from './frame/app_hosts';
+import { deferredRoutes, type ScreenLoader } from './frame/app_routes';
+import { BaseScreenTemplate } from './frame/base_screen_template';
 import { useTranslate } from './localization/use_translate';
 import { GestureRoot } from './platform/gesture_root';
 import { configureNativeChannels } from './platform/native_channel';
@@ -43,8 +43,8 @@ import { useBrandInk } from './theme/contrast_colors';
 import { palette } from './theme/palette';
 import { AlertBannerLayer } from './widgets/alert_banner/alert_banner';
 import { FittedRow } from './widgets/fitted_row/fitted_row';
-import { SosButton } from './widgets/sos_button/sos_button';
 import { useSosBeat } from './widgets/sos_button/sos_beat';
+import { SosButton } from './widgets/sos_button/sos_button';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,4 +1,4 @@
-import { liveElapsedText } from './live_stream_elapsed';
+import { liveElapsedText } from './stream_clock';
 
 test.each([
   [0, '00:00'],

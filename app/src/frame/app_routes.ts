@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { RouteName } from './navigation';
+import type { RouteName } from '../common/navigation';
 
 /** Loads a screen's code and answers its component. */
 export type ScreenLoader = () => Promise<ComponentType>;

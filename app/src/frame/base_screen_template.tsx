@@ -6,11 +6,11 @@ import type { ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Button } from 'react-native-paper';
 
+import { useAppNavigation } from '../common/navigation';
 import { useEscapeKey } from '../platform/escape_key';
 import { raisedButtonColors, titleBarStyle } from '../theme/app_theme';
 import { palette } from '../theme/palette';
 import { LanguageMenu } from './language_menu';
-import { useAppNavigation } from './navigation';
 import { ScreenDrawer } from './screen_drawer';
 import { ScreenTitle } from './screen_title';
 

@@ -4,6 +4,8 @@ import { Button, Divider, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSelect } from '../app_scope';
+import { imgFrom } from '../common/helpers/user_image';
+import type { AppNavigation } from '../common/navigation';
 import type { TextKey } from '../localization/translation_files';
 import { useTranslate, type Translate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
@@ -11,8 +13,6 @@ import { brandBlue } from '../theme/app_theme';
 import { palette } from '../theme/palette';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
-import { imgFrom } from './helpers/user_image';
-import type { AppNavigation } from './navigation';
 import { useNotice } from './notices';
 import { useConfirmedLogout } from './use_confirmed_logout';
 

@@ -1,8 +1,8 @@
 import { useRead } from '../app_scope';
+import { useIsMounted } from '../common/use_is_mounted';
 import { AuthProvider } from '../providers/auth_provider';
 import { useDialog } from './dialogs';
 import { useNotice } from './notices';
-import { useIsMounted } from './use_is_mounted';
 
 export interface LogoutTexts {
   title: string;

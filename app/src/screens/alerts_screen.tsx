@@ -3,12 +3,12 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Divider, Text } from 'react-native-paper';
 
 import { useSelect, useWatch } from '../app_scope';
-import { BaseScreenTemplate } from '../common/base_screen_template';
 import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
 import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import { useIsMounted } from '../common/use_is_mounted';
 import type { AlertItem } from '../features/alerts/models/alert';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
 import { useTranslate } from '../localization/use_translate';
 import { useListRefresh } from '../platform/list_refresh';
 import {
@@ -17,9 +17,9 @@ import {
 } from '../platform/system_notification';
 import { AlertsProvider } from '../providers/alerts_provider';
 import { LocaleProvider } from '../providers/locale_provider';
-import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
-import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 import { palette } from '../theme/palette';
+import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
+import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 
 /** Running streams first, then the newest. */
 export function alertsInListOrder(alerts: readonly AlertItem[]): AlertItem[] {

@@ -1,13 +1,18 @@
 import { useState } from 'react';
 
-import { BaseScreenTemplate } from '../common/base_screen_template';
-import { useAppNavigation } from '../common/navigation';
 import { useWatch } from '../app_scope';
+import { useAppNavigation } from '../common/navigation';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
-import { AuthForm, AuthSubmitButton, CheckedField, useAuthSubmit } from './auth_form';
-import { validateLogin, validateLoginPassword } from './auth_validators';
-import type { FieldError } from './auth_validators';
+import {
+  AuthForm,
+  AuthSubmitButton,
+  CheckedField,
+  useAuthSubmit,
+} from '../widgets/auth_form/auth_form';
+import { validateLogin, validateLoginPassword } from '../widgets/auth_form/auth_validators';
+import type { FieldError } from '../widgets/auth_form/auth_validators';
 
 interface LoginErrors {
   login: FieldError | null;

@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { BaseScreenTemplate } from '../common/base_screen_template';
 import { useAppNavigation } from '../common/navigation';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
 import { useTranslate } from '../localization/use_translate';
 import {
   listenToAccessibilityEvents,
@@ -11,7 +11,7 @@ import {
 import type { AppIconName } from '../platform/app_icons';
 import { brandBlue } from '../theme/app_theme';
 import { palette } from '../theme/palette';
-import { whiteCard } from './settings_parts';
+import { whiteCard } from '../widgets/settings_parts/settings_parts';
 
 // Listening lasts for the rest of the run; one subscription serves every press of the card.
 let listening = false;

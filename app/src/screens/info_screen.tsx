@@ -6,17 +6,17 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
 
-import VlyLogo from '../../assets/vly-logo.svg';
 import AdventurerIcon from '../../assets/vly-icon-adventurer.svg';
 import HeroIcon from '../../assets/vly-icon-hero.svg';
 import ProfessionalIcon from '../../assets/vly-icon-professional.svg';
 import SafetyIcon from '../../assets/vly-icon-safety.svg';
-import { BaseScreenTemplate } from '../common/base_screen_template';
+import VlyLogo from '../../assets/vly-logo.svg';
+import { scrollOffsetForPart, waitForLayoutToSettle } from '../common/layout_settle';
 import { useIsMounted } from '../common/use_is_mounted';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
 import type { TextKey } from '../localization/translation_files';
 import { useTranslate } from '../localization/use_translate';
 import { useBrandInk } from '../theme/contrast_colors';
-import { scrollOffsetForPart, waitForLayoutToSettle } from './layout_settle';
 
 const scrollDurationMs = 320;
 // The toolkit's standard ease-out curve.

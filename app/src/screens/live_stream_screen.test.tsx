@@ -1,20 +1,20 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { StandInVideoPlayer } from '../test_support/video_player_jest_stand_in';
 import { AlertsProvider } from '../providers/alerts_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import { ManualClock } from '../test_support/manual_clock';
 import { renderScreen, screenUnderTest } from '../test_support/render_screen';
 import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
+import { StandInVideoPlayer } from '../test_support/video_player_jest_stand_in';
 import { LiveStreamScreen } from './live_stream_screen';
 
 // The emulator's name for the computer's loopback exists only inside the emulator: here the
 // addresses stay as the backend wrote them, so the player reaches the loopback backend.server.
 jest.mock('../common/helpers/fix_localhost_url', () => ({ fixLocalhostUrl: (url: string) => url }));
 // The stream's clock moves when the test says; the screen reads it as it reads the system clock.
-jest.mock('./stream_clock', () => ({
-  ...jest.requireActual('./stream_clock'),
+jest.mock('../common/stream_clock', () => ({
+  ...jest.requireActual('../common/stream_clock'),
   systemClock: {
     now: () => mockClock.now(),
     every: (periodMs: number, tick: () => void) => mockClock.every(periodMs, tick),

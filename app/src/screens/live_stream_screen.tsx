@@ -5,21 +5,20 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { useWatch } from '../app_scope';
-import { BaseScreenTemplate } from '../common/base_screen_template';
 import type { DateTime } from '../common/date_time';
 import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
 import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import type { RootStackParamList } from '../common/navigation';
+import { liveElapsedText, systemClock } from '../common/stream_clock';
 import type { AlertItem } from '../features/alerts/models/alert';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
 import { useTranslate } from '../localization/use_translate';
 import { LiveVideoView } from '../platform/video_player';
 import type { VideoLoadState } from '../platform/video_player';
 import { AlertsProvider } from '../providers/alerts_provider';
 import { raisedButtonColors } from '../theme/app_theme';
 import { palette } from '../theme/palette';
-import { liveElapsedText } from './live_stream_elapsed';
-import { systemClock } from './stream_clock';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 
 /**

@@ -3,22 +3,21 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { useRead, useSelect } from '../app_scope';
-import { BaseScreenTemplate } from '../common/base_screen_template';
-import { imageProviderFromUserImage } from '../common/helpers/user_image';
+import { imageProviderFromUserImage, imageStringFromFile } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
-import { useNotice } from '../common/notices';
-import { useConfirmedLogout } from '../common/use_confirmed_logout';
 import { useIsMounted } from '../common/use_is_mounted';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
+import { useNotice } from '../frame/notices';
+import { useConfirmedLogout } from '../frame/use_confirmed_logout';
 import { useTranslate } from '../localization/use_translate';
 import type { AppIconName } from '../platform/app_icons';
 import { pickImageFromGallery } from '../platform/image_picker';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue, raisedButtonColors } from '../theme/app_theme';
 import { contrastColors } from '../theme/contrast_colors';
+import { palette } from '../theme/palette';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
-import { palette } from '../theme/palette';
-import { imageStringFromFile } from './profile_photo';
 
 const avatarSize = 100;
 

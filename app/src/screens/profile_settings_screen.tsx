@@ -4,16 +4,16 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, HelperText, List, Switch, Text } from 'react-native-paper';
 
 import { useWatch } from '../app_scope';
-import { BaseScreenTemplate } from '../common/base_screen_template';
-import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
+import { useNotice } from '../frame/notices';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
-import { OutlinedField } from '../widgets/outlined_field/outlined_field';
 import { palette } from '../theme/palette';
-import { PasswordField } from './password_field';
-import { PrimaryButton, WhiteCard } from './settings_parts';
+import { OutlinedField } from '../widgets/outlined_field/outlined_field';
+import { PasswordField } from '../widgets/password_field/password_field';
+import { PrimaryButton, WhiteCard } from '../widgets/settings_parts/settings_parts';
 
 export function ProfileSettingsScreen() {
   const t = useTranslate();

@@ -3,16 +3,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { Chip, Switch, Text, useTheme } from 'react-native-paper';
 
-import { BaseScreenTemplate } from '../common/base_screen_template';
-import { useDialog } from '../common/dialogs';
-import type { Dialogs } from '../common/dialogs';
-import { useNotice } from '../common/notices';
-import { useIsMounted } from '../common/use_is_mounted';
-import { useTranslate } from '../localization/use_translate';
-import { sliderKeyProps } from '../platform/slider_keys';
-import { brandBlue } from '../theme/app_theme';
-import { useBrandInk } from '../theme/contrast_colors';
-import { palette } from '../theme/palette';
 import {
   formatDelay,
   isImmediate,
@@ -20,9 +10,19 @@ import {
   retentionUnits,
   savedSettingsText,
   valueInUnit,
-} from './retention_delay';
-import type { RetentionUnit } from './retention_delay';
-import { PrimaryButton, WhiteCard } from './settings_parts';
+} from '../common/retention_delay';
+import type { RetentionUnit } from '../common/retention_delay';
+import { useIsMounted } from '../common/use_is_mounted';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
+import { useDialog } from '../frame/dialogs';
+import type { Dialogs } from '../frame/dialogs';
+import { useNotice } from '../frame/notices';
+import { useTranslate } from '../localization/use_translate';
+import { sliderKeyProps } from '../platform/slider_keys';
+import { brandBlue } from '../theme/app_theme';
+import { useBrandInk } from '../theme/contrast_colors';
+import { palette } from '../theme/palette';
+import { PrimaryButton, WhiteCard } from '../widgets/settings_parts/settings_parts';
 
 /** A risky choice, answered "Применить" (true) or "Отмена" / dismissed (false). */
 function confirmRisk(dialogs: Dialogs, title: string, message: string): Promise<boolean> {

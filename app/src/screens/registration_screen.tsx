@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 import type { TextInput as NativeTextInput } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { BaseScreenTemplate } from '../common/base_screen_template';
-import { useAppNavigation } from '../common/navigation';
 import { useWatch } from '../app_scope';
+import { useAppNavigation } from '../common/navigation';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import {
@@ -14,10 +14,14 @@ import {
   CheckedField,
   FieldErrorText,
   useAuthSubmit,
-} from './auth_form';
-import { validateEmail, validatePassword, validateUsername } from './auth_validators';
-import type { FieldError } from './auth_validators';
-import { PasswordField } from './password_field';
+} from '../widgets/auth_form/auth_form';
+import {
+  validateEmail,
+  validatePassword,
+  validateUsername,
+} from '../widgets/auth_form/auth_validators';
+import type { FieldError } from '../widgets/auth_form/auth_validators';
+import { PasswordField } from '../widgets/password_field/password_field';
 
 interface RegistrationErrors {
   username: FieldError | null;

@@ -14,25 +14,25 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSelect, useWatch } from '../app_scope';
-import { BaseScreenTemplate } from '../common/base_screen_template';
-import { useDialog } from '../common/dialogs';
 import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
-import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
 import type { AppUser } from '../features/auth/models/user';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
+import { useDialog } from '../frame/dialogs';
+import { useNotice } from '../frame/notices';
 import type { TextKey } from '../localization/translation_files';
 import { useTranslate } from '../localization/use_translate';
+import { useListRefresh } from '../platform/list_refresh';
 import { AuthProvider } from '../providers/auth_provider';
 import { TrustedProvider } from '../providers/trusted_provider';
-import { useListRefresh } from '../platform/list_refresh';
 import { raisedButtonColors } from '../theme/app_theme';
-import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
-import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
-import { OutlinedField } from '../widgets/outlined_field/outlined_field';
-import { ScreenTabs } from '../widgets/screen_tabs/screen_tabs';
-import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
 import { palette } from '../theme/palette';
+import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
+import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
+import { OutlinedField } from '../widgets/outlined_field/outlined_field';
+import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
+import { ScreenTabs } from '../widgets/screen_tabs/screen_tabs';
 
 type ListKind = 'trusted' | 'outgoing' | 'incoming';
 

@@ -5,22 +5,22 @@ import { useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 
 import { useSelect } from '../app_scope';
-import { useDialog } from '../common/dialogs';
 import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
 import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import type { RootStackParamList } from '../common/navigation';
-import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
 import type { TrustedVideoItem } from '../features/auth/models/user';
+import { useDialog } from '../frame/dialogs';
+import { useNotice } from '../frame/notices';
 import { LocaleProvider } from '../providers/locale_provider';
 import { titleBarStyle } from '../theme/app_theme';
+import { palette } from '../theme/palette';
 import { BackTitleBar } from '../widgets/back_title_bar/back_title_bar';
 import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
+import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
-import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
-import { palette } from '../theme/palette';
 
 function isPlayable(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');

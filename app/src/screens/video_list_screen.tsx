@@ -3,44 +3,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useRead } from '../app_scope';
-import { BaseScreenTemplate } from '../common/base_screen_template';
-import { DateTime } from '../common/date_time';
-import { useDialog } from '../common/dialogs';
-import { describeJsonValue, type JsonMap } from '../common/json';
 import { useAppNavigation } from '../common/navigation';
-import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
+import { useDialog } from '../frame/dialogs';
+import { useNotice } from '../frame/notices';
 import { shareText } from '../platform/share';
 import { ApiService } from '../services/api_service';
 import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
-
-/** One of the current user's own recordings. */
-export class VideoItemData {
-  constructor(
-    readonly url: string,
-    readonly createdAt: DateTime,
-  ) {}
-
-  /**
-   * Fails with a TypeError unless "url" is a text. "createdAt" is read from ISO text or taken as
-   * an app-built date-time; anything else (numbers included) is the moment of reading.
-   */
-  static fromMap(map: JsonMap): VideoItemData {
-    const url = map.url;
-    if (typeof url !== 'string') {
-      throw new TypeError(`A video's "url" must be a text, found ${describeJsonValue(url)}`);
-    }
-    return new VideoItemData(url, videoTime(map.createdAt));
-  }
-}
-
-function videoTime(value: unknown): DateTime {
-  if (typeof value === 'string') return DateTime.tryParse(value) ?? DateTime.now();
-  if (value instanceof DateTime) return value;
-  return DateTime.now();
-}
+import { VideoItemData } from '../widgets/video_item_card/video_item_data';
 
 /** The user's own recordings, newest first: play, share or delete each one. */
 export function VideoListScreen() {

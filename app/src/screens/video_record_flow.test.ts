@@ -1,5 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
 
+import { streamClockText } from '../common/stream_clock';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import * as permissions from '../platform/permissions';
 import { ApiService } from '../services/api_service';
@@ -14,7 +15,6 @@ import {
   ScriptedNativeChannel,
   type ScriptedChannelModule,
 } from '../test_support/scripted_native_channel';
-import { streamClockText } from './stream_clock';
 import { stopReasons, VideoRecordFlow } from './video_record_flow';
 
 // The phone's streamer, permission service, lifecycle and external storage cannot run here.

@@ -1,4 +1,5 @@
 import { DateTime } from '../common/date_time';
+import { Stopwatch, streamClockText, systemClock, type FlowClock } from '../common/stream_clock';
 import { observeAppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { openExternalLogFile, type AppendOnlyFile } from '../platform/log_file';
 import {
@@ -15,7 +16,6 @@ import {
   stateEventText,
   type RtmpStreamStateEvent,
 } from '../services/rtmp_stream_service';
-import { Stopwatch, streamClockText, systemClock, type FlowClock } from './stream_clock';
 
 /** Why a running stream is stopped; each reason goes to the log. */
 export const stopReasons = {

@@ -34,8 +34,8 @@ jest.mock('../platform/log_file', () => ({
   openExternalLogFile: (folder: string, name: string) => mockStorage.open(folder, name),
 }));
 // The stream clock moves when the test says; the screen reads it as it reads the system clock.
-jest.mock('./stream_clock', () => ({
-  ...jest.requireActual('./stream_clock'),
+jest.mock('../common/stream_clock', () => ({
+  ...jest.requireActual('../common/stream_clock'),
   systemClock: {
     now: () => mockClock.now(),
     every: (periodMs: number, tick: () => void) => mockClock.every(periodMs, tick),

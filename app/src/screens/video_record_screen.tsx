@@ -4,11 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { useRead } from '../app_scope';
-import { BaseScreenTemplate } from '../common/base_screen_template';
-import { useDialog } from '../common/dialogs';
 import { useAppNavigation } from '../common/navigation';
-import { useNotice } from '../common/notices';
 import { useIsMounted } from '../common/use_is_mounted';
+import { BaseScreenTemplate } from '../frame/base_screen_template';
+import { useDialog } from '../frame/dialogs';
+import { useNotice } from '../frame/notices';
 import { useTranslate } from '../localization/use_translate';
 import { ApiService } from '../services/api_service';
 import { RtmpStreamState } from '../services/rtmp_stream_service';

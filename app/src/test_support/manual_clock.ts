@@ -1,4 +1,4 @@
-import type { FlowClock } from '../screens/stream_clock';
+import type { FlowClock } from '../common/stream_clock';
 
 interface Periodic {
   periodMs: number;

@@ -5,9 +5,9 @@ import type { ComponentType, ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { AppScope, type Scope } from '../app_scope';
-import { AppHosts } from '../common/app_hosts';
-import { appRouteNames } from '../common/app_routes';
 import type { RootStackParamList, RouteName } from '../common/navigation';
+import { AppHosts } from '../frame/app_hosts';
+import { appRouteNames } from '../frame/app_routes';
 import { lightTheme } from '../theme/app_theme';
 import { AlertBannerLayer } from '../widgets/alert_banner/alert_banner';
 import { createTestScope } from './test_scope';

@@ -1,4 +1,4 @@
-import { toStandardBase64 } from './base64';
+import { encodeBase64, toStandardBase64 } from './base64';
 
 describe('toStandardBase64', () => {
   const valid: [string, string][] = [
@@ -40,3 +40,13 @@ describe('toStandardBase64', () => {
     expect(toStandardBase64(`${large}Q`)).toBeNull();
   });
 });
+
+it.each([0, 1, 2, 3, 4, 5, 100, 70000])(
+  'encodes %p bytes as standard padded Base64 without line breaks',
+  (length) => {
+    const data = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) % 256);
+    const text = encodeBase64(data);
+    expect(text).toBe(Buffer.from(data).toString('base64'));
+    expect(text).not.toMatch(/\s/);
+  },
+);

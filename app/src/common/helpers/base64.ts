@@ -34,3 +34,13 @@ export function toStandardBase64(text: string): string | null {
   }
   return urlSafe ? text.replace(/-/g, '+').replace(/_/g, '/') : text;
 }
+
+/** Standard Base64 (RFC 4648 alphabet, "=" padding, no line breaks). */
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}

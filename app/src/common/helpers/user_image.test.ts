@@ -1,4 +1,9 @@
-import { avatarProvider, imageProviderFromUserImage, imgFrom } from './user_image';
+import {
+  avatarProvider,
+  imageProviderFromUserImage,
+  imageStringFromFile,
+  imgFrom,
+} from './user_image';
 
 const pngStart = 'iVBORw0KGgo='; // the PNG signature's first eight bytes
 const jpegStart = '/9j/4AAQ';
@@ -86,4 +91,18 @@ describe.each([
 
 test('the profile screen decodes exactly as the drawer header', () => {
   expect(imageProviderFromUserImage).toBe(imgFrom);
+});
+
+const photoBytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49]);
+
+it.each([
+  ['/data/user/0/cache/photo.jpg', 'data:image/jpg;base64,'],
+  ['/data/photo.JPG', 'data:image/JPG;base64,'],
+  ['file:///sdcard/DCIM/a.b.jpeg', 'data:image/jpeg;base64,'],
+  ['picture.png', 'data:image/png;base64,'],
+  ['/storage/no_extension', 'data:image//storage/no_extension;base64,'],
+])('a picked file at %j becomes an image string beginning %j', (path, prefix) => {
+  const image = imageStringFromFile(path, photoBytes);
+  expect(image.startsWith(prefix)).toBe(true);
+  expect(image.slice(prefix.length)).toBe(Buffer.from(photoBytes).toString('base64'));
 });

@@ -1,4 +1,4 @@
-import { toStandardBase64 } from './base64';
+import { encodeBase64, toStandardBase64 } from './base64';
 
 /**
  * What an <Image> or expo-image `source` takes: an address loaded from the network, or a
@@ -62,4 +62,13 @@ export function avatarProvider(image: string | null | undefined): PictureSource 
   if (image.startsWith('http')) return networkPicture(image);
   if (image.startsWith('data:image')) return inMemoryPicture(image.slice(image.indexOf(',') + 1));
   return base64CharactersAndSpace.test(image) ? inMemoryPicture(image) : null;
+}
+
+/**
+ * The image string uploaded for a picked photo: a data URI whose media type is the file's
+ * extension exactly as named (image/jpg, image/JPG...), or the whole path when it has no ".".
+ */
+export function imageStringFromFile(path: string, bytes: Uint8Array): string {
+  const extension = path.slice(path.lastIndexOf('.') + 1);
+  return `data:image/${extension};base64,${encodeBase64(bytes)}`;
 }

@@ -2,15 +2,15 @@ import type { ComponentProps, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText } from 'react-native-paper';
 
-import VlyLogo from '../../assets/vly-logo.svg';
-import { useRead } from '../app_scope';
-import { useNotice } from '../common/notices';
-import { useIsMounted } from '../common/use_is_mounted';
-import { useTranslate } from '../localization/use_translate';
-import { AuthProvider } from '../providers/auth_provider';
-import { raisedButtonColors } from '../theme/app_theme';
-import { useBrandInk } from '../theme/contrast_colors';
-import { OutlinedField } from '../widgets/outlined_field/outlined_field';
+import VlyLogo from '../../../assets/vly-logo.svg';
+import { useRead } from '../../app_scope';
+import { useIsMounted } from '../../common/use_is_mounted';
+import { useNotice } from '../../frame/notices';
+import { useTranslate } from '../../localization/use_translate';
+import { AuthProvider } from '../../providers/auth_provider';
+import { raisedButtonColors } from '../../theme/app_theme';
+import { useBrandInk } from '../../theme/contrast_colors';
+import { OutlinedField } from '../outlined_field/outlined_field';
 import type { FieldError } from './auth_validators';
 
 /** The column of the login and registration forms, under the logo. */

@@ -1,4 +1,4 @@
-import type { TextKey } from '../localization/translation_files';
+import type { TextKey } from '../../localization/translation_files';
 
 /** A failed field: the translation key of its message and the English text used without tables. */
 export interface FieldError {

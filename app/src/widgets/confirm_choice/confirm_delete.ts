@@ -1,4 +1,4 @@
-import type { Dialogs } from '../../common/dialogs';
+import type { Dialogs } from '../../frame/dialogs';
 
 /** Asks before something is deleted for good: "Отмена" answers no, the red "Удалить" yes. */
 export function confirmDelete(

@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { useNotice } from '../../common/notices';
 import { useIsMounted } from '../../common/use_is_mounted';
+import { useNotice } from '../../frame/notices';
 import { copyText } from '../../platform/clipboard';
 import { palette } from '../../theme/palette';
 
@@ -69,7 +69,7 @@ export function CopyableKeyId({
           size={18}
           iconColor={icon}
           disabled={!hasKeyId}
-          onPress={copy}
+          onPress={() => void copy()}
           accessibilityLabel={tooltip}
           style={styles.button}
         />

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
 
-import { useTranslate } from '../localization/use_translate';
-import { OutlinedField } from '../widgets/outlined_field/outlined_field';
+import { useTranslate } from '../../localization/use_translate';
+import { OutlinedField } from '../outlined_field/outlined_field';
 
 type PasswordFieldProps = Omit<
   ComponentProps<typeof OutlinedField>,

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, ThemeProvider } from 'react-native-paper';
 
-import { lightTheme, raisedButtonColors } from '../theme/app_theme';
-import { palette } from '../theme/palette';
+import { lightTheme, raisedButtonColors } from '../../theme/app_theme';
+import { palette } from '../../theme/palette';
 
 /** The white, softly shadowed surface of the settings screens' cards. */
 export const whiteCard = {

@@ -1,5 +1,5 @@
-import { DateTime } from '../common/date_time';
-import { VideoItemData } from './video_list_screen';
+import { DateTime } from '../../common/date_time';
+import { VideoItemData } from './video_item_data';
 
 describe('VideoItemData.fromMap', () => {
   it.each([{}, { url: null }, { url: 5 }, { url: ['u'] }])('refuses %j with a TypeError', (map) => {

@@ -5,15 +5,15 @@ import { useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 
 import type { RootStackParamList } from '../../common/navigation';
-import { ScreenTitle } from '../../common/screen_title';
+import { ScreenTitle } from '../../frame/screen_title';
 import {
   NetworkVideoView,
   controlsOfferSpeedChoice,
   playbackSpeeds,
 } from '../../platform/video_player';
 import type { VideoLoadState } from '../../platform/video_player';
-import { BackTitleBar } from '../back_title_bar/back_title_bar';
 import { palette } from '../../theme/palette';
+import { BackTitleBar } from '../back_title_bar/back_title_bar';
 
 /** Plays one recording from the address it is given, exactly as given. */
 export function VideoPlayerScreen() {

@@ -1,0 +1,28 @@
+import { DateTime } from '../../common/date_time';
+import { describeJsonValue, type JsonMap } from '../../common/json';
+
+/** One of the current user's own recordings. */
+export class VideoItemData {
+  constructor(
+    readonly url: string,
+    readonly createdAt: DateTime,
+  ) {}
+
+  /**
+   * Fails with a TypeError unless "url" is a text. "createdAt" is read from ISO text or taken as
+   * an app-built date-time; anything else (numbers included) is the moment of reading.
+   */
+  static fromMap(map: JsonMap): VideoItemData {
+    const url = map.url;
+    if (typeof url !== 'string') {
+      throw new TypeError(`A video's "url" must be a text, found ${describeJsonValue(url)}`);
+    }
+    return new VideoItemData(url, videoTime(map.createdAt));
+  }
+}
+
+function videoTime(value: unknown): DateTime {
+  if (typeof value === 'string') return DateTime.tryParse(value) ?? DateTime.now();
+  if (value instanceof DateTime) return value;
+  return DateTime.now();
+}

@@ -8,7 +8,8 @@ import { DateTime } from '../../app/src/common/date_time';
 import { TokenStorageService } from '../../app/src/services/token_storage_service';
 import { InMemorySecureStore } from '../../app/src/test_support/in_memory_secure_store';
 import { openTestApp } from '../../app/src/test_support/test_scope';
-import { sampleJpeg } from './pictures/sample_pictures';
+import { readPictureHeader } from './pictures/picture_format';
+import { encodedPicture } from './pictures/sample_pictures';
 import { addRecordingFile } from './recordings/media_store';
 import { TestServer } from './test_support/test_server';
 
@@ -82,12 +83,13 @@ describe('the app against this backend', () => {
   });
 
   it('uploads a profile photo and reads it back', async () => {
-    const jpeg = sampleJpeg(120, 80);
+    const jpeg = await encodedPicture('jpeg', 120, 80);
     await ann.auth.updateImage(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
     assert.equal(ann.auth.error, null);
     const address = ann.auth.user?.image ?? '';
     assert.ok(address.startsWith(`${server.url}/pictures/`), address);
-    assert.deepEqual(Buffer.from(await (await fetch(address)).arrayBuffer()), jpeg);
+    const kept = Buffer.from(await (await fetch(address)).arrayBuffer());
+    assert.deepEqual(readPictureHeader(kept), { kind: 'jpeg', width: 120, height: 80 });
   });
 
   it('builds the trust network through the trusted-people state', async () => {

@@ -2,9 +2,16 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { pictureKinds, type PictureKind } from '../pictures/picture_format';
+import sharp from 'sharp';
+import { pictureKinds, readPictureHeader, type PictureKind } from '../pictures/picture_format';
 import { maxPictureBytes, maxPictureSide } from '../pictures/picture_store';
-import { paddedPicture, samplePictures, samplePng } from '../pictures/sample_pictures';
+import {
+  encodedPicture,
+  paddedPicture,
+  samplePictures,
+  samplePng,
+  sampleJpeg,
+} from '../pictures/sample_pictures';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { isUserImage } from './user_image';
 
@@ -57,10 +64,12 @@ describe('profile pictures', () => {
     ((await server.get('/api/user/me', user.token)).body as { image: string | null }).image;
   const picturesDir = () => path.join(server.settings.dataDir, 'pictures');
 
-  it('keeps each kind as a file and serves it back unchanged, with its type', async () => {
+  it('keeps each kind as a file of its kind, encoded again, and serves it with its type', async () => {
     const kinds = Object.keys(samplePictures) as PictureKind[];
     for (const [index, kind] of kinds.entries()) {
-      const bytes = paddedPicture(samplePictures[kind](300, 200), 5000 + index);
+      // What follows a picture's end is not part of it, and is not kept.
+      const tail = Buffer.from(`<html><script>alert(${index})</script></html>`);
+      const bytes = Buffer.concat([await encodedPicture(kind, 300, 200), tail]);
       // The app sends a data URI named after the photo file, or bare Base64.
       const image = index % 2 === 0 ? dataUri('image/jpg', bytes) : bytes.toString('base64');
       const before = await myImage();
@@ -77,7 +86,9 @@ describe('profile pictures', () => {
       assert.equal(served.headers.get('content-type'), pictureKinds[kind].contentType);
       assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
       assert.match(served.headers.get('cache-control') ?? '', /max-age=\d{6,}.*immutable/);
-      assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes, kind);
+      const kept = Buffer.from(await served.arrayBuffer());
+      assert.deepEqual(readPictureHeader(kept), { kind, width: 300, height: 200 }, kind);
+      assert.equal(kept.includes(tail), false, kind);
 
       // The picture it replaced is gone, from the folder and from its address.
       assert.deepEqual(fs.readdirSync(picturesDir()), [path.basename(address)]);
@@ -86,7 +97,7 @@ describe('profile pictures', () => {
   });
 
   it('refuses what is not a picture of ours, or too large, and keeps the one it had', async () => {
-    await save(dataUri('image/png', samplePng(10, 10)));
+    await save(dataUri('image/png', await encodedPicture('png', 10, 10)));
     const kept = await myImage();
     const overSide = maxPictureSide + 1;
     const cases: Array<[string, unknown, number, RegExp]> = [
@@ -116,6 +127,14 @@ describe('profile pictures', () => {
         400,
         /PNG, JPEG, WebP or GIF/,
       ],
+      ['a png of its header alone', dataUri('image/png', samplePng(10, 10)), 400, /damaged/],
+      [
+        'a png cut short',
+        dataUri('image/png', (await encodedPicture('png', 64, 64)).subarray(0, 60)),
+        400,
+        /damaged or incomplete/,
+      ],
+      ['a jpeg of one frame header', dataUri('image/jpeg', sampleJpeg(10, 10)), 400, /damaged/],
       ['not Base64', 'not base64!', 400, /image/],
       ['not a string', 42, 400, /image/],
       [
@@ -137,8 +156,24 @@ describe('profile pictures', () => {
     assert.equal(fs.readdirSync(picturesDir()).length, 1);
 
     // The largest picture allowed still goes through.
-    const largest = paddedPicture(samplePng(maxPictureSide, maxPictureSide), maxPictureBytes);
+    const largest = paddedPicture(
+      await encodedPicture('png', maxPictureSide, maxPictureSide),
+      maxPictureBytes,
+    );
     assert.equal((await save(dataUri('image/png', largest))).status, 200);
+  });
+
+  it('keeps no metadata: a photo no longer tells where it was taken', async () => {
+    const located = await sharp(await encodedPicture('jpeg', 40, 30))
+      .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '55/1 45/1 0/1' } })
+      .jpeg()
+      .toBuffer();
+    assert.ok((await sharp(located).metadata()).exif, 'the sample carries a location');
+    assert.equal((await save(dataUri('image/jpeg', located))).status, 200);
+    const kept = Buffer.from(await (await fetch((await myImage())!)).arrayBuffer());
+    const metadata = await sharp(kept).metadata();
+    assert.equal(metadata.exif, undefined);
+    assert.deepEqual([metadata.format, metadata.width, metadata.height], ['jpeg', 40, 30]);
   });
 
   it('answers 404 for a picture name it never gave out', async () => {

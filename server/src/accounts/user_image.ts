@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { HttpError } from '../http/errors';
-import type { PictureHeader } from '../pictures/picture_format';
-import { checkPicture, isPictureRefusal, maxPictureBytes } from '../pictures/picture_store';
+import { cleanPicture, type CleanPicture } from '../pictures/picture_cleaning';
+import { isPictureRefusal, maxPictureBytes } from '../pictures/picture_store';
 
 // The Base64 text of the largest picture kept, with room for the data URI's media type.
 export const maxImageLength = Math.ceil(maxPictureBytes / 3) * 4 + 256;
@@ -48,11 +48,11 @@ export function refuseOversizedImage(body: unknown): void {
   }
 }
 
-/** The picture a valid user image string carries, when it is one we keep. */
-export function userPicture(image: string): { bytes: Buffer; header: PictureHeader } {
+/** The picture a valid user image string carries, as it is kept, when it is one we keep. */
+export async function userPicture(image: string): Promise<CleanPicture> {
   const bytes = decodeUserImage(image);
   if (!bytes) throw new HttpError(400, 'image: must be a data:image URI in Base64 or Base64 text');
-  const checked = checkPicture(bytes);
-  if (isPictureRefusal(checked)) throw new HttpError(checked.status, checked.message);
-  return { bytes, header: checked };
+  const picture = await cleanPicture(bytes);
+  if (isPictureRefusal(picture)) throw new HttpError(picture.status, picture.message);
+  return picture;
 }

@@ -15,8 +15,8 @@ export const userRoutes: ContextRoutes = async (app, { context }) => {
     const user = callerOf(request);
     refuseOversizedImage(request.body);
     const { image } = parseBody(saveImageSchema, request.body);
-    const { bytes, header } = userPicture(image);
-    const name = await context.pictures.write(bytes, header.kind);
+    const { bytes, kind } = await userPicture(image);
+    const name = await context.pictures.write(bytes, kind);
     const replaced = await context.repository.setUserPicture(user.id, name);
     if (replaced !== null) await context.pictures.remove(replaced);
     return { ok: true };

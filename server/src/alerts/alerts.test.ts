@@ -8,7 +8,7 @@ import { eventually } from '../test_support/eventually';
 import { EventStream } from '../test_support/event_stream';
 import { streamPattern } from '../test_support/media_tools';
 import { TestServer, type TestUser } from '../test_support/test_server';
-import { samplePng } from '../pictures/sample_pictures';
+import { encodedPicture } from '../pictures/sample_pictures';
 import { MediaLinks } from '../recordings/media_links';
 import type { AlertRecord, SlotState } from '../storage/repository';
 import { alertJson, type AlertJson } from './alert_json';
@@ -80,7 +80,7 @@ describe('alerts of trusted people', { timeout: 30_000 }, () => {
     await server.trust(unrelated, helper);
     const image = await server.post(
       '/api/user/saveImage',
-      { image: samplePng(8, 8).toString('base64') },
+      { image: (await encodedPicture('png', 8, 8)).toString('base64') },
       owner.token,
     );
     assert.equal(image.status, 200);

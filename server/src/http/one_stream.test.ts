@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it, mock } from 'node:test';
 import { sha256 } from '../common/random';
-import { samplePng } from '../pictures/sample_pictures';
+import { encodedPicture } from '../pictures/sample_pictures';
 import { streamPattern } from '../test_support/media_tools';
 import { TestServer, type TestUser } from '../test_support/test_server';
 
@@ -29,7 +28,6 @@ describe('one stream through the backend', () => {
   let dataDir: string;
   let server: TestServer;
   let owner: TestUser;
-  let logs = '';
   const consoleLines: string[] = [];
   const secrets: string[] = [];
 
@@ -44,9 +42,7 @@ describe('one stream through the backend', () => {
     fs.chmodSync(path.join(dataDir, 'media', 'left-behind.mp4'), 0o644);
     fs.chmodSync(dataDir, 0o755);
 
-    const logStream = new PassThrough();
-    logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
-    server = await TestServer.start({ dataDir, logLevel: 'trace' }, { streaming: true, logStream });
+    server = await TestServer.startStreaming({ dataDir, logLevel: 'trace' });
     owner = await server.registerUser('owner');
     secrets.push(owner.token, owner.password);
 
@@ -58,7 +54,7 @@ describe('one stream through the backend', () => {
       password: owner.password,
     });
     secrets.push((login.body as { token: string }).token);
-    const picture = samplePng(8, 8).toString('base64');
+    const picture = (await encodedPicture('png', 8, 8)).toString('base64');
     assert.equal(
       (await server.post('/api/user/saveImage', { image: picture }, owner.token)).status,
       200,
@@ -80,6 +76,7 @@ describe('one stream through the backend', () => {
   });
 
   it('logs no token, password or stream key, nor their hashes', () => {
+    const logs = server.log.text;
     assert.match(logs, /"msg":"request completed"/);
     for (const secret of secrets) {
       assert.ok(!logs.includes(secret), `${secret.slice(0, 4)}… in the log`);

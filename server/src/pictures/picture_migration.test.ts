@@ -2,14 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { databaseFile } from '../server';
 import { TestServer } from '../test_support/test_server';
-import { pictureKinds } from './picture_format';
-import { sampleGif, samplePng } from './sample_pictures';
+import { pictureKinds, readPictureHeader } from './picture_format';
+import { encodedPicture, samplePng } from './sample_pictures';
 
 const migrationsDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -37,8 +36,8 @@ function writeOldDatabase(dataDir: string, images: Record<string, string | null>
 describe('pictures kept in the database by an older version', () => {
   it('become files at start; those that are not pictures of ours are dropped with a warning', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-'));
-    const png = samplePng(32, 32);
-    const gif = sampleGif(16, 16);
+    const png = await encodedPicture('png', 32, 32);
+    const gif = await encodedPicture('gif', 16, 16);
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeOldDatabase(dataDir, {
       'png-uri': `data:image/png;base64,${png.toString('base64')}`,
@@ -46,35 +45,31 @@ describe('pictures kept in the database by an older version', () => {
       'svg-uri': `data:image/svg+xml;base64,${svg.toString('base64')}`,
       address: 'https://example.org/me.png',
       'too-wide': samplePng(5000, 10).toString('base64'),
+      damaged: samplePng(32, 32).toString('base64'),
       none: null,
     });
-    const logStream = new PassThrough();
-    let log = '';
-    logStream.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    const server = await TestServer.start({ dataDir, logLevel: 'warn' }, { logStream });
+    const server = await TestServer.start({ dataDir, logLevel: 'warn' });
     try {
       const repository = server.server.repository;
       const pictureOf = async (id: string) => (await repository.findUserById(id))?.pictureName;
-      for (const [id, bytes, kind] of [
-        ['png-uri', png, 'png'],
-        ['bare-gif', gif, 'gif'],
+      for (const [id, kind, side] of [
+        ['png-uri', 'png', 32],
+        ['bare-gif', 'gif', 16],
       ] as const) {
         const name = await pictureOf(id);
         assert.match(name ?? '', new RegExp(`\\.${pictureKinds[kind].extension}$`), id);
         const served = await fetch(`${server.url}/pictures/${name}`);
         assert.equal(served.headers.get('content-type'), pictureKinds[kind].contentType, id);
-        assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes, id);
+        const kept = Buffer.from(await served.arrayBuffer());
+        assert.deepEqual(readPictureHeader(kept), { kind, width: side, height: side }, id);
       }
-      for (const id of ['svg-uri', 'address', 'too-wide', 'none']) {
+      for (const id of ['svg-uri', 'address', 'too-wide', 'damaged', 'none']) {
         assert.equal(await pictureOf(id), null, id);
       }
-      const warnings = log
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line) as { level: number; userId?: string })
-        .filter((line) => line.level === 40);
+      const warnings = server.log.lines().filter((line) => line.level === 40);
       assert.deepEqual(warnings.map((line) => line.userId).sort(), [
         'address',
+        'damaged',
         'svg-uri',
         'too-wide',
       ]);

@@ -5,12 +5,8 @@ import type { ContextRoutes } from '../context';
 import { HttpError } from '../http/errors';
 import type { Repository } from '../storage/repository';
 import { pictureKinds } from './picture_format';
-import {
-  checkPicture,
-  isPictureRefusal,
-  kindOfPictureFile,
-  type PictureStore,
-} from './picture_store';
+import { cleanPicture } from './picture_cleaning';
+import { isPictureRefusal, kindOfPictureFile, type PictureStore } from './picture_store';
 
 export const picturePath = (name: string): string => `/pictures/${name}`;
 
@@ -36,15 +32,14 @@ export async function movePicturesToFiles(
     next = await repository.nextPictureToMove()
   ) {
     const bytes = decodeUserImage(next.image);
-    const checked = bytes ? checkPicture(bytes) : null;
-    if (bytes && checked && !isPictureRefusal(checked)) {
-      await repository.pictureMoved(next.userId, await pictures.write(bytes, checked.kind));
+    const picture = bytes ? await cleanPicture(bytes) : null;
+    if (picture && !isPictureRefusal(picture)) {
+      await repository.pictureMoved(next.userId, await pictures.write(picture.bytes, picture.kind));
     } else {
       log.warn(
         {
           userId: next.userId,
-          reason:
-            checked && isPictureRefusal(checked) ? checked.message : 'not Base64 picture data',
+          reason: picture ? picture.message : 'not Base64 picture data',
         },
         'profile picture dropped while moving pictures to files',
       );

@@ -38,8 +38,8 @@ export function checkPicture(bytes: Buffer): PictureHeader | PictureRefusal {
   return header;
 }
 
-export const isPictureRefusal = (
-  checked: PictureHeader | PictureRefusal,
+export const isPictureRefusal = <T extends object>(
+  checked: T | PictureRefusal,
 ): checked is PictureRefusal => 'status' in checked;
 
 const extensions = new Map(

@@ -1,4 +1,6 @@
-// Pictures for tests, written byte by byte: each carries the header its kind's decoders read.
+// Pictures for tests, written byte by byte: each carries the header its kind's decoders read,
+// and no pixels. `encodedPicture` makes whole ones, for what is decoded.
+import sharp, { type Sharp } from 'sharp';
 import type { PictureKind } from './picture_format';
 
 const u16be = (value: number) => [value >> 8, value & 0xff];
@@ -68,3 +70,16 @@ export const samplePictures: Record<PictureKind, (width: number, height: number)
 /** A picture grown to `size` bytes: decoders stop at the end marker, so the tail is ignored. */
 export const paddedPicture = (picture: Buffer, size: number): Buffer =>
   Buffer.concat([picture, Buffer.alloc(Math.max(0, size - picture.length), 0x5a)]);
+
+const encoders: Record<PictureKind, (image: Sharp) => Sharp> = {
+  png: (image) => image.png(),
+  jpeg: (image) => image.jpeg(),
+  webp: (image) => image.webp(),
+  gif: (image) => image.gif(),
+};
+
+/** A whole picture of one kind, every pixel in it: one grey. */
+export const encodedPicture = (kind: PictureKind, width: number, height: number): Promise<Buffer> =>
+  encoders[kind](
+    sharp({ create: { width, height, channels: 3, background: '#808080' } }),
+  ).toBuffer();

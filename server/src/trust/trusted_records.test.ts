@@ -6,7 +6,7 @@ import { newKeyId } from '../accounts/key_id';
 import { issueToken } from '../accounts/tokens';
 import { newId } from '../common/random';
 import { maxPictureBytes } from '../pictures/picture_store';
-import { paddedPicture, samplePng } from '../pictures/sample_pictures';
+import { encodedPicture, paddedPicture } from '../pictures/sample_pictures';
 import { addRecordingFile } from '../recordings/media_store';
 import { seedRecording } from '../recordings/seed_recording';
 import { TestServer, type TestUser } from '../test_support/test_server';
@@ -34,7 +34,7 @@ describe('records of linked people', () => {
     await server.post('/api/user/acceptUser', { keyId: trusted.keyId }, owner.token);
     await server.post('/api/user/addUser', { keyId: owner.keyId }, requester.token);
     await server.post('/api/user/addUser', { keyId: invited.keyId }, owner.token);
-    const picture = samplePng(8, 8).toString('base64');
+    const picture = (await encodedPicture('png', 8, 8)).toString('base64');
     await server.post('/api/user/saveImage', { image: picture }, owner.token);
 
     const source = path.join(server.settings.dataDir, 'source.mp4');
@@ -198,10 +198,10 @@ describe('records of linked people', () => {
       ],
       [
         'a new picture',
-        () =>
+        async () =>
           server.post(
             '/api/user/saveImage',
-            { image: samplePng(4, 4).toString('base64') },
+            { image: (await encodedPicture('png', 4, 4)).toString('base64') },
             keeper.token,
           ),
         { watcherSees: { videos: 2, pictured: true }, ownVideos: 2 },
@@ -225,7 +225,9 @@ describe('records of linked people', () => {
 
   it('lists twenty people with the largest pictures in a few kilobytes', async () => {
     const popular = await seedUser('popular');
-    const picture = paddedPicture(samplePng(64, 64), maxPictureBytes).toString('base64');
+    const picture = paddedPicture(await encodedPicture('png', 64, 64), maxPictureBytes).toString(
+      'base64',
+    );
     const people = [];
     for (let i = 0; i < 20; i += 1) {
       const person = await seedUser(`fan${i}`);

@@ -274,6 +274,7 @@ export async function buildServer(
     slotEvents: slots.events,
     log: app.log,
     recordingWaitMs: alertRecordingWaitMs,
+    now,
   });
   const context: AppContext = {
     repository,

@@ -3,6 +3,25 @@ import type { Repository, UserRecord } from '../storage/repository';
 
 export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
+type LoginsChanged = (userId: string) => void;
+// By repository: one process may run several backends (the tests do).
+const loginListeners = new WeakMap<Repository, Set<LoginsChanged>>();
+
+/**
+ * Listens for changes that may have ended logins of an account before their expiry: a logout,
+ * or a new login past the cap, which drops the oldest. What a login holds open (an event
+ * stream) checks itself again then. Returns the function that stops listening.
+ */
+export function onLoginsChanged(repository: Repository, listener: LoginsChanged): () => void {
+  const listeners = loginListeners.get(repository) ?? new Set();
+  loginListeners.set(repository, listeners.add(listener));
+  return () => listeners.delete(listener);
+}
+
+function loginsChanged(repository: Repository, userId: string): void {
+  for (const listener of [...(loginListeners.get(repository) ?? [])]) listener(userId);
+}
+
 /** Issues a bearer token; only its hash is stored. */
 export async function issueToken(
   repository: Repository,
@@ -12,6 +31,7 @@ export async function issueToken(
   const token = newSecret();
   const expiresAt = new Date(now.getTime() + tokenLifetimeMs).toISOString();
   await repository.addToken(sha256(token), userId, now.toISOString(), expiresAt);
+  loginsChanged(repository, userId);
   return token;
 }
 
@@ -38,9 +58,14 @@ export function tokenUser(
   return kept !== undefined ? kept : repository.findUserByToken(tokenHash, now);
 }
 
-/** Ends a login: the token stops working at once. */
-export function revokeToken(repository: Repository, token: string): Promise<void> {
-  return repository.deleteToken(sha256(token));
+/** Ends a login of `userId`: the token stops working at once, and so does what it holds open. */
+export async function revokeToken(
+  repository: Repository,
+  token: string,
+  userId: string,
+): Promise<void> {
+  await repository.deleteToken(sha256(token));
+  loginsChanged(repository, userId);
 }
 
 /** The token of an `Authorization: Bearer …` header, or null. */

@@ -1,9 +1,14 @@
 import type { AlertJson } from './alert_json';
 
+/** What an open event stream carries. */
+export type AlertEvent = { event: 'alert'; data: AlertJson };
+
 /** One open event stream of a recipient (a tab, a phone). */
 export interface AlertConnection {
+  /** The hash of the login token it was opened with: it closes when that login ends. */
+  tokenHash: string;
   /** Writes the event at once; resolves when the client has taken it. */
-  send(alert: AlertJson): Promise<void>;
+  send(event: AlertEvent): Promise<void>;
   close(): void;
 }
 
@@ -23,21 +28,23 @@ export class AlertHub {
     return () => this._remove(recipientId, connection);
   }
 
-  hasConnections(recipientId: string): boolean {
-    return this._connections.has(recipientId);
+  connectionsOf(recipientId: string): AlertConnection[] {
+    return [...(this._connections.get(recipientId) ?? [])];
   }
 
   /**
-   * Sends the alert on each of the recipient's streams without waiting for slow clients, so
-   * one stalled phone delays nobody else's alert; a stream that fails is dropped.
+   * Sends the event without waiting for a slow client, so one stalled phone delays nobody
+   * else's alert; a stream that fails is dropped.
    */
-  send(recipientId: string, alert: AlertJson): void {
-    for (const connection of this._connections.get(recipientId) ?? []) {
-      connection.send(alert).catch(() => {
-        this._remove(recipientId, connection);
-        connection.close();
-      });
-    }
+  send(recipientId: string, connection: AlertConnection, event: AlertEvent): void {
+    if (!this._connections.get(recipientId)?.has(connection)) return;
+    connection.send(event).catch(() => this.drop(recipientId, connection));
+  }
+
+  /** Ends one stream from the server's side. */
+  drop(recipientId: string, connection: AlertConnection): void {
+    this._remove(recipientId, connection);
+    connection.close();
   }
 
   /** Ends every open stream, so that the server's close does not wait for its clients. */

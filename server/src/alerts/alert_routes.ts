@@ -1,6 +1,8 @@
 import fastifySse from '@fastify/sse';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { bearerToken } from '../accounts/tokens';
+import { sha256 } from '../common/random';
 import type { ContextOptions } from '../context';
 import { callerOf } from '../http/authenticate';
 import { HttpError, parseBody } from '../http/errors';
@@ -46,6 +48,8 @@ export const alertRoutes: FastifyPluginAsync<AlertRouteOptions> = async (app, op
   // 'manual': any Accept header gets the stream, and a refused token is a plain JSON 401.
   app.get('/api/alerts/events', { sse: 'manual' }, async (request, reply) => {
     const user = callerOf(request);
+    // The login check found this token: the stream lives as long as it does.
+    const tokenHash = sha256(bearerToken(request.headers.authorization) ?? '');
     const stream = reply.sse;
     stream.keepAlive();
     stream.sendHeaders();
@@ -54,7 +58,8 @@ export const alertRoutes: FastifyPluginAsync<AlertRouteOptions> = async (app, op
     reply.raw.flushHeaders();
     reply.raw.write(': open\n\n');
     const remove = alerts.hub.add(user.id, {
-      send: (alert) => stream.send({ event: 'alert', data: alert }),
+      tokenHash,
+      send: (event) => stream.send(event),
       close: () => stream.close(),
     });
     stream.onClose(remove);

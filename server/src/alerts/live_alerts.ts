@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { onLoginsChanged } from '../accounts/tokens';
 import type { AlertRecord, Recording, Repository } from '../storage/repository';
 import type { NotificationChannel, StreamStartedMessage } from '../streams/notification_channel';
 import type { SlotEvents } from '../streams/slot_lifecycle';
-import { AlertHub } from './alert_hub';
+import { AlertHub, type AlertConnection } from './alert_hub';
 import { alertJson, type AlertAddresses } from './alert_json';
 
 export interface LiveAlertsOptions {
@@ -12,12 +13,14 @@ export interface LiveAlertsOptions {
   log: FastifyBaseLogger;
   /** How long the alert of an ended stream waits for its recording before it goes without. */
   recordingWaitMs: number;
+  now: () => Date;
 }
 
 /**
  * Pushes each alert to its recipient's open event streams as it changes: when the owner
  * notifies, when the stream ends (with its recording when that is listed in time) and when
- * its first recording is listed.
+ * its first recording is listed. A stream lives as long as its login: it closes when that
+ * ends, and nothing is sent on it once it has.
  */
 export class LiveAlerts implements NotificationChannel {
   readonly hub = new AlertHub();
@@ -26,20 +29,21 @@ export class LiveAlerts implements NotificationChannel {
   private readonly _stopListening: Array<() => void>;
 
   constructor(private readonly _options: LiveAlertsOptions) {
-    const { slotEvents } = _options;
+    const { slotEvents, repository } = _options;
     this._stopListening = [
       slotEvents.onSlotEnded((slotId) => this._slotEnded(slotId)),
       slotEvents.onRecordingListed((recording) => this._recordingListed(recording)),
+      onLoginsChanged(repository, (userId) => void this._loggedIn(userId)),
     ];
   }
 
   async deliver(message: StreamStartedMessage): Promise<void> {
-    if (!this.hub.hasConnections(message.recipient.id)) return;
+    if (this.hub.connectionsOf(message.recipient.id).length === 0) return;
     const alert = await this._options.repository.findAlert(
       message.notificationId,
       message.recipient.id,
     );
-    if (alert) this._push(alert);
+    if (alert) await this._push(alert);
   }
 
   /** Stops pushing and ends every open event stream. */
@@ -73,7 +77,7 @@ export class LiveAlerts implements NotificationChannel {
         const changed = alerts.filter(due);
         if (changed.length === 0) return;
         if (changed.some((alert) => alert.slot.state === 'ended')) this._stopWaiting(slotId);
-        for (const alert of changed) this._push(alert);
+        return Promise.all(changed.map((alert) => this._push(alert)));
       },
       (error: unknown) =>
         this._options.log.error({ err: error, slot: slotId }, 'alerts not pushed'),
@@ -85,7 +89,26 @@ export class LiveAlerts implements NotificationChannel {
     this._waiting.delete(slotId);
   }
 
-  private _push(alert: AlertRecord): void {
-    this.hub.send(alert.recipientId, alertJson(this._options.addresses, alert));
+  private async _push(alert: AlertRecord): Promise<void> {
+    const connections = await this._loggedIn(alert.recipientId);
+    if (connections.length === 0) return;
+    const event = { event: 'alert', data: alertJson(this._options.addresses, alert) } as const;
+    for (const connection of connections) this.hub.send(alert.recipientId, connection, event);
+  }
+
+  /** The user's streams whose login still holds; the others are closed. */
+  private async _loggedIn(userId: string): Promise<AlertConnection[]> {
+    const { repository, now } = this._options;
+    const connections = this.hub.connectionsOf(userId);
+    const owners = await Promise.all(
+      connections.map((connection) =>
+        repository.findTokenOwner(connection.tokenHash, now().toISOString()),
+      ),
+    );
+    return connections.filter((connection, index) => {
+      if (owners[index] === userId) return true;
+      this.hub.drop(userId, connection);
+      return false;
+    });
   }
 }

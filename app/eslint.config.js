@@ -1,7 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Phone features are reached through src/platform/, which has a web variant for each of them.
+// Phone features are reached through src/platform/, which holds each one's phone and web sides.
 const platformModules = [
   ...['expo-secure-store', 'expo-image-picker', 'expo-clipboard'],
   ...['expo-file-system', 'expo-video', 'expo-camera'],

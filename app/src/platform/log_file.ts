@@ -1,3 +1,0 @@
-// The default type pass reads this file; the bundler and jest pick the .native or .web variant,
-// and the web type pass the .web one. Both variants keep to log_file_contract.
-export * from './log_file.native';

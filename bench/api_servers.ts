@@ -2,9 +2,7 @@
 // that neither shares a thread with autocannon or with the other, and told apart by the first
 // argument: `backend` seeds a fresh data folder and sends its address and the requests to
 // measure; `bare` is sent the probes and the backend's answers and serves them.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -14,6 +12,7 @@ import { newId } from '../server/src/common/random';
 import { paddedPicture, samplePng } from '../server/src/pictures/sample_pictures';
 import { startServer } from '../server/src/server';
 import type { Repository } from '../server/src/storage/repository';
+import { testSettings } from '../server/src/test_support/test_server';
 
 export const trustedCount = 20;
 const recordingsEach = 20;
@@ -118,23 +117,11 @@ async function seed(repository: Repository): Promise<Probe[]> {
  * its default level to its standard output (which bench/api.ts discards).
  */
 async function runBackend(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-bench-api-'));
-  const backend = await startServer(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      publicUrl: undefined,
-      rtmpPort: 1935,
-      rtmpPublicUrl: 'rtmp://127.0.0.1:1935',
-      webDir: path.join(dataDir, 'no-web-build'),
-      logLevel: 'info',
-    },
-    { streaming: false },
-  );
+  const settings = await testSettings({ logLevel: 'info' });
+  const backend = await startServer(settings, { streaming: false });
   const probes = await seed(backend.repository);
   process.once('disconnect', () => {
-    void backend.close().finally(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    void backend.close().finally(() => rmSync(settings.dataDir, { recursive: true, force: true }));
   });
   process.send!({ url: backend.url, probes } satisfies BackendReady);
 }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
 import pino from 'pino';
+import { LogCapture } from '../test_support/log_capture';
 import { TestServer } from '../test_support/test_server';
 import { RawClient } from './raw_client';
 import { RequestLogController, redactUrl, requestLine } from './request_log';
@@ -19,20 +19,12 @@ const secret = 'Zq3xSecretCapabilityName0123456789abcdef';
 
 describe('request log', () => {
   let server: TestServer;
-  let logs = '';
   before(async () => {
-    const logStream = new PassThrough();
-    logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
-    server = await TestServer.start({ logLevel: 'info' }, { logStream });
+    server = await TestServer.start({ logLevel: 'info' });
   });
   after(() => server.close());
 
-  const requestLines = (): RequestLine[] =>
-    logs
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as RequestLine)
-      .filter((line) => line.msg === 'request completed');
+  const requestLines = () => server.log.lines('request completed') as RequestLine[];
 
   /** Sends the path as written (fetch would tidy it up) and waits for the answer. */
   async function send(rawPath: string, serverUrl = server.url): Promise<void> {
@@ -60,17 +52,17 @@ describe('request log', () => {
       `/media/x.mp4?sig=${secret}`,
     ];
     for (const rawPath of paths) {
-      logs = '';
+      server.log.clear();
       await send(rawPath);
       const lines = requestLines();
       assert.equal(lines.length, 1, `${rawPath}: one line per request`);
-      assert.ok(!logs.includes(secret), `${rawPath} logged as ${lines[0]?.req?.url}`);
-      assert.ok(!logs.includes(secret.slice(0, 16)), rawPath);
+      assert.ok(!server.log.text.includes(secret), `${rawPath} logged as ${lines[0]?.req?.url}`);
+      assert.ok(!server.log.text.includes(secret.slice(0, 16)), rawPath);
     }
   });
 
   it('says what a person debugging needs in one line', async () => {
-    logs = '';
+    server.log.clear();
     await send('/api/user/me?page=2');
     const [line] = requestLines();
     assert.deepEqual(line?.req, {
@@ -83,11 +75,9 @@ describe('request log', () => {
   });
 
   it('writes the very line the logger would write for the same facts', async () => {
-    let written = '';
-    const stream = new PassThrough();
-    stream.on('data', (chunk: Buffer) => (written += chunk.toString()));
+    const written = new LogCapture();
     const app = Fastify({
-      logger: { level: 'info', stream },
+      logger: { level: 'info', stream: written.stream },
       logController: new RequestLogController(),
     });
     app.addHook('onResponse', (request, reply, done) => {
@@ -109,7 +99,7 @@ describe('request log', () => {
       await app.close();
     }
     // The two lines of each request, written within the same millisecond or not.
-    const lines = written
+    const lines = written.text
       .split('\n')
       .filter((line) => line.includes('request completed'))
       .map((line) => line.replace(/"time":\d+/, '"time":0'));
@@ -120,10 +110,8 @@ describe('request log', () => {
   });
 
   it('leaves out an address the connection no longer has, as the logger would', () => {
-    let written = '';
-    const stream = new PassThrough();
-    stream.on('data', (chunk: Buffer) => (written += chunk.toString()));
-    const log = pino({ level: 'info' }, stream).child({ reqId: 'req-7' });
+    const written = new LogCapture();
+    const log = pino({ level: 'info' }, written.stream).child({ reqId: 'req-7' });
     const request = { method: 'GET', url: '/api/user/me', ip: undefined as unknown as string };
     const reply = { statusCode: 200, elapsedTime: 1.4 };
     const line = requestLine(log, request, reply);
@@ -132,6 +120,6 @@ describe('request log', () => {
       'request completed',
     );
     const withoutTime = (text: string) => text.replace(/"time":\d+/, '"time":0');
-    assert.equal(withoutTime(line), withoutTime(written));
+    assert.equal(withoutTime(line), withoutTime(written.text));
   });
 });

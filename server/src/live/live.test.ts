@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { eventually } from '../test_support/eventually';
 import { probeMedia, streamPattern, type PatternSender } from '../test_support/media_tools';
@@ -52,17 +51,11 @@ async function assertNotFound(response: Response, what: string): Promise<void> {
 describe('the live pictures of a published slot', () => {
   let server: TestServer;
   let owner: TestUser;
-  let logs = '';
   // Every key and capability handed out here: none may reach a log line.
   const secrets: string[] = [];
 
   before(async () => {
-    const logStream = new PassThrough();
-    logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
-    server = await TestServer.start(
-      { logLevel: 'trace' },
-      { streaming: true, logStream, publishGraceMs: 4000 },
-    );
+    server = await TestServer.startStreaming({ logLevel: 'trace' }, { publishGraceMs: 4000 });
     owner = await server.registerUser('owner');
   });
   after(() => server.close());
@@ -212,10 +205,11 @@ describe('the live pictures of a published slot', () => {
   });
 
   it('logs the live pictures by slot and never a capability or a stream key', () => {
-    const lines = logs
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { msg: string; slot?: string; req?: { url: string } });
+    const lines = server.log.lines() as Array<{
+      msg: string;
+      slot?: string;
+      req?: { url: string };
+    }>;
     for (const message of ['live pictures started', 'live pictures ended']) {
       const logged = lines.filter((line) => line.msg === message);
       assert.ok(logged.length > 0 && logged.every((line) => line.slot), message);
@@ -224,7 +218,9 @@ describe('the live pictures of a published slot', () => {
     assert.ok(liveRequests.length > 0);
     assert.ok(liveRequests.every((line) => line.req?.url.startsWith('/live/…/')));
     assert.ok(secrets.length > 0);
-    for (const secret of secrets) assert.ok(!logs.includes(secret), 'a secret reached the log');
+    for (const secret of secrets) {
+      assert.ok(!server.log.text.includes(secret), 'a secret reached the log');
+    }
   });
 });
 

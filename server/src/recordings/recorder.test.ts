@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { probeMedia, streamPattern } from '../test_support/media_tools';
 import { TestServer } from '../test_support/test_server';
-
-interface LogLine {
-  msg: string;
-  slot?: string;
-  reason?: string;
-}
 
 describe('recordings a stop or a crash left behind', () => {
   it('are listed at the next start, except empty or unreadable ones, and every slot ends', async () => {
@@ -38,13 +31,7 @@ describe('recordings a stop or a crash left behind', () => {
     fs.writeFileSync(path.join(incoming, `${empty}-1000.flv`), '');
     fs.writeFileSync(path.join(incoming, `${damaged}-1000.flv`), 'FLV but not really');
 
-    let logs = '';
-    const logStream = new PassThrough();
-    logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
-    const second = await TestServer.start(
-      { dataDir, logLevel: 'info' },
-      { streaming: true, logStream },
-    );
+    const second = await TestServer.startStreaming({ dataDir });
     try {
       const repository = second.server.repository;
       const recordings = await repository.listRecordings(owner.id);
@@ -66,11 +53,7 @@ describe('recordings a stop or a crash left behind', () => {
       assert.deepEqual(fs.readdirSync(path.join(dataDir, 'unreadable')), [`${damaged}-1000.flv`]);
       for (const slot of slots) assert.equal((await repository.findSlot(slot))?.state, 'ended');
 
-      const lines = logs
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as LogLine);
-      const about = (slot: string) => lines.filter((line) => line.slot === slot);
+      const about = (slot: string) => second.log.lines().filter((line) => line.slot === slot);
       assert.ok(
         about(empty).some((line) => line.msg === 'recording not listed: nothing was recorded'),
       );

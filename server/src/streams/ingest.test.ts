@@ -4,7 +4,6 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it, mock } from 'node:test';
 import { eventually } from '../test_support/eventually';
 import {
@@ -18,16 +17,6 @@ import { TestServer, type TestUser } from '../test_support/test_server';
 interface Started {
   streamId: string;
   publish: { rtmp: string };
-}
-
-interface LogLine {
-  level: number;
-  msg: string;
-  slot?: string;
-  reason?: string;
-  resumed?: boolean;
-  recording?: string;
-  bytes?: number;
 }
 
 const keyOf = (publishUrl: string): string => publishUrl.slice(publishUrl.lastIndexOf('/') + 1);
@@ -53,7 +42,6 @@ function assertPlayable(media: ProbedMedia, sentSeconds?: number): void {
 describe('the RTMP ingest and the recorder', () => {
   let server: TestServer;
   let owner: TestUser;
-  let logs = '';
   const consoleLines: string[] = [];
   // Every key handed out here: none may reach a log line, the console or a file name.
   const keys: string[] = [];
@@ -62,12 +50,7 @@ describe('the RTMP ingest and the recorder', () => {
     for (const method of ['log', 'info', 'warn', 'error'] as const) {
       mock.method(console, method, (...values: unknown[]) => consoleLines.push(values.join(' ')));
     }
-    const logStream = new PassThrough();
-    logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
-    server = await TestServer.start(
-      { logLevel: 'trace' },
-      { streaming: true, logStream, publishGraceMs: 4000 },
-    );
+    server = await TestServer.startStreaming({ logLevel: 'trace' }, { publishGraceMs: 4000 });
     owner = await server.registerUser('owner');
   });
   after(async () => {
@@ -85,12 +68,7 @@ describe('the RTMP ingest and the recorder', () => {
       const file = path.join(server.settings.dataDir, 'incoming', name);
       return fs.statSync(file).size > bytes ? name : undefined;
     });
-  const logLines = (message: string): LogLine[] =>
-    logs
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as LogLine)
-      .filter((line) => line.msg === message);
+  const logLines = (message: string) => server.log.lines(message);
 
   const startSlot = async (): Promise<Started> => {
     const answer = await server.post('/api/stream/start', { title: 'SOS' }, owner.token);
@@ -311,10 +289,10 @@ describe('the RTMP ingest and the recorder', () => {
       assert.ok(line.recording && line.slot && line.bytes, JSON.stringify(line));
     }
     // The library's own lines come through, at debug level.
-    assert.ok(logs.split('\n').some((line) => line.includes('RTMP session')));
+    assert.ok(server.log.text.includes('RTMP session'));
     assert.ok(keys.length > 0);
     for (const key of keys) {
-      assert.ok(!logs.includes(key), 'a stream key reached the log');
+      assert.ok(!server.log.text.includes(key), 'a stream key reached the log');
       assert.ok(
         !consoleLines.some((line) => line.includes(key)),
         'a stream key reached the console',

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { eventually } from '../test_support/eventually';
-import { LogCapture } from '../test_support/log_capture';
 import { streamPattern } from '../test_support/media_tools';
 import { RelayClient } from '../test_support/relay_client';
 import { listedMedia, openSlot, publishAccepted } from '../test_support/stream_slots';
@@ -18,7 +17,6 @@ const reserveMb = 24;
 // The data folder is a small disk of its own, filled and emptied by the cases in turn.
 describe('recording when the disk runs out of room', { concurrency: 1, timeout: 180_000 }, () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-room-'));
-  const logs = new LogCapture();
   const keys: string[] = [];
   let disk: SmallDisk | string;
   let server: TestServer;
@@ -27,9 +25,9 @@ describe('recording when the disk runs out of room', { concurrency: 1, timeout: 
   before(async () => {
     disk = await SmallDisk.mount(dataDir, 96);
     if (typeof disk === 'string') return;
-    server = await TestServer.start(
-      { dataDir, logLevel: 'info', minFreeDiskMb: reserveMb },
-      { streaming: true, logStream: logs.stream, publishGraceMs: 1_000, recordingRetryMs: 300 },
+    server = await TestServer.startStreaming(
+      { dataDir, minFreeDiskMb: reserveMb },
+      { publishGraceMs: 1_000, recordingRetryMs: 300 },
     );
     owner = await server.registerUser('owner');
   });
@@ -67,7 +65,7 @@ describe('recording when the disk runs out of room', { concurrency: 1, timeout: 
     assert.deepEqual(refusedSlot.body, noRoomAnswer);
     const refusedPublish = await streamPattern(waiting.publishUrl, { seconds: 2 }).exited;
     assert.notEqual(refusedPublish.code, 0, 'the publisher was cut off');
-    const refusal = await logs.logged('publish refused', { slot: waiting.streamId });
+    const refusal = await server.log.logged('publish refused', { slot: waiting.streamId });
     assert.match(
       String(refusal.reason),
       new RegExp(`^no room to record it: the disk has \\d+ MB free, less than the ${reserveMb} MB`),
@@ -98,7 +96,7 @@ describe('recording when the disk runs out of room', { concurrency: 1, timeout: 
       const answer = await startAnswer();
       assert.equal(answer.status, 507);
       assert.deepEqual(answer.body, noRoomAnswer);
-      const refusals = logs.lines('stream slot refused: no room to record it');
+      const refusals = server.log.lines('stream slot refused: no room to record it');
       assert.equal(refusals.at(-1)?.reason, 'the folder incoming/ takes no writes (EROFS)');
     } finally {
       await incoming.unmount();
@@ -119,9 +117,9 @@ describe('recording when the disk runs out of room', { concurrency: 1, timeout: 
     });
 
     disk.fill(0);
-    await logs.logged('recording could not be written', { slot: cut.streamId });
+    await server.log.logged('recording could not be written', { slot: cut.streamId });
     assert.equal((await sender.exited).code, 0, 'the publisher was not cut off');
-    await logs.logged('recording not finished yet: the disk is full', { slot: cut.streamId });
+    await server.log.logged('recording not finished yet: the disk is full', { slot: cut.streamId });
     assert.ok(fs.existsSync(path.join(incoming, spooled)), 'what was written is kept');
     assert.ok(!fs.existsSync(path.join(dataDir, 'unreadable')), 'it is not taken for unreadable');
 
@@ -136,6 +134,7 @@ describe('recording when the disk runs out of room', { concurrency: 1, timeout: 
       media.durationSeconds > 1 && media.durationSeconds < 6,
       `${media.durationSeconds} s of what was written before the disk filled`,
     );
-    for (const key of keys) assert.ok(!logs.text.includes(key), 'a stream key reached the log');
+    for (const key of keys)
+      assert.ok(!server.log.text.includes(key), 'a stream key reached the log');
   });
 });

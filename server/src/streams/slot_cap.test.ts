@@ -1,22 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { LogCapture } from '../test_support/log_capture';
 import { streamPattern } from '../test_support/media_tools';
 import { openSlot, publishAccepted } from '../test_support/stream_slots';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { maxOpenSlotsPerUser } from './slot_lifecycle';
 
 describe('slots a user holds without publishing', { timeout: 60_000 }, () => {
-  const logs = new LogCapture();
   let server: TestServer;
   let owner: TestUser;
   let other: TestUser;
 
   before(async () => {
-    server = await TestServer.start(
-      { logLevel: 'info' },
-      { streaming: true, logStream: logs.stream, publishGraceMs: 1_000 },
-    );
+    server = await TestServer.startStreaming({}, { publishGraceMs: 1_000 });
     owner = await server.registerUser('owner');
     other = await server.registerUser('other');
   });
@@ -44,7 +39,7 @@ describe('slots a user holds without publishing', { timeout: 60_000 }, () => {
     assert.equal(await stateOf(live.streamId), 'live');
     assert.equal(await stateOf(othersSlot.streamId), 'open');
     assert.deepEqual(
-      logs
+      server.log
         .lines('slot ended')
         .filter(({ reason }) => reason === 'its owner took newer slots without publishing to it')
         .map(({ slot }) => slot),

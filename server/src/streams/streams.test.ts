@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { sha256 } from '../common/random';
 import { TestServer, type TestUser } from '../test_support/test_server';
@@ -122,10 +121,7 @@ describe('stream slots and notifications', () => {
 
 describe('logs', () => {
   it('hold the default notification line and no password, token or stream key', async () => {
-    let logs = '';
-    const logStream = new PassThrough();
-    logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
-    const server = await TestServer.start({ logLevel: 'trace' }, { logStream });
+    const server = await TestServer.start({ logLevel: 'trace' });
     try {
       const user = await server.registerUser('logged');
       const friend = await server.registerUser('friend');
@@ -143,6 +139,7 @@ describe('logs', () => {
       await server.post('/api/endStream', { streamId: slot.streamId }, user.token);
 
       const key = slot.publish.rtmp.slice(slot.publish.rtmp.lastIndexOf('/') + 1);
+      const logs = server.log.text;
       assert.ok(logs.includes('/api/stream/notify'), 'request lines are logged');
       const notificationLines = logs
         .split('\n')

@@ -17,12 +17,18 @@ export class LogCapture {
     return this._text;
   }
 
-  lines(message: string): LogLine[] {
+  /** The lines logged so far, parsed; those with `message` only when one is given. */
+  lines(message?: string): LogLine[] {
     return this._text
       .split('\n')
       .filter((line) => line.length > 0)
       .map((line) => JSON.parse(line) as LogLine)
-      .filter((line) => line.msg === message);
+      .filter((line) => message === undefined || line.msg === message);
+  }
+
+  /** Forgets what was logged so far, for a test that reads the lines of one step alone. */
+  clear(): void {
+    this._text = '';
   }
 
   /** The first line with `message` and the given fields, once it is logged. */

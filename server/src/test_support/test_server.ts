@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 import type { Settings } from '../settings';
 import { freePort } from './free_port';
+import { LogCapture } from './log_capture';
 
 export interface JsonAnswer {
   status: number;
@@ -42,34 +43,58 @@ export async function requestJson(
 }
 
 /**
+ * A backend's settings for loopback: port 0, a free RTMP port, a fresh data folder (unless
+ * given), no web build, no log lines.
+ */
+export async function testSettings(overrides: Partial<Settings> = {}): Promise<Settings> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-'));
+  const rtmpPort = overrides.rtmpPort ?? (await freePort());
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    publicUrl: undefined,
+    rtmpPort,
+    rtmpPublicUrl: `rtmp://127.0.0.1:${rtmpPort}`,
+    webDir: path.join(dataDir, 'no-web-build'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+/**
  * A backend on free loopback ports over a fresh data folder, and a small JSON client. The RTMP
- * ingest, the recorder and the web relay run only with `streaming: true`.
+ * ingest, the recorder and the web relay run only with `streaming: true` (see `startStreaming`).
+ * What it logs is kept in `log`, at the level of its settings (none by default), unless
+ * `options.logStream` sends it elsewhere.
  */
 export class TestServer {
   private constructor(
     readonly server: RunningServer,
     readonly settings: Settings,
+    readonly log: LogCapture,
   ) {}
 
   static async start(
     overrides: Partial<Settings> = {},
     options: ServerOptions = {},
   ): Promise<TestServer> {
-    const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-'));
-    const rtmpPort = overrides.rtmpPort ?? (await freePort());
-    const settings: Settings = {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      publicUrl: undefined,
-      rtmpPort,
-      rtmpPublicUrl: `rtmp://127.0.0.1:${rtmpPort}`,
-      webDir: path.join(dataDir, 'no-web-build'),
-      logLevel: 'silent',
-      ...overrides,
-    };
-    const server = await startServer(settings, { streaming: false, ...options });
-    return new TestServer(server, settings);
+    const settings = await testSettings(overrides);
+    const log = new LogCapture();
+    const server = await startServer(settings, {
+      streaming: false,
+      logStream: log.stream,
+      ...options,
+    });
+    return new TestServer(server, settings, log);
+  }
+
+  /** The backend as it runs, with its RTMP ingest, recorder and web relay, logging from info up. */
+  static startStreaming(
+    overrides: Partial<Settings> = {},
+    options: ServerOptions = {},
+  ): Promise<TestServer> {
+    return TestServer.start({ logLevel: 'info', ...overrides }, { streaming: true, ...options });
   }
 
   get url(): string {

@@ -8,11 +8,7 @@
 // slot that no publisher holds (the API's own floor, with nothing to finish).
 //
 //   npm run bench [-- --runs 10 --seconds 60]
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -21,6 +17,7 @@ import { shown } from '../e2e/harness/app_actions';
 import { startAppSession } from '../e2e/harness/app_session';
 import type { AppSession } from '../e2e/harness/app_session';
 import { callApi, registerStreamer } from '../e2e/harness/streaming';
+import { makeWebm } from '../server/src/test_support/media_tools';
 
 import { printMachine, report, sleep } from './figures';
 
@@ -97,22 +94,6 @@ async function openSlot(session: AppSession, token: string) {
   return { streamId: slot.streamId as string, streamKey: rtmp.slice(rtmp.lastIndexOf('/') + 1) };
 }
 
-/** Three seconds of WebM as the browser records it (VP8 + Opus), made once by ffmpeg. */
-async function webmClip(): Promise<Buffer> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivane-bench-'));
-  const file = path.join(dir, 'clip.webm');
-  try {
-    await promisify(execFile)('ffmpeg', [
-      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=20:duration=3'],
-      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3'],
-      ...['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '1M', '-c:a', 'libopus', file],
-    ]);
-    return await readFile(file);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 /** Baseline of (a): the relay's own protocol from a bare client, socket opened to accepted. */
 async function bareRelayStart(session: AppSession, token: string, clip: Buffer): Promise<number> {
   const { streamId, streamKey } = await openSlot(session, token);
@@ -165,7 +146,8 @@ async function main() {
         `run ${run + 1}: start ${starts[run]!.toFixed(0)} ms, listed ${stops[run]!.toFixed(0)} ms`,
       );
     }
-    const clip = await webmClip();
+    // Three seconds as the browser records the fake camera (VP8 + Opus, 640×480 at 1 Mb/s).
+    const clip = await makeWebm(3, { size: '640x480', videoKbps: 1000 });
     const bareStarts: number[] = [];
     const bareEnds: number[] = [];
     for (let run = 0; run < runs; run += 1) {

@@ -25,6 +25,7 @@ import {
   registerStreamer,
   registerTrustedPerson,
 } from '../e2e/harness/streaming';
+import { findFfmpeg } from '../server/src/media/ffmpeg';
 
 import { printMachine, report, sleep } from './figures';
 
@@ -126,7 +127,7 @@ async function publishFlash(session: AppSession, token: string) {
     socket.on('message', (data) => String(data).includes('"accepted"') && resolve()),
   );
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  const ffmpeg = spawn('ffmpeg', [
+  const ffmpeg = spawn(await findFfmpeg(), [
     ...['-v', 'error', '-re', '-f', 'lavfi', '-i', 'color=c=black:s=640x480:r=20'],
     ...['-re', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(flashAtSeconds + 6)],
     ...['-vf', `drawbox=c=white:t=fill:enable='gte(t,${flashAtSeconds})'`],

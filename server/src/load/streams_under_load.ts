@@ -12,11 +12,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { findFfmpeg } from '../media/ffmpeg';
 import { BackendProcess } from '../test_support/backend_process';
 import { freePort } from '../test_support/free_port';
-import { probeMedia, streamPattern, type PatternSender } from '../test_support/media_tools';
-import { makeWebm, RelayClient } from '../test_support/relay_client';
+import {
+  makeWebm,
+  probeMedia,
+  streamPattern,
+  type PatternSender,
+} from '../test_support/media_tools';
+import { RelayClient } from '../test_support/relay_client';
 import { requestJson } from '../test_support/test_server';
 
 const publisherCount = 20;
@@ -133,8 +137,7 @@ const percentile = (values: number[], share: number): number => {
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-load-'));
   try {
-    const ffmpegPath = await findFfmpeg();
-    const clip = await makeWebm(ffmpegPath, streamSeconds);
+    const clip = await makeWebm(streamSeconds);
     backend = await BackendProcess.start({
       DATA_DIR: dataDir,
       RTMP_PORT: String(await freePort()),

@@ -4,9 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fc from 'fast-check';
 import WebSocket from 'ws';
-import { findFfmpeg } from '../media/ffmpeg';
 import { eventually } from '../test_support/eventually';
-import { makeWebm, RelayClient, type Closed } from '../test_support/relay_client';
+import { makeWebm } from '../test_support/media_tools';
+import { RelayClient, type Closed } from '../test_support/relay_client';
 import { openSlot } from '../test_support/stream_slots';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { relayCloses } from './relay/close_reasons';
@@ -102,7 +102,7 @@ describe('the web relay under hostile clients', { timeout: 240_000 }, () => {
   let clip: Buffer;
 
   before(async () => {
-    clip = await makeWebm(await findFfmpeg(), 4);
+    clip = await makeWebm(4);
     server = await TestServer.start({}, { streaming: true, publishGraceMs: 500 });
     owner = await server.registerUser('owner');
   });

@@ -4,12 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { findFfmpeg } from '../media/ffmpeg';
 import { BackendProcess, isRunning } from '../test_support/backend_process';
 import { eventually } from '../test_support/eventually';
 import { freePort } from '../test_support/free_port';
-import { probeMedia, streamPattern } from '../test_support/media_tools';
-import { makeWebm, RelayClient } from '../test_support/relay_client';
+import { makeWebm, probeMedia, streamPattern } from '../test_support/media_tools';
+import { RelayClient } from '../test_support/relay_client';
 import { requestJson } from '../test_support/test_server';
 
 const streamedSeconds = 5;
@@ -38,7 +37,7 @@ describe('the backend restarted while streams run', { timeout: 180_000 }, () => 
   let clip: Buffer;
 
   before(async () => {
-    clip = await makeWebm(await findFfmpeg(), 30);
+    clip = await makeWebm(30);
   });
 
   for (const { stop, relayClose } of cases) {

@@ -5,9 +5,9 @@ import WebSocket from 'ws';
 import { issueToken, tokenLifetimeMs } from '../accounts/tokens';
 import { findFfmpeg } from '../media/ffmpeg';
 import { freePort } from '../test_support/free_port';
-import { LogCapture, type LogLine } from '../test_support/log_capture';
-import { probeMedia } from '../test_support/media_tools';
-import { makeWebm, RelayClient } from '../test_support/relay_client';
+import type { LogLine } from '../test_support/log_capture';
+import { makeWebm, probeMedia } from '../test_support/media_tools';
+import { RelayClient } from '../test_support/relay_client';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { notAccepted, relayCloses, type RelayClose } from './relay/close_reasons';
 import type { RelayLimits } from './relay/relay_limits';
@@ -69,7 +69,6 @@ class RelayFixture {
     readonly server: TestServer,
     /** The relay of the test's own; null when the backend runs its own. */
     readonly relay: WebRelay | null,
-    private readonly _log: LogCapture,
   ) {}
 
   /** A backend without an ingest, and a relay publishing to `ingestUrl`. */
@@ -78,8 +77,7 @@ class RelayFixture {
     ingestUrl: (streamKey: string) => string,
     limits: Partial<RelayLimits> = {},
   ): Promise<RelayFixture> {
-    const log = new LogCapture();
-    const server = await TestServer.start({ logLevel: 'info' }, { logStream: log.stream });
+    const server = await TestServer.start({ logLevel: 'info' });
     const relay = new WebRelay({
       httpServer: server.server.app.server,
       repository: server.server.repository,
@@ -92,31 +90,27 @@ class RelayFixture {
       limits,
     });
     relay.start();
-    return new RelayFixture(server, relay, log);
+    return new RelayFixture(server, relay);
   }
 
   /** The backend as it runs: its RTMP ingest, recorder and relay. */
   static async streaming(): Promise<RelayFixture> {
-    const log = new LogCapture();
-    const server = await TestServer.start(
-      { logLevel: 'info' },
-      { logStream: log.stream, streaming: true, publishGraceMs: 1_000 },
-    );
-    return new RelayFixture(server, null, log);
+    const server = await TestServer.startStreaming({}, { publishGraceMs: 1_000 });
+    return new RelayFixture(server, null);
   }
 
   /** Everything logged so far, as written. */
   get logs(): string {
-    return this._log.text;
+    return this.server.log.text;
   }
 
   logLines(message: string): LogLine[] {
-    return this._log.lines(message);
+    return this.server.log.lines(message);
   }
 
   /** Settles once a line with `message` and the given fields has been logged. */
   async logged(message: string, fields: Record<string, unknown>): Promise<void> {
-    await this._log.logged(message, fields);
+    await this.server.log.logged(message, fields);
   }
 
   async user(name: string): Promise<TestUser> {
@@ -152,7 +146,7 @@ describe('web relay', { timeout: 120_000, concurrency: true }, () => {
 
   before(async () => {
     ffmpegPath = await findFfmpeg();
-    clip = await makeWebm(ffmpegPath, 3);
+    clip = await makeWebm(3);
   });
 
   describe('refusals and bounds', { concurrency: 1 }, () => {
@@ -437,7 +431,7 @@ describe('web relay', { timeout: 120_000, concurrency: true }, () => {
     before(async () => {
       fixture = await RelayFixture.streaming();
       owner = await fixture.user('owner');
-      longClip = await makeWebm(ffmpegPath, 8);
+      longClip = await makeWebm(8);
     });
     after(() => fixture.close());
 

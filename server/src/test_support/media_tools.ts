@@ -1,7 +1,56 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
+import { findFfmpeg } from '../media/ffmpeg';
 
-// The system's ffmpeg and ffprobe (Debian's package brings both), as a phone stands in here.
+// The media of the tests, the browser tests, the benchmarks and the app's player test. Clips are
+// made by the ffmpeg the backend itself would run; a phone streaming live is played by the
+// system's ffmpeg, and media is read back by its ffprobe (Debian's package brings both).
+
+const run = promisify(execFile);
+
+/** A one-second MP4 of H.264 Baseline in 4:2:0 and AAC, as every phone and browser plays it. */
+export async function makeTestMp4(): Promise<Buffer> {
+  const ffmpeg = await findFfmpeg();
+  // MP4 with its index up front cannot be written to a pipe: ffmpeg goes back to write it.
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivane-mp4-'));
+  const file = path.join(dir, 'clip.mp4');
+  try {
+    await run(ffmpeg, [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=1'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'],
+      ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p'],
+      ...['-c:a', 'aac', '-shortest', '-movflags', '+faststart', file],
+    ]);
+    return await readFile(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A WebM of VP8 and Opus like the browser's MediaRecorder sends. */
+export async function makeWebm(
+  seconds: number,
+  picture: { size?: string; videoKbps?: number } = {},
+): Promise<Buffer> {
+  const { size = '320x240', videoKbps } = picture;
+  const { stdout } = await run(
+    await findFfmpeg(),
+    [
+      ...['-hide_banner', '-loglevel', 'error'],
+      ...['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=20`],
+      ...['-f', 'lavfi', '-i', 'sine'],
+      ...['-t', String(seconds), '-c:v', 'libvpx', '-deadline', 'realtime'],
+      ...(videoKbps === undefined ? [] : ['-b:v', `${videoKbps}k`]),
+      ...['-c:a', 'libopus', '-f', 'webm', 'pipe:1'],
+    ],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout;
+}
+
 const encodings = {
   /** What phones and the web relay send. */
   'h264-aac': [
@@ -99,7 +148,7 @@ export interface ProbedMedia {
 
 /** Decodes a file (or an address) with ffprobe; fails when ffprobe cannot read it. */
 export async function probeMedia(input: string): Promise<ProbedMedia> {
-  const { stdout } = await promisify(execFile)('ffprobe', [
+  const { stdout } = await run('ffprobe', [
     ...['-v', 'error', '-of', 'json', '-count_frames'],
     ...[
       '-show_entries',

@@ -1,26 +1,6 @@
-import { execFile } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { webRelayPath } from '../streams/web_relay';
-
-const run = promisify(execFile);
-
-/** A WebM of VP8 and Opus like the browser's MediaRecorder sends. */
-export async function makeWebm(ffmpegPath: string, seconds: number): Promise<Buffer> {
-  const { stdout } = await run(
-    ffmpegPath,
-    [
-      ...['-hide_banner', '-loglevel', 'error'],
-      ...['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=20'],
-      ...['-f', 'lavfi', '-i', 'sine'],
-      ...['-t', String(seconds), '-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libopus'],
-      ...['-f', 'webm', 'pipe:1'],
-    ],
-    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-  );
-  return stdout;
-}
 
 export interface Closed {
   code: number;

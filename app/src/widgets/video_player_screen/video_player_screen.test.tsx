@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { StandInVideoPlayer } from '../../test_support/video_player_jest_stand_in';
 import { renderScreen } from '../../test_support/render_screen';
-import { TestMediaServer } from './test_media_server';
+import { TestMediaServer } from '../../test_support/test_media_server';
 import { VideoPlayerScreen } from './video_player_screen';
 
 let media: TestMediaServer;

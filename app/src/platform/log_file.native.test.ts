@@ -9,7 +9,9 @@ jest.mock('expo', () => ({ requireOptionalNativeModule: jest.fn() }));
 const requireModule = jest.mocked(requireOptionalNativeModule);
 
 // The phone's external storage cannot be reached here; see the stand-in for what it keeps.
-jest.mock('expo-file-system', () => jest.requireActual('./log_file_storage_stand_in'));
+jest.mock('expo-file-system', () =>
+  jest.requireActual('../test_support/log_file_storage_stand_in'),
+);
 
 let externalDir: string;
 beforeEach(() => {

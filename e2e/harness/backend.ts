@@ -1,86 +1,70 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+// The real backend for browser tests and benchmarks: its own process over a fresh data folder,
+// serving the web build, and restartable as an operator restarts it (SIGTERM, then started
+// again on the same ports and data folder, so the app keeps its address and its login).
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import { serverDir } from './paths';
+import { BackendProcess } from '../../server/src/test_support/backend_process';
+import { freePort } from '../../server/src/test_support/free_port';
 
 export interface Backend {
   /** The address the backend serves the app and the API at. */
   url: string;
+  /** Its data folder, removed at stop. */
+  dataDir: string;
+  /** Stops the backend and starts it again on the same ports and data folder. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** A port that nothing listens on right now, for the servers that cannot pick one themselves. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+// A clean stop lists the recordings of running streams first; one that takes longer is stuck.
+const stopLimitMs = 30_000;
+
+async function terminate(backend: BackendProcess): Promise<void> {
+  const stopped = await Promise.race([
+    backend.stop('SIGTERM').then(() => true),
+    sleep(stopLimitMs, false, { ref: false }),
+  ]);
+  if (stopped) return;
+  await backend.stop('SIGKILL');
+  throw new Error(
+    `The backend did not stop on SIGTERM within ${stopLimitMs} ms:\n${backend.output}`,
+  );
 }
 
-const listening = /Tessivane backend listening on (http:\/\/\S+)/;
-// Start-up only: a backend that has not come up by then is reported as broken, not slow.
-const startLimitMs = 60_000;
-
-function waitUntilListening(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const fail = (why: string) => {
-      clearTimeout(timer);
-      reject(new Error(`The backend did not start: ${why}\n${output}`));
-    };
-    const timer = setTimeout(() => fail('no listening line'), startLimitMs);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = listening.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => fail(`it exited with ${code}`));
-  });
-}
-
-/** Starts the real backend on a free loopback port with a fresh data folder, serving `webDir`. */
+/** Starts the backend serving `webDir` on free loopback ports with a fresh data folder. */
 export async function startBackend(webDir: string): Promise<Backend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tessivane-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      RTMP_PORT: String(await freePort()),
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let url: string;
+  const environment = { DATA_DIR: dataDir, WEB_DIR: webDir, RTMP_PORT: String(await freePort()) };
+  let running: BackendProcess | null;
   try {
-    url = await waitUntilListening(child);
+    running = await BackendProcess.start(environment);
   } catch (error) {
-    child.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
+  const { url } = running;
+  // Port 0 the first time; after that the port it was given, which the app has in its pages.
+  const restarted = { ...environment, PORT: new URL(url).port };
   return {
     url,
+    dataDir,
+    async restart() {
+      const stopping = running;
+      running = null;
+      if (stopping) await terminate(stopping);
+      running = await BackendProcess.start(restarted);
+    },
     async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
+      const stopping = running;
+      running = null;
+      try {
+        if (stopping) await terminate(stopping);
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -8,9 +8,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { newUser, openDrawer, register, shown } from '../harness/app_actions';
 import { startAppSession } from '../harness/app_session';
 import type { AppSession } from '../harness/app_session';
+import { startBackend } from '../harness/backend';
 import { startFaultProxy } from '../harness/fault_proxy';
 import { openWatchedPage } from '../harness/page_faults';
-import { startRestartableBackend } from '../harness/restartable_backend';
 import { storedToken } from '../harness/streaming';
 import { webBuildDir } from '../harness/web_build';
 
@@ -101,7 +101,7 @@ describe('a web stream on a bad day', { concurrency: true }, () => {
   });
 
   test('the backend restarts mid-stream: the screen says so and the recording is listed', async () => {
-    const backend = await startRestartableBackend(await webBuildDir());
+    const backend = await startBackend(await webBuildDir());
     const { context, page, faults } = await streamerAt(backend.url);
     try {
       await streamUntil(page, '00:03');

@@ -41,6 +41,7 @@ import {
 } from './theme/app_theme';
 import { useBrandInk } from './theme/contrast_colors';
 import { palette } from './theme/palette';
+import { space, textSize } from './theme/scale';
 import { AlertBannerLayer } from './widgets/alert_banner/alert_banner';
 import { FittedRow } from './widgets/fitted_row/fitted_row';
 import { useSosBeat } from './widgets/sos_button/sos_beat';
@@ -267,7 +268,7 @@ function HomeBody() {
       ) : (
         <View style={styles.welcome}>
           <Logo width={160} height={160} color={brandInk} />
-          <FittedRow fontSize={22} gap={8} testID="home-title">
+          <FittedRow fontSize={textSize.headline} gap={space.s} testID="home-title">
             {(fontSize) =>
               (['home_title_1', 'home_title_2', 'home_title_3', 'home_title_4'] as const).map(
                 (key, index) => (
@@ -330,13 +331,19 @@ function HomeBody() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  home: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 20 },
-  sosArea: { alignItems: 'center', gap: 24, paddingVertical: 32 },
-  hint: { alignItems: 'center', gap: 12, maxWidth: 320 },
+  home: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: space.xxl,
+    gap: space.xl,
+  },
+  sosArea: { alignItems: 'center', gap: space.xxl, paddingVertical: space.xxxl },
+  hint: { alignItems: 'center', gap: space.m, maxWidth: 320 },
   hintText: { textAlign: 'center' },
-  welcome: { alignItems: 'center', gap: 16 },
+  welcome: { alignItems: 'center', gap: space.l },
   titleWord: { fontWeight: 'bold' },
-  entryButtons: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  entryButtons: { flexDirection: 'row', gap: space.m, marginTop: space.s },
   entryButton: { minWidth: 130 },
   infoButton: { minWidth: 200 },
   infoLabel: { fontWeight: 'bold' },

@@ -9,6 +9,7 @@ import { useTranslate } from '../localization/use_translate';
 import { LocaleProvider } from '../providers/locale_provider';
 import { popupMenuStyle } from '../theme/app_theme';
 import { palette } from '../theme/palette';
+import { space, textSize } from '../theme/scale';
 
 /** The title bar's language chooser: the `LANG` text and a globe; opens a menu of the app's languages. */
 export function LanguageMenu() {
@@ -65,8 +66,14 @@ export function LanguageMenu() {
 }
 
 const styles = StyleSheet.create({
-  anchor: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, height: 48 },
-  anchorText: { color: palette.white, fontSize: 16 },
+  anchor: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xxs,
+    paddingHorizontal: space.s,
+    height: 48,
+  },
+  anchorText: { color: palette.white, fontSize: textSize.large },
   menu: { backgroundColor: popupMenuStyle.backgroundColor },
   item: { height: 48 },
 });

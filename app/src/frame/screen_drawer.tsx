@@ -11,6 +11,7 @@ import { useTranslate, type Translate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
 import { palette } from '../theme/palette';
+import { space, textSize } from '../theme/scale';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 import { useNotice } from './notices';
@@ -228,7 +229,7 @@ function DrawerHeader({ navigation }: { navigation: AppNavigation }) {
         <Text style={styles.email} numberOfLines={1} ellipsizeMode="tail">
           {user.email}
         </Text>
-        <CopyableKeyId keyId={keyId} onDark padding={{ paddingTop: 6 }} />
+        <CopyableKeyId keyId={keyId} onDark padding={{ paddingTop: space.xs }} />
       </View>
       <PersonAvatar
         picture={imgFrom(user.image)}
@@ -277,36 +278,36 @@ function LogoutEntry({ navigation, closeDrawer }: Omit<ScreenDrawerProps, 'title
 
 const styles = StyleSheet.create({
   drawer: { flex: 1, backgroundColor: palette.drawerGrey },
-  header: { backgroundColor: brandBlue, paddingHorizontal: 20, paddingVertical: 24 },
-  headerLoggedOut: { gap: 12 },
-  headerLoggedIn: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  header: { backgroundColor: brandBlue, paddingHorizontal: space.xl, paddingVertical: space.xxl },
+  headerLoggedOut: { gap: space.m },
+  headerLoggedIn: { flexDirection: 'row', alignItems: 'center', gap: space.m },
   headerButton: { borderColor: palette.white, borderWidth: 1, borderRadius: 20 },
   headerTexts: { flex: 1, minWidth: 0 },
-  username: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
-  email: { color: palette.white, fontSize: 14, marginTop: 2 },
-  avatar: { backgroundColor: palette.whiteVeil, marginBottom: 20 },
+  username: { color: palette.white, fontWeight: 'bold', fontSize: textSize.title },
+  email: { color: palette.white, fontSize: textSize.body, marginTop: space.xxxs },
+  avatar: { backgroundColor: palette.whiteVeil, marginBottom: space.xl },
   list: { flex: 1, backgroundColor: palette.drawerGrey },
-  listContent: { paddingVertical: 8 },
-  divider: { marginHorizontal: 20 },
+  listContent: { paddingVertical: space.s },
+  divider: { marginHorizontal: space.xl },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 20,
-    paddingVertical: 14,
+    gap: space.l,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.m + space.xxxs,
   },
   entryPressed: { backgroundColor: palette.brandPressed },
-  entryLabel: { flex: 1, fontSize: 16, fontWeight: '600', color: palette.inkStrong },
+  entryLabel: { flex: 1, fontSize: textSize.large, fontWeight: '600', color: palette.inkStrong },
   entryLabelMarked: { color: palette.quietGrey },
   logout: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 20,
-    paddingVertical: 16,
+    gap: space.l,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.l,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.lineGrey,
     backgroundColor: palette.drawerGrey,
   },
-  logoutLabel: { color: palette.sosRed, fontSize: 16, fontWeight: '600' },
+  logoutLabel: { color: palette.sosRed, fontSize: textSize.large, fontWeight: '600' },
 });

@@ -18,6 +18,7 @@ import {
 import { AlertsProvider } from '../providers/alerts_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import { palette } from '../theme/palette';
+import { space } from '../theme/scale';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 
@@ -188,23 +189,28 @@ function AlertTile({ alert, onWatch, onPlayRecording }: AlertTileProps) {
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
-  toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  toolbar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space.m,
+    paddingTop: space.s,
+  },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   error: { color: palette.danger, textAlign: 'center' },
-  errorLine: { color: palette.danger, paddingHorizontal: 16, paddingVertical: 8 },
-  empty: { paddingTop: 32, paddingHorizontal: 24 },
+  errorLine: { color: palette.danger, paddingHorizontal: space.l, paddingVertical: space.s },
+  empty: { paddingTop: space.xxxl, paddingHorizontal: space.xxl },
   emptyText: { textAlign: 'center' },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
+    gap: space.m,
+    paddingVertical: space.sm,
+    paddingHorizontal: space.l,
   },
   tileTexts: { flex: 1 },
   name: { fontWeight: 'bold' },
   time: { opacity: 0.7 },
-  actions: { alignItems: 'flex-end', gap: 6 },
+  actions: { alignItems: 'flex-end', gap: space.xs },
   liveChip: { backgroundColor: palette.danger },
   liveChipText: { color: palette.white },
 });

@@ -11,6 +11,7 @@ import {
 import type { AppIconName } from '../platform/app_icons';
 import { brandBlue } from '../theme/app_theme';
 import { palette } from '../theme/palette';
+import { space, textSize } from '../theme/scale';
 import { whiteCard } from '../widgets/settings_parts/settings_parts';
 
 // Listening lasts for the rest of the run; one subscription serves every press of the card.
@@ -96,14 +97,14 @@ function SettingsCard({ icon, title, subtitle, onTap }: SettingsCardProps) {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, gap: 12 },
+  column: { padding: space.l, gap: space.m },
   heading: { fontWeight: 'bold' },
-  subtitle: { marginBottom: 8 },
+  subtitle: { marginBottom: space.s },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
-    padding: 16,
+    gap: space.l,
+    padding: space.l,
     ...whiteCard,
     borderRadius: 18,
   },
@@ -116,7 +117,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cardTexts: { flex: 1, gap: 2 },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', color: palette.inkStrong },
-  cardSubtitle: { fontSize: 14, color: palette.inkMedium },
+  cardTexts: { flex: 1, gap: space.xxxs },
+  cardTitle: { fontSize: textSize.large, fontWeight: 'bold', color: palette.inkStrong },
+  cardSubtitle: { fontSize: textSize.body, color: palette.inkMedium },
 });

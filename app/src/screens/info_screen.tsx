@@ -17,6 +17,7 @@ import { BaseScreenTemplate } from '../frame/base_screen_template';
 import type { TextKey } from '../localization/translation_files';
 import { useTranslate } from '../localization/use_translate';
 import { useBrandInk } from '../theme/contrast_colors';
+import { space, textSize } from '../theme/scale';
 
 const scrollDurationMs = 320;
 // The toolkit's standard ease-out curve.
@@ -270,17 +271,17 @@ function Paragraphs({ textKeys }: { textKeys: readonly TextKey[] }) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 18, gap: 20 },
+  content: { padding: space.l + space.xxxs, gap: space.xl },
   logo: { alignItems: 'center' },
   row: { borderRadius: 12 },
-  rowInner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  rowInner: { flexDirection: 'row', alignItems: 'center', gap: space.m, paddingVertical: space.sm },
   rowTitle: { flex: 1 },
-  sectionTitle: { fontWeight: 'bold', fontSize: 18 },
-  nestedTitle: { fontWeight: 'bold', fontSize: 16 },
-  tileBody: { gap: 12, paddingBottom: 8, paddingLeft: 4 },
-  text: { fontSize: 16, lineHeight: 24 },
+  sectionTitle: { fontWeight: 'bold', fontSize: textSize.section },
+  nestedTitle: { fontWeight: 'bold', fontSize: textSize.large },
+  tileBody: { gap: space.m, paddingBottom: space.s, paddingLeft: space.xxs },
+  text: { fontSize: textSize.large, lineHeight: 24 },
   paragraph: {
     borderBottomWidth: StyleSheet.hairlineWidth,
-    paddingBottom: 10,
+    paddingBottom: space.sm,
   },
 });

@@ -19,6 +19,7 @@ import type { VideoLoadState } from '../platform/video_player';
 import { AlertsProvider } from '../providers/alerts_provider';
 import { raisedButtonColors } from '../theme/app_theme';
 import { palette } from '../theme/palette';
+import { space } from '../theme/scale';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 
 /**
@@ -200,14 +201,14 @@ function UnknownAlert() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.m, padding: space.m },
   name: { flex: 1, fontWeight: 'bold' },
-  liveMarkRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  liveMarkRow: { flexDirection: 'row', alignItems: 'center', gap: space.s },
   liveMark: {
     backgroundColor: palette.danger,
     borderRadius: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    paddingHorizontal: space.s,
+    paddingVertical: space.xxxs,
   },
   liveMarkText: { color: palette.white, fontWeight: 'bold' },
   elapsed: { fontVariant: ['tabular-nums'] },
@@ -215,7 +216,13 @@ const styles = StyleSheet.create({
   video: { width: '100%', flex: 1 },
   hidden: { opacity: 0 },
   unmute: { position: 'absolute', bottom: 16, alignSelf: 'center' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  waiting: { alignItems: 'center', gap: 8 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.l,
+    padding: space.xxl,
+  },
+  waiting: { alignItems: 'center', gap: space.s },
   centredText: { textAlign: 'center' },
 });

@@ -16,6 +16,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue, raisedButtonColors } from '../theme/app_theme';
 import { contrastColors } from '../theme/contrast_colors';
 import { palette } from '../theme/palette';
+import { space } from '../theme/scale';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 
@@ -187,10 +188,16 @@ function LoggedInProfile({ onLogout }: { onLogout: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  loggedOut: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  loggedOut: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.l,
+    padding: space.xxl,
+  },
   loggedOutText: { textAlign: 'center' },
-  column: { padding: 16, gap: 4 },
-  avatar: { alignSelf: 'center', marginVertical: 16 },
+  column: { padding: space.l, gap: space.xxs },
+  avatar: { alignSelf: 'center', marginVertical: space.l },
   avatarCircle: { backgroundColor: palette.avatarGrey },
   badge: {
     position: 'absolute',
@@ -208,7 +215,7 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  line: { marginVertical: 2 },
-  divider: { marginVertical: 8 },
-  tileIcon: { justifyContent: 'center', marginLeft: 8 },
+  line: { marginVertical: space.xxxs },
+  divider: { marginVertical: space.s },
+  tileIcon: { justifyContent: 'center', marginLeft: space.s },
 });

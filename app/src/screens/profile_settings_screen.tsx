@@ -11,6 +11,7 @@ import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
 import { brandBlue } from '../theme/app_theme';
 import { palette } from '../theme/palette';
+import { space, textSize } from '../theme/scale';
 import { OutlinedField } from '../widgets/outlined_field/outlined_field';
 import { PasswordField } from '../widgets/password_field/password_field';
 import { PrimaryButton, WhiteCard } from '../widgets/settings_parts/settings_parts';
@@ -167,12 +168,12 @@ function SwitchTile({ title, subtitle, value, onChange }: SwitchTileProps) {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, gap: 16 },
-  card: { gap: 10, padding: 16, borderRadius: 20 },
-  cardTitle: { fontSize: 17, fontWeight: 'bold', color: palette.inkStrong },
+  column: { padding: space.l, gap: space.l },
+  card: { gap: space.sm, padding: space.l, borderRadius: 20 },
+  cardTitle: { fontSize: textSize.cardTitle, fontWeight: 'bold', color: palette.inkStrong },
   current: { fontWeight: '600', color: palette.inkStrong },
   text: { color: palette.inkStrong },
-  small: { fontSize: 12, color: palette.inkMuted },
+  small: { fontSize: textSize.note, color: palette.inkMuted },
   switchTile: { paddingHorizontal: 0 },
   switchTitle: { color: palette.inkStrong },
 });

@@ -22,6 +22,7 @@ import { sliderKeyProps } from '../platform/slider_keys';
 import { brandBlue } from '../theme/app_theme';
 import { useBrandInk } from '../theme/contrast_colors';
 import { palette } from '../theme/palette';
+import { space, textSize } from '../theme/scale';
 import { PrimaryButton, WhiteCard } from '../widgets/settings_parts/settings_parts';
 
 /** A risky choice, answered "Применить" (true) or "Отмена" / dismissed (false). */
@@ -240,30 +241,30 @@ function RetentionCard({
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, gap: 16 },
-  card: { gap: 12, padding: 16, borderRadius: 20 },
-  cardHeading: { fontSize: 17, fontWeight: 'bold', color: palette.inkStrong },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  switchTexts: { flex: 1, gap: 2 },
-  switchTitle: { fontSize: 15, color: palette.inkStrong },
-  switchSubtitle: { fontSize: 13, color: palette.inkMedium },
-  sectionHeader: { gap: 4, paddingHorizontal: 4 },
-  sectionTitle: { fontSize: 18, fontWeight: 'bold' },
-  sectionSubtitle: { fontSize: 14 },
-  chips: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
-  sliderBox: { paddingTop: 28 },
+  column: { padding: space.l, gap: space.l },
+  card: { gap: space.m, padding: space.l, borderRadius: 20 },
+  cardHeading: { fontSize: textSize.cardTitle, fontWeight: 'bold', color: palette.inkStrong },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.m },
+  switchTexts: { flex: 1, gap: space.xxxs },
+  switchTitle: { fontSize: textSize.switchLine, color: palette.inkStrong },
+  switchSubtitle: { fontSize: textSize.small, color: palette.inkMedium },
+  sectionHeader: { gap: space.xxs, paddingHorizontal: space.xxs },
+  sectionTitle: { fontSize: textSize.section, fontWeight: 'bold' },
+  sectionSubtitle: { fontSize: textSize.body },
+  chips: { flexDirection: 'row', gap: space.s, flexWrap: 'wrap' },
+  sliderBox: { paddingTop: space.xxl + space.xxs },
   slider: { width: '100%', height: 40 },
   valueLabel: {
     position: 'absolute',
     top: 0,
     minWidth: 36,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingHorizontal: space.xs,
+    paddingVertical: space.xxxs,
     borderRadius: 12,
     backgroundColor: brandBlue,
     alignItems: 'center',
   },
   valueLabelText: { color: palette.white, fontWeight: 'bold' },
-  delayText: { textAlign: 'right', fontSize: 16, fontWeight: '600' },
-  note: { fontSize: 12, paddingHorizontal: 4 },
+  delayText: { textAlign: 'right', fontSize: textSize.large, fontWeight: '600' },
+  note: { fontSize: textSize.note, paddingHorizontal: space.xxs },
 });

@@ -8,6 +8,7 @@ import { useAppNavigation } from '../common/navigation';
 import { BaseScreenTemplate } from '../frame/base_screen_template';
 import { useTranslate } from '../localization/use_translate';
 import { AuthProvider } from '../providers/auth_provider';
+import { space } from '../theme/scale';
 import {
   AuthForm,
   AuthSubmitButton,
@@ -113,5 +114,5 @@ export function RegistrationScreen() {
 }
 
 const styles = StyleSheet.create({
-  haveAccount: { marginTop: 8 },
+  haveAccount: { marginTop: space.s },
 });

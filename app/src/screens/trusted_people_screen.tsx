@@ -28,6 +28,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { TrustedProvider } from '../providers/trusted_provider';
 import { raisedButtonColors } from '../theme/app_theme';
 import { palette } from '../theme/palette';
+import { space } from '../theme/scale';
 import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
 import { CopyableKeyId } from '../widgets/copyable_key_id/copyable_key_id';
 import { OutlinedField } from '../widgets/outlined_field/outlined_field';
@@ -211,9 +212,12 @@ export function TrustedPeopleScreen() {
         </View>
       )}
       <View style={styles.ownKeyId}>
-        <CopyableKeyId keyId={ownKeyId} padding={{ paddingHorizontal: 12, paddingVertical: 2 }} />
+        <CopyableKeyId
+          keyId={ownKeyId}
+          padding={{ paddingHorizontal: space.m, paddingVertical: space.xxxs }}
+        />
       </View>
-      <View style={[styles.addBar, { paddingBottom: 12 + insets.bottom }]}>
+      <View style={[styles.addBar, { paddingBottom: space.m + insets.bottom }]}>
         <OutlinedField
           dense
           style={styles.addField}
@@ -336,32 +340,32 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   tabRow: { flexDirection: 'row', alignItems: 'center' },
   tabs: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   error: { color: palette.danger, textAlign: 'center' },
-  empty: { paddingTop: 32, paddingHorizontal: 24 },
+  empty: { paddingTop: space.xxxl, paddingHorizontal: space.xxl },
   emptyText: { textAlign: 'center' },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingVertical: 10,
-    paddingLeft: 16,
-    paddingRight: 8,
+    gap: space.m,
+    paddingVertical: space.sm,
+    paddingLeft: space.l,
+    paddingRight: space.s,
   },
   tileTexts: { flex: 1 },
   email: { opacity: 0.7 },
   buttons: { flexDirection: 'row', alignItems: 'center' },
-  ownKeyId: { marginHorizontal: 12, marginTop: 8 },
+  ownKeyId: { marginHorizontal: space.m, marginTop: space.s },
   addBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingTop: 8,
+    gap: space.s,
+    paddingHorizontal: space.m,
+    paddingTop: space.s,
   },
   addField: { flex: 1 },
   // Level with the field's outline, which a dense outlined field draws 6 px below its top (room
   // for the floating label) and 42 px high.
-  addButton: { alignSelf: 'flex-start', marginTop: 6 },
+  addButton: { alignSelf: 'flex-start', marginTop: space.xs },
   addButtonContent: { height: 42 },
 });

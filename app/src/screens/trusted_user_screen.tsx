@@ -16,6 +16,7 @@ import { useNotice } from '../frame/notices';
 import { LocaleProvider } from '../providers/locale_provider';
 import { titleBarStyle } from '../theme/app_theme';
 import { palette } from '../theme/palette';
+import { space, textSize } from '../theme/scale';
 import { BackTitleBar } from '../widgets/back_title_bar/back_title_bar';
 import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
@@ -133,11 +134,11 @@ export function TrustedUserScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  titleKeyId: { color: palette.whiteFaded, fontSize: 13 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
-  headerTexts: { flex: 1, gap: 2 },
+  titleKeyId: { color: palette.whiteFaded, fontSize: textSize.small },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.l, padding: space.l },
+  headerTexts: { flex: 1, gap: space.xxxs },
   name: { fontWeight: 'bold' },
-  tabs: { marginHorizontal: 12 },
-  cards: { padding: 12, gap: 8 },
-  centredText: { textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
+  tabs: { marginHorizontal: space.m },
+  cards: { padding: space.m, gap: space.s },
+  centredText: { textAlign: 'center', marginTop: space.xxl * 2, paddingHorizontal: space.xxl },
 });

@@ -10,6 +10,7 @@ import { useDialog } from '../frame/dialogs';
 import { useNotice } from '../frame/notices';
 import { shareText } from '../platform/share';
 import { ApiService } from '../services/api_service';
+import { space } from '../theme/scale';
 import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
@@ -128,8 +129,14 @@ export function VideoListScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, padding: 16 },
-  heading: { marginBottom: 12 },
-  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 12, minHeight: 240 },
-  cards: { gap: 10 },
+  page: { flexGrow: 1, padding: space.l },
+  heading: { marginBottom: space.m },
+  centre: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.m,
+    minHeight: 240,
+  },
+  cards: { gap: space.sm },
 });

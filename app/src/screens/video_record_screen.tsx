@@ -13,6 +13,7 @@ import { useTranslate } from '../localization/use_translate';
 import { ApiService } from '../services/api_service';
 import { RtmpStreamState } from '../services/rtmp_stream_service';
 import { palette } from '../theme/palette';
+import { space } from '../theme/scale';
 import { stopReasons, VideoRecordFlow } from './video_record_flow';
 
 // Only going back asks first; a screen replaced or cleared away (drawer, logout) leaves the stream.
@@ -132,11 +133,17 @@ export function VideoRecordScreen() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.l,
+    padding: space.xxl,
+  },
   blackPage: { backgroundColor: palette.videoBlack },
   heading: { color: palette.white, fontWeight: 'bold', textAlign: 'center' },
   centredText: { textAlign: 'center' },
-  streamingRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  streamingRow: { flexDirection: 'row', alignItems: 'center', gap: space.l },
   clock: { color: palette.white, fontVariant: ['tabular-nums'] },
   stopButton: { borderColor: palette.white },
   startError: { color: palette.sosRed, textAlign: 'center' },

@@ -9,6 +9,7 @@ import { DefaultTheme as MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
 import { brandBlue, palette } from './palette';
+import { textSize } from './scale';
 import { darkColors, lightColors } from './seed_theme_colors';
 
 export { brandBlue };
@@ -20,7 +21,7 @@ export { brandBlue };
 export const titleBarStyle = {
   backgroundColor: brandBlue,
   foreground: palette.white,
-  title: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
+  title: { color: palette.white, fontWeight: 'bold', fontSize: textSize.title },
 } as const;
 
 export const popupMenuStyle = {

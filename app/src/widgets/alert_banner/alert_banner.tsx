@@ -16,6 +16,7 @@ import {
 } from '../../platform/system_notification';
 import { AlertsProvider } from '../../providers/alerts_provider';
 import { palette } from '../../theme/palette';
+import { space, textSize } from '../../theme/scale';
 import { PersonAvatar } from '../person_avatar/person_avatar';
 
 /** What the layer needs of a navigation container: whether it is ready, and pushing onto it. */
@@ -102,7 +103,7 @@ function AlertBanner({ onWatch }: { onWatch: (alert: AlertItem) => void }) {
 
   return (
     <View
-      style={[styles.banner, { paddingTop: 8 + insets.top }]}
+      style={[styles.banner, { paddingTop: space.s + insets.top }]}
       accessibilityRole="alert"
       testID="alert-banner"
     >
@@ -147,10 +148,10 @@ const styles = StyleSheet.create({
     elevation: 8,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 12,
-    paddingBottom: 8,
+    gap: space.m,
+    paddingHorizontal: space.m,
+    paddingBottom: space.s,
     backgroundColor: palette.alertRed,
   },
-  text: { flex: 1, color: palette.white, fontSize: 16, fontWeight: '600' },
+  text: { flex: 1, color: palette.white, fontSize: textSize.large, fontWeight: '600' },
 });

@@ -10,6 +10,7 @@ import { useTranslate } from '../../localization/use_translate';
 import { AuthProvider } from '../../providers/auth_provider';
 import { raisedButtonColors } from '../../theme/app_theme';
 import { useBrandInk } from '../../theme/contrast_colors';
+import { space } from '../../theme/scale';
 import { OutlinedField } from '../outlined_field/outlined_field';
 import type { FieldError } from './auth_validators';
 
@@ -107,8 +108,8 @@ export function useAuthSubmit(leave: () => void, successText: string) {
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 24, gap: 4 },
-  logo: { alignItems: 'center', marginVertical: 24 },
-  submit: { marginTop: 12, borderRadius: 24, alignSelf: 'stretch' },
-  submitContent: { paddingVertical: 6 },
+  form: { padding: space.xxl, gap: space.xxs },
+  logo: { alignItems: 'center', marginVertical: space.xxl },
+  submit: { marginTop: space.m, borderRadius: 24, alignSelf: 'stretch' },
+  submitContent: { paddingVertical: space.xs },
 });

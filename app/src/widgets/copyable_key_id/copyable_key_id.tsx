@@ -6,6 +6,7 @@ import { useIsMounted } from '../../common/use_is_mounted';
 import { useNotice } from '../../frame/notices';
 import { copyText } from '../../platform/clipboard';
 import { palette } from '../../theme/palette';
+import { space, textSize } from '../../theme/scale';
 
 type Padding = Pick<
   ViewStyle,
@@ -85,9 +86,9 @@ const styles = StyleSheet.create({
     borderColor: palette.lineGrey,
     borderWidth: 1,
     borderRadius: 8,
-    paddingLeft: 12,
+    paddingLeft: space.m,
   },
-  label: { fontSize: 14, fontWeight: '600' },
-  value: { flex: 1, fontSize: 14, fontFamily: 'monospace' },
+  label: { fontSize: textSize.body, fontWeight: '600' },
+  value: { flex: 1, fontSize: textSize.body, fontFamily: 'monospace' },
   button: { margin: 0 },
 });

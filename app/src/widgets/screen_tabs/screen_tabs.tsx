@@ -5,6 +5,7 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { TabBar } from 'react-native-tab-view';
 
 import { useBrandInk } from '../../theme/contrast_colors';
+import { space, textSize } from '../../theme/scale';
 
 export interface ScreenTab<K extends string> {
   key: K;
@@ -72,6 +73,11 @@ export function ScreenTabs<K extends string>({ tabs, value, onChange, style, tes
 
 const styles = StyleSheet.create({
   bar: { elevation: 0, shadowOpacity: 0 },
-  tab: { minHeight: 48, paddingHorizontal: 4, alignItems: 'center', justifyContent: 'center' },
-  label: { textAlign: 'center', fontSize: 14, fontWeight: '600' },
+  tab: {
+    minHeight: 48,
+    paddingHorizontal: space.xxs,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { textAlign: 'center', fontSize: textSize.body, fontWeight: '600' },
 });

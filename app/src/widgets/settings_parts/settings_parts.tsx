@@ -5,6 +5,7 @@ import { Button, ThemeProvider } from 'react-native-paper';
 
 import { lightTheme, raisedButtonColors } from '../../theme/app_theme';
 import { palette } from '../../theme/palette';
+import { space } from '../../theme/scale';
 
 /** The white, softly shadowed surface of the settings screens' cards. */
 export const whiteCard = {
@@ -51,7 +52,7 @@ export function PrimaryButton({ label, onPress }: { label: string; onPress: () =
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: 14, alignSelf: 'stretch', marginTop: 4 },
-  content: { paddingVertical: 6 },
+  button: { borderRadius: 14, alignSelf: 'stretch', marginTop: space.xxs },
+  content: { paddingVertical: space.xs },
   label: { fontWeight: '600' },
 });

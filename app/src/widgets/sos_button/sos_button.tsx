@@ -6,6 +6,7 @@ import Svg, { Circle, Defs, LinearGradient, RadialGradient, Stop } from 'react-n
 import Logo from '../../../assets/vly-logo.svg';
 import { useTranslate } from '../../localization/use_translate';
 import { palette } from '../../theme/palette';
+import { textSize } from '../../theme/scale';
 import { beatSegments } from './sos_beat';
 import type { SosBeat } from './sos_beat';
 
@@ -140,6 +141,6 @@ const styles = StyleSheet.create({
   },
   centre: { alignItems: 'center', justifyContent: 'center' },
   watermark: { opacity: 0.15 },
-  label: { color: palette.white, fontSize: 42, fontWeight: '900', letterSpacing: 2 },
+  label: { color: palette.white, fontSize: textSize.display, fontWeight: '900', letterSpacing: 2 },
   lock: { position: 'absolute', bottom: 18, left: 0, right: 0, alignItems: 'center' },
 });

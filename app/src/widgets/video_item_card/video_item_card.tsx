@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
+import { space } from '../../theme/scale';
 
 interface Props {
   caption: string;
@@ -47,7 +48,7 @@ export function VideoItemCard({ caption, durationText, onTap, onShare, onDelete 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: space.m, gap: space.m },
   thumbnail: {
     width: 120,
     height: 68,
@@ -56,6 +57,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  texts: { flex: 1, gap: 4 },
+  texts: { flex: 1, gap: space.xxs },
   actions: { alignItems: 'center' },
 });

@@ -13,6 +13,7 @@ import {
 } from '../../platform/video_player';
 import type { VideoLoadState } from '../../platform/video_player';
 import { palette } from '../../theme/palette';
+import { space } from '../../theme/scale';
 import { BackTitleBar } from '../back_title_bar/back_title_bar';
 
 /** Plays one recording from the address it is given, exactly as given. */
@@ -79,7 +80,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   videoArea: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   // Sized by its box, not its picture: the browser's video would otherwise take the clip's size.
   video: {
     position: 'absolute',
@@ -95,7 +96,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'center',
-    gap: 8,
-    padding: 12,
+    gap: space.s,
+    padding: space.m,
   },
 });

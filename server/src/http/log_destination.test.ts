@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+const serverModule = new URL('../server.ts', import.meta.url).href;
 const testServerModule = new URL('../test_support/test_server.ts', import.meta.url).href;
 const destinationModule = new URL('./log_destination.ts', import.meta.url).href;
 
@@ -31,8 +32,10 @@ async function outputOf(script: string): Promise<string> {
 async function serveOnceThen(ending: 'stop, then killed' | 'crash'): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-log-'));
   const script = `
-    const { TestServer } = await import(${JSON.stringify(testServerModule)});
-    const server = await TestServer.start({ logLevel: 'info', dataDir: ${JSON.stringify(dataDir)} });
+    const { startServer } = await import(${JSON.stringify(serverModule)});
+    const { testSettings } = await import(${JSON.stringify(testServerModule)});
+    const settings = await testSettings({ logLevel: 'info', dataDir: ${JSON.stringify(dataDir)} });
+    const server = await startServer(settings, { streaming: false });
     await fetch(server.url + '/no-such-page-' + 'x'.repeat(8));
     await new Promise((resolve) => setImmediate(resolve));
     if (${JSON.stringify(ending)} === 'crash') throw new Error('crashed on purpose');

@@ -8,6 +8,7 @@ import { TrustedProvider } from './providers/trusted_provider';
 import { AlertStreamService } from './services/alert_stream_service';
 import { ApiService } from './services/api_service';
 import { AppHttpClient } from './services/http_client';
+import { LiveStreamOwner } from './services/live_stream_owner';
 import { TokenStorageService } from './services/token_storage_service';
 
 /**
@@ -27,9 +28,9 @@ export interface AppScopeOptions {
 
 /**
  * Builds the shared objects once: the token store, the HTTP client reading the token from it,
- * the API service on that client, and the scope holding them with the four state holders, each
- * created on its first lookup (the alerts holder listens on the alert stream under the same token
- * reader). The native channels get the same server and token reader (the browser's streamer
+ * the API service on that client, and the scope holding them with the four state holders and the
+ * owner of the running stream, each created on its first lookup (the alerts holder listens on the
+ * alert stream under the same token reader). The native channels get the same server and token reader (the browser's streamer
  * sends through the backend). Makes no request and touches no storage.
  */
 export function createAppScope(options: AppScopeOptions): Scope {
@@ -59,5 +60,6 @@ export function createAppScope(options: AppScopeOptions): Scope {
           new AlertStreamService(baseUrl, readToken),
         ),
     )
+    .lazy(LiveStreamOwner, () => new LiveStreamOwner(apiService))
     .value(ApiService, apiService);
 }

@@ -8,6 +8,7 @@ import { AppScope } from './app_scope';
 import { MyApp, MyHomePage } from './main';
 import * as permissions from './platform/permissions';
 import { AuthProvider } from './providers/auth_provider';
+import { LiveStreamOwner } from './services/live_stream_owner';
 import { LocaleProvider } from './providers/locale_provider';
 import { navigatorKey } from './services/notification_service';
 import { renderScreen } from './test_support/render_screen';
@@ -92,6 +93,30 @@ describe('SOS control', () => {
     expect(screen.queryByText(hint)).toBeNull();
     fireEvent.press(screen.getByTestId('sos-button'));
     expect(await screen.findByTestId('stand-in-VideoRecordScreen')).toBeOnTheScreen();
+  });
+
+  test('while a stream runs the SOS says so and leads back to it, whatever the permissions', async () => {
+    const { navigation, scope } = await openHome({ loggedIn: true });
+    await waitFor(() => expect(sosState()).toBe('disabled'));
+    expect(screen.queryByTestId('sos-streaming')).toBeNull();
+    const owner = scope.get(LiveStreamOwner);
+    const slot = { streamId: 's1', title: 'Live Stream', startedAt: 0, streamKey: 'k' };
+    act(() => owner.hold(slot));
+
+    expect(await screen.findByTestId('sos-streaming')).toHaveTextContent(
+      new RegExp(`${en.sos_streaming}$`),
+    );
+    expect(sosState()).toBe('enabled');
+    expect(screen.queryByText(hint)).toBeNull();
+    fireEvent.press(screen.getByTestId('sos-button'));
+    expect(await screen.findByTestId('stand-in-VideoRecordScreen')).toBeOnTheScreen();
+
+    backend.server.on('POST /api/endStream', { body: {} });
+    await act(() => owner.endSlot());
+    expect(navigation.getRootState()?.routes).toHaveLength(2);
+    act(() => navigation.goBack());
+    await waitFor(() => expect(sosState()).toBe('disabled'));
+    expect(screen.queryByTestId('sos-streaming')).toBeNull();
   });
 
   test.each<[permissions.MediaPermissionAnswers, string]>([

@@ -29,6 +29,7 @@ import { observeRestoreChances } from './platform/restore_chances';
 import { secureStore } from './platform/secure_store';
 import { serverBaseUrl } from './platform/server_base_url';
 import { AuthProvider } from './providers/auth_provider';
+import { LiveStreamOwner } from './services/live_stream_owner';
 import { LocaleProvider } from './providers/locale_provider';
 import { navigatorKey } from './services/notification_service';
 import {
@@ -178,6 +179,8 @@ function HomeBody() {
   const navigation = useAppNavigation();
   // Only the login state: the restore's busy and error notices leave the body as it is.
   const loggedIn = useSelect(AuthProvider, (auth) => auth.isAuthenticated);
+  // A stream that runs on leads back to its recording screen, whatever the permissions say.
+  const streaming = useSelect(LiveStreamOwner, (owner) => owner.isStreaming);
   const beat = useSosBeat();
   const brandInk = useBrandInk();
   const isMounted = useIsMounted();
@@ -231,8 +234,8 @@ function HomeBody() {
     void runCheck(false);
   }, [runCheck]);
 
-  const sosEnabled = loggedIn && permissionsGranted && !checkingPermissions;
-  const showPermissionHint = loggedIn && !permissionsGranted;
+  const sosEnabled = loggedIn && (streaming || (permissionsGranted && !checkingPermissions));
+  const showPermissionHint = loggedIn && !streaming && !permissionsGranted;
 
   const openVideoRecord = () => navigation.push('VideoRecordScreen');
   const navigateToRegistration = () => navigation.push('RegistrationScreen');
@@ -244,7 +247,12 @@ function HomeBody() {
     <ScrollView contentContainerStyle={styles.home}>
       {loggedIn ? (
         <View style={styles.sosArea}>
-          <SosButton beat={beat} enabled={sosEnabled} onPress={openVideoRecord} />
+          <SosButton
+            beat={beat}
+            enabled={sosEnabled}
+            streaming={streaming}
+            onPress={openVideoRecord}
+          />
           {showPermissionHint ? (
             <View style={styles.hint}>
               <Text variant="bodyLarge" style={styles.hintText}>

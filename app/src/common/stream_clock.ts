@@ -21,9 +21,9 @@ export class Stopwatch {
 
   constructor(private readonly _clock: FlowClock) {}
 
-  /** Starts again from zero. */
-  restart(): void {
-    this._startedAt = this._clock.now();
+  /** Starts again, from zero or from the moment `startedAt` (a stream begun earlier). */
+  restart(startedAt = this._clock.now()): void {
+    this._startedAt = startedAt;
     this._stoppedAt = null;
   }
 

@@ -1,6 +1,10 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { AppLifecycleState, ObserveAppLifecycle } from './lifecycle_contract';
+import type {
+  AppLifecycleState,
+  AskBeforeClosing,
+  ObserveAppLifecycle,
+} from './lifecycle_contract';
 
 export type * from './lifecycle_contract';
 
@@ -20,3 +24,6 @@ export const observeAppLifecycle: ObserveAppLifecycle = (listener) => {
   });
   return () => subscription.remove();
 };
+
+/** A phone app is not closed by a page's close button: the stream's own notification stays. */
+export const askBeforeClosing: AskBeforeClosing = () => () => undefined;

@@ -4,6 +4,7 @@ import { streamClockText } from '../common/stream_clock';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import * as permissions from '../platform/permissions';
 import { ApiService } from '../services/api_service';
+import { LiveStreamOwner } from '../services/live_stream_owner';
 import type { RtmpStreamService } from '../services/rtmp_stream_service';
 import { InMemoryLogFile, InMemoryLogStorage } from '../test_support/in_memory_log_storage';
 import { LifecycleEmitter } from '../test_support/lifecycle_emitter';
@@ -31,6 +32,7 @@ jest.mock('../platform/native_channel', () =>
 jest.mock('../platform/lifecycle', () => ({
   observeAppLifecycle: (listener: (state: AppLifecycleState) => void) =>
     mockLifecycle.observe(listener),
+  askBeforeClosing: () => mockLifecycle.askBeforeClosing(),
 }));
 jest.mock('../platform/log_file', () => ({
   openExternalLogFile: (folder: string, name: string) => mockStorage.open(folder, name),
@@ -52,6 +54,7 @@ const logPath = 'external/tmp_logs/rtmp_stream_log.txt';
 const openedAt = new Date(2025, 2, 14, 9, 26, 53, 589).getTime();
 
 let service: RtmpStreamService;
+let owner: LiveStreamOwner;
 let clock: ManualClock;
 let consoleLines: string[];
 let notices: string[];
@@ -66,6 +69,7 @@ beforeEach(() => {
       '../services/rtmp_stream_service',
     ).RtmpStreamService.instance;
   });
+  owner = new LiveStreamOwner(backend.createScope().get(ApiService), service);
   mockLifecycle.reset();
   mockStorage.reset();
   clock = new ManualClock(openedAt);
@@ -87,7 +91,7 @@ afterEach(() => {
 function newFlow() {
   return new VideoRecordFlow({
     api: backend.createScope().get(ApiService),
-    rtmpService: service,
+    liveStream: owner,
     isShown: () => shown,
     onChange: () => changes++,
     notice: (text) => notices.push(text),
@@ -168,7 +172,8 @@ describe('opening', () => {
     await second.open();
 
     expect(second.streamState).toBe('idle');
-    expect(mockNative.methods).toEqual(['initialize']);
+    // The first screen, leaving without a stream, let the camera and microphone go.
+    expect(mockNative.methods).toEqual(['initialize', 'release']);
     expect(consoleLines).toContain('RtmpStreamService: Already initialized');
     expect(logged().filter((m) => m.startsWith('State event'))).toEqual([]);
     expect(logged()).toContain('Initialization initiated');
@@ -458,8 +463,8 @@ describe('stopping', () => {
       name: 'an unconfirmed native stop',
       native: answer({ stopped: false }),
       endStream: { body: { ok: true } },
-      state: 'streaming',
-      lines: [],
+      state: 'error',
+      lines: ['State event: {state: RtmpStreamState.error, message: Failed to stop RTMP stream}'],
     },
     {
       name: 'a slot that cannot be ended',
@@ -497,14 +502,20 @@ describe('stopping', () => {
     expect(logged().filter((m) => m.startsWith('Stopping stream'))).toEqual([]);
   });
 
-  test('a slot is ended once: a stop after an unconfirmed one calls only the native side', async () => {
+  test('an unconfirmed stop shows the error view, never a frozen clock; Retry makes ready again', async () => {
     const flow = await streamingFlow();
-    mockNative.script('stopStream', answer({ stopped: false }), answer({ stopped: true }));
-    await flow.stopStream(stopReasons.stopPressed);
+    mockNative.script('stopStream', answer({ stopped: false }));
     await flow.stopStream(stopReasons.stopPressed);
 
-    expect(mockNative.methods.filter((m) => m === 'stopStream')).toHaveLength(2);
+    expect(flow.streamState).toBe('error');
+    expect(flow.errorMessage).toBe('Failed to stop RTMP stream');
+    expect(flow.isLive).toBe(false);
+    expect(owner.isStreaming).toBe(false);
+    await flow.stopStream(stopReasons.stopPressed);
+    expect(mockNative.methods.filter((m) => m === 'stopStream')).toHaveLength(1);
     expect(endedSlots()).toHaveLength(1);
+
+    await flow.retry();
     expect(flow.streamState).toBe('idle');
   });
 });
@@ -657,7 +668,197 @@ describe('the stream clock', () => {
   });
 });
 
+describe('a stream that outlives its screen', () => {
+  test('a later screen shows it with its own clock, stop and lifecycle rule, and ends its slot', async () => {
+    const first = await streamingFlow();
+    clock.advance(5000);
+    first.dispose();
+    expect(owner.slot).toMatchObject({
+      streamId: 'stream-1',
+      title: 'Live Stream 2025-03-14 09:26:53.589',
+      startedAt: openedAt,
+    });
+    expect(mockLifecycle.askingBeforeClosing).toBe(1);
+
+    clock.advance(2000);
+    const second = newFlow();
+    await second.open();
+    expect(second.streamState).toBe('streaming');
+    expect(second.isLive).toBe(true);
+    expect(second.clockText).toBe('00:07');
+    clock.advance(1000);
+    expect(second.clockText).toBe('00:08');
+    // Neither the permissions nor the streamer are asked again, and nothing is released.
+    expect(mockNative.methods).toEqual(['initialize', 'startStream']);
+    expect(granted.isCameraGranted).toHaveBeenCalledTimes(1);
+
+    mockNative.script('stopStream', answer({ stopped: true }));
+    mockLifecycle.emit('paused');
+    await waitFor(() => expect(logged()).toContain('Stream stopped'));
+    expect(second.streamState).toBe('idle');
+    expect(second.stoppedInBackground).toBe(true);
+    expect(endedSlots()).toEqual([{ streamId: 'stream-1' }]);
+    expect(owner.isStreaming).toBe(false);
+    expect(mockLifecycle.askingBeforeClosing).toBe(0);
+    expect(clock.periodicCount).toBe(0);
+  });
+
+  test('one that drops with no screen has its slot ended; the next screen opens ready', async () => {
+    (await streamingFlow()).dispose();
+    mockNative.reportFailure('connection lost');
+    await waitFor(() => expect(endedSlots()).toEqual([{ streamId: 'stream-1' }]));
+    expect(owner.isStreaming).toBe(false);
+
+    const next = newFlow();
+    await next.open();
+    expect(next.streamState).toBe('idle');
+    expect(endedSlots()).toHaveLength(1);
+  });
+});
+
+describe('a start called off before it was confirmed', () => {
+  // Holds the slot's answer until the test lets it go.
+  function holdSlot() {
+    let answerSlot: () => void = () => undefined;
+    backend.server.on(
+      'POST /api/stream/start',
+      () =>
+        new Promise((resolve) => {
+          answerSlot = () => resolve({ body: { streamId: 'stream-1', ...slotOf(publishUrl) } });
+        }),
+    );
+    return () => answerSlot();
+  }
+
+  const ways: { name: string; callOff: (flow: VideoRecordFlow) => unknown; reason: string }[] = [
+    {
+      name: 'Stop in the back question',
+      callOff: (flow) => flow.stopStream(stopReasons.backConfirmed),
+      reason: 'User backed out',
+    },
+    {
+      name: 'the screen closed',
+      callOff: (flow) => {
+        shown = false;
+        flow.dispose();
+      },
+      reason: 'Screen closed',
+    },
+    {
+      name: 'the app paused',
+      callOff: () => mockLifecycle.emit('paused'),
+      reason: 'App inactive',
+    },
+  ];
+
+  describe.each(ways)('by $name', ({ callOff, reason }) => {
+    test('while the native start waits: stopped once it answers, slot ended, nobody told', async () => {
+      const flow = await readyFlow();
+      serveSlot(slotOf(publishUrl));
+      const starting = flow.startStream();
+      await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+      expect(flow.isLive).toBe(true);
+      void callOff(flow);
+      mockNative.script('stopStream', answer({ stopped: true }));
+      mockNative.settle('startStream', answer({ started: true }));
+      await starting;
+      await waitFor(() => expect(logged()).toContain('Stream stopped'));
+
+      expect(mockNative.methods.filter((m) => m === 'stopStream')).toHaveLength(1);
+      expect(endedSlots()).toEqual([{ streamId: 'stream-1' }]);
+      expect(backend.server.requestsTo('POST /api/stream/notify')).toEqual([]);
+      expect(clock.periodicCount).toBe(0);
+      expect(notices).toEqual([]);
+      expect(owner.isStreaming).toBe(false);
+      expect(service.currentState).toBe('idle');
+      expect(flow.isLive).toBe(false);
+      if (shown) expect(flow.streamState).toBe('idle');
+      expect(flow.stoppedInBackground).toBe(reason === 'App inactive');
+      expectLoggedInOrder([
+        `Calling off the start. Reason: ${reason}`,
+        `Start cancelled. Reason: ${reason}`,
+      ]);
+      expect(logged()).not.toContain('Stream start initiated');
+    });
+
+    test('while the slot is being obtained: no native start, the slot ended', async () => {
+      const flow = await readyFlow();
+      serveSlot(slotOf(publishUrl));
+      const answerSlot = holdSlot();
+      const starting = flow.startStream();
+      await waitFor(() =>
+        expect(backend.server.requestsTo('POST /api/stream/start')).toHaveLength(1),
+      );
+      void callOff(flow);
+      answerSlot();
+      await starting;
+
+      expect(mockNative.methods).not.toContain('startStream');
+      expect(endedSlots()).toEqual([{ streamId: 'stream-1' }]);
+      expect(backend.server.requestsTo('POST /api/stream/notify')).toEqual([]);
+      expect(flow.isLive).toBe(false);
+    });
+  });
+
+  test('a start called off twice is wound up once', async () => {
+    const flow = await readyFlow();
+    serveSlot(slotOf(publishUrl));
+    const starting = flow.startStream();
+    await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+    const first = flow.stopStream(stopReasons.backConfirmed);
+    mockLifecycle.emit('inactive');
+    mockNative.script('stopStream', answer({ stopped: true }));
+    mockNative.settle('startStream', answer({ started: true }));
+    await Promise.all([starting, first]);
+
+    expect(logged().filter((m) => m.startsWith('Calling off the start'))).toEqual([
+      'Calling off the start. Reason: User backed out',
+    ]);
+    expect(mockNative.methods.filter((m) => m === 'stopStream')).toHaveLength(1);
+    expect(endedSlots()).toHaveLength(1);
+  });
+
+  test('hidden during a start is not leaving: the stream starts and runs', async () => {
+    const flow = await readyFlow();
+    serveSlot(slotOf(publishUrl));
+    const starting = flow.startStream();
+    await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+    mockLifecycle.emit('hidden');
+    mockNative.settle('startStream', answer({ started: true }));
+    await starting;
+
+    expect(flow.streamState).toBe('streaming');
+    expect(backend.server.requestsTo('POST /api/stream/notify')).toHaveLength(1);
+    expect(owner.isStreaming).toBe(true);
+  });
+
+  test('a start the native side refuses while being called off still ends its slot', async () => {
+    const flow = await readyFlow();
+    serveSlot(slotOf(publishUrl));
+    const starting = flow.startStream();
+    await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+    void flow.stopStream(stopReasons.backConfirmed);
+    mockNative.settle('startStream', answer({ started: false }));
+    await starting;
+
+    expect(mockNative.methods).not.toContain('stopStream');
+    expect(endedSlots()).toEqual([{ streamId: 'stream-1' }]);
+    expect(notices).toEqual([]);
+  });
+});
+
 describe('disposal', () => {
+  test.each([
+    { state: 'ready', reach: readyFlow, released: true },
+    { state: 'streaming', reach: streamingFlow, released: false },
+  ])('while $state lets the camera and microphone go = $released', async ({ reach, released }) => {
+    const flow = await reach();
+    mockNative.script('release', answer(null));
+    flow.dispose();
+    await Promise.resolve();
+    expect(mockNative.methods.includes('release')).toBe(released);
+  });
+
   test('ends the ticks, the state events and the lifecycle observer, and leaves the stream running', async () => {
     const flow = await streamingFlow();
     expect(mockLifecycle.observerCount).toBe(1);

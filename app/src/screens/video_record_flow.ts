@@ -8,8 +8,9 @@ import {
   requestCameraAndMicrophone,
 } from '../platform/permissions';
 import type { ApiService } from '../services/api_service';
+import type { LiveSlot, LiveStreamOwner } from '../services/live_stream_owner';
 import {
-  RtmpStreamService,
+  type RtmpStreamService,
   RtmpStreamState,
   rtmpStreamStateText,
   withoutKey,
@@ -22,6 +23,7 @@ export const stopReasons = {
   backConfirmed: 'User backed out',
   appInactive: 'App inactive',
   stopPressed: 'User pressed stop',
+  screenClosed: 'Screen closed',
 } as const;
 
 export type StopReason = (typeof stopReasons)[keyof typeof stopReasons];
@@ -31,7 +33,8 @@ export const logFileName = 'rtmp_stream_log.txt';
 
 export interface VideoRecordFlowOptions {
   api: ApiService;
-  rtmpService?: RtmpStreamService;
+  /** Holds the running stream's slot beyond this screen, with the streaming service. */
+  liveStream: LiveStreamOwner;
   /** Whether the screen is still shown; checked after every wait. */
   isShown: () => boolean;
   /** Called after each change the screen draws. */
@@ -44,6 +47,11 @@ export interface VideoRecordFlowOptions {
 /** A failure of the start itself; its text form reads "Exception: " and the message. */
 class StartFailure extends Error {
   override name = 'Exception';
+}
+
+/** A start called off (back, the screen closed, the app left) before it was confirmed. */
+class StartCancelled extends Error {
+  override name = 'StartCancelled';
 }
 
 function failureText(error: unknown): string {
@@ -65,6 +73,7 @@ export function splitPublishUrl(publishUrl: string): { serverUrl: string; stream
  */
 export class VideoRecordFlow {
   private readonly _api: ApiService;
+  private readonly _liveStream: LiveStreamOwner;
   private readonly _rtmpService: RtmpStreamService;
   private readonly _isShown: () => boolean;
   private readonly _onChange: () => void;
@@ -76,18 +85,23 @@ export class VideoRecordFlow {
   private _errorMessage: string | null = null;
   private _stateSubscription: (() => void) | null = null;
   private _lifecycleSubscription: (() => void) | null = null;
-  private _streamId: string | null = null;
+  // The slot of a start under way, until the native start is confirmed and the owner holds it.
+  private _pendingStreamId: string | null = null;
   // The key of the last start, so that every log line and notice can leave it out.
   private _streamKey = '';
   private _timer: (() => void) | null = null;
   private _elapsedMs = 0;
   private _logFile: AppendOnlyFile | null = null;
-  private _starting = false;
+  private _starting: Promise<void> | null = null;
+  // Why the start under way is called off, once someone has asked.
+  private _cancelReason: StopReason | null = null;
   private _stopping = false;
+  private _stoppedInBackground = false;
 
   constructor(options: VideoRecordFlowOptions) {
     this._api = options.api;
-    this._rtmpService = options.rtmpService ?? RtmpStreamService.instance;
+    this._liveStream = options.liveStream;
+    this._rtmpService = options.liveStream.rtmpService;
     this._isShown = options.isShown;
     this._onChange = options.onChange;
     this._notice = options.notice;
@@ -105,7 +119,17 @@ export class VideoRecordFlow {
 
   /** Whether a press of the start button is being worked on. */
   get isStarting(): boolean {
-    return this._starting;
+    return this._starting !== null;
+  }
+
+  /** A stream runs or is being started: going back asks first. */
+  get isLive(): boolean {
+    return this.isStarting || this._isStreaming();
+  }
+
+  /** The last stream was stopped because the app left the foreground; cleared by a start. */
+  get stoppedInBackground(): boolean {
+    return this._stoppedInBackground;
   }
 
   /** The stream clock as last read, e.g. 03:07. */
@@ -136,7 +160,10 @@ export class VideoRecordFlow {
     return this._startStream();
   }
 
-  /** Winds up a running stream; does nothing unless the screen is `streaming`. */
+  /**
+   * Winds up a running stream, or calls off a start under way and waits for it to end; does
+   * nothing otherwise.
+   */
   stopStream(reason: StopReason): Promise<void> {
     return this._stopStream(reason);
   }
@@ -148,9 +175,14 @@ export class VideoRecordFlow {
     if (state === 'inactive' || state === 'paused') void this._stopStream(stopReasons.appInactive);
   }
 
-  /** The screen is gone: no more ticks, events or lifecycle changes. A running stream goes on. */
+  /**
+   * The screen is gone: no more ticks, events or lifecycle changes. A running stream goes on; a
+   * start under way is called off; with no stream the camera and microphone are let go.
+   */
   dispose(): void {
     this._log('Dispose called');
+    if (this._starting) void this._cancelStart(stopReasons.screenClosed);
+    else if (!this._isStreaming()) void this._rtmpService.release();
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
     this._timer?.();
@@ -162,6 +194,11 @@ export class VideoRecordFlow {
   private async _initializeFlow(): Promise<void> {
     this._log('Starting initialization flow');
     if (!this._isShown()) return;
+    const running = this._liveStream.slot;
+    if (running && this._rtmpService.currentState === RtmpStreamState.streaming) {
+      this._showRunningStream(running);
+      return;
+    }
     this._set(RtmpStreamState.connecting, null);
     try {
       const granted = await this._checkPermissions();
@@ -171,10 +208,7 @@ export class VideoRecordFlow {
         this._set(RtmpStreamState.error, 'Camera and microphone permissions required');
         return;
       }
-      this._stateSubscription?.();
-      this._stateSubscription = this._rtmpService.stateStream.listen((event) =>
-        this._onStateEvent(event),
-      );
+      this._subscribeToStateEvents();
       await this._rtmpService.initialize();
       // A service readied by an earlier recording screen answers at once and broadcasts nothing.
       if (
@@ -193,6 +227,22 @@ export class VideoRecordFlow {
     }
   }
 
+  /** A stream started by an earlier screen: its stop, clock and back question are this screen's. */
+  private _showRunningStream(slot: LiveSlot): void {
+    this._log('Showing the stream already running');
+    this._subscribeToStateEvents();
+    this._streamKey = slot.streamKey;
+    this._set(RtmpStreamState.streaming, null);
+    this._startTimer(slot.startedAt);
+  }
+
+  private _subscribeToStateEvents(): void {
+    this._stateSubscription?.();
+    this._stateSubscription = this._rtmpService.stateStream.listen((event) =>
+      this._onStateEvent(event),
+    );
+  }
+
   private async _checkPermissions(): Promise<boolean> {
     const camera = await isCameraGranted();
     const microphone = await isMicrophoneGranted();
@@ -209,6 +259,8 @@ export class VideoRecordFlow {
       return;
     }
     if (!this._isShown()) return;
+    // A start being called off is never shown as streaming: it is stopped as soon as it answers.
+    if (event.state === RtmpStreamState.streaming && this._cancelReason !== null) return;
     const isError = event.state === RtmpStreamState.error;
     // An error while streaming and not stopping is the streamer reporting a dropped stream.
     const dropped = isError && this._isStreaming() && !this._stopping;
@@ -228,40 +280,77 @@ export class VideoRecordFlow {
       this._log(`Cannot start stream, state is ${rtmpStreamStateText(this._streamState)}`);
       return;
     }
-    this._starting = true;
+    this._cancelReason = null;
+    this._stoppedInBackground = false;
+    const starting = this._runStart();
+    this._starting = starting;
     this._changed();
+    await starting;
+  }
+
+  private async _runStart(): Promise<void> {
     const slot = await this._openStream();
-    this._starting = false;
+    this._starting = null;
     this._changed();
     if (slot) await this._notifyTrustedUsers(slot.streamId, slot.publishUrl);
   }
 
-  /** Obtains a slot and starts the native stream; on failure ends the slot and answers null. */
+  /**
+   * Obtains a slot and starts the native stream, then hands the slot to the owner of the running
+   * stream. On failure or when called off, stops what was started, ends the slot, answers null.
+   */
   private async _openStream(): Promise<{ streamId: string; publishUrl: string } | null> {
+    let nativeStarted = false;
     try {
       this._log('Fetching stream URL...');
       const title = `Live Stream ${this._localTimeText().replace('T', ' ')}`;
       const { streamId, publishUrl } = await this._api.startStream(title);
-      this._streamId = streamId;
+      this._pendingStreamId = streamId;
+      this._throwIfCancelled();
       const { serverUrl, streamKey } = splitPublishUrl(publishUrl);
       this._streamKey = streamKey;
       if (serverUrl === '' || streamKey === '') throw new StartFailure('Invalid RTMP URL format');
       this._log(`Starting RTMP stream. URL: "${serverUrl}", Key: "***"`);
-      const started = await this._rtmpService.startStream(serverUrl, streamKey);
-      if (!started) throw new StartFailure('Failed to start RTMP stream');
-      this._startTimer();
+      nativeStarted = await this._rtmpService.startStream(serverUrl, streamKey);
+      this._throwIfCancelled();
+      if (!nativeStarted) throw new StartFailure('Failed to start RTMP stream');
+      const startedAt = this._clock.now();
+      this._pendingStreamId = null;
+      this._liveStream.hold({ streamId, title, startedAt, streamKey });
+      this._startTimer(startedAt);
       this._log('Stream start initiated');
       return { streamId, publishUrl };
     } catch (error) {
-      this._log(`Failed to start stream: ${failureText(error)}`);
-      if (this._isShown()) this._notice(this._withoutKey(`Failed to start: ${failureText(error)}`));
-      if (this._streamId !== null) {
-        // The slot of a start that failed is of no use; a failure to end it changes nothing.
-        await this._api.endStream(this._streamId).catch(() => undefined);
-        this._streamId = null;
+      if (error instanceof StartCancelled) {
+        this._log(`Start cancelled. Reason: ${error.message}`);
+        if (nativeStarted) await this._stopCancelledStart();
+      } else {
+        this._log(`Failed to start stream: ${failureText(error)}`);
+        if (this._isShown()) {
+          this._notice(this._withoutKey(`Failed to start: ${failureText(error)}`));
+        }
       }
+      const streamId = this._pendingStreamId;
+      this._pendingStreamId = null;
+      // The slot of a start that failed is of no use; a failure to end it changes nothing.
+      if (streamId !== null) await this._api.endStream(streamId).catch(() => undefined);
+      if (error instanceof StartCancelled) this._log('Stream stopped');
       return null;
     }
+  }
+
+  private _throwIfCancelled(): void {
+    if (this._cancelReason !== null) throw new StartCancelled(this._cancelReason);
+  }
+
+  // The start answered after it was called off: what it began is stopped before anything else.
+  private async _stopCancelledStart(): Promise<void> {
+    try {
+      await this._rtmpService.stopStream();
+    } catch (error) {
+      this._log(`Error stopping stream: ${failureText(error)}`);
+    }
+    if (this._cancelReason === stopReasons.appInactive) this._stoppedInBackground = true;
   }
 
   private async _notifyTrustedUsers(streamId: string, publishUrl: string): Promise<void> {
@@ -274,7 +363,19 @@ export class VideoRecordFlow {
     }
   }
 
+  /** Calls off the start under way; settles once it has ended. */
+  private async _cancelStart(reason: StopReason): Promise<void> {
+    const starting = this._starting;
+    if (!starting) return;
+    if (this._cancelReason === null) {
+      this._cancelReason = reason;
+      this._log(`Calling off the start. Reason: ${reason}`);
+    }
+    await starting;
+  }
+
   private async _stopStream(reason: StopReason): Promise<void> {
+    if (this._starting) return this._cancelStart(reason);
     if (!this._isStreaming()) return;
     if (this._stopping) {
       this._log('Stop already under way');
@@ -288,28 +389,21 @@ export class VideoRecordFlow {
       this._log(`Error stopping stream: ${failureText(error)}`);
     }
     this._stopping = false;
+    if (reason === stopReasons.appInactive) this._stoppedInBackground = true;
     await this._windUp();
   }
 
   /** Stops the clock and ends the slot of a stream that has stopped or dropped. */
   private async _windUp(): Promise<void> {
     this._stopTimer();
-    const streamId = this._streamId;
-    // Cleared before the wait, so that a stream started meanwhile keeps its own slot.
-    this._streamId = null;
-    if (streamId !== null) {
-      try {
-        await this._api.endStream(streamId);
-      } catch (error) {
-        this._log(`Error calling endStream API: ${failureText(error)}`);
-      }
-    }
+    const failure = await this._liveStream.endSlot();
+    if (failure !== null) this._log(`Error calling endStream API: ${failureText(failure)}`);
     this._log('Stream stopped');
   }
 
-  private _startTimer(): void {
-    this._stopwatch.restart();
-    this._elapsedMs = 0;
+  private _startTimer(startedAt: number): void {
+    this._stopwatch.restart(startedAt);
+    this._elapsedMs = this._stopwatch.elapsedMs;
     this._timer?.();
     this._timer = this._clock.every(1000, () => {
       if (!this._isShown()) return;

@@ -3,7 +3,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { AppLifecycleState } from '../platform/lifecycle';
 import * as permissions from '../platform/permissions';
+import { LiveStreamOwner } from '../services/live_stream_owner';
 import { RtmpStreamService } from '../services/rtmp_stream_service';
+import type { Scope } from '../app_scope';
 import { InMemoryLogStorage } from '../test_support/in_memory_log_storage';
 import { LifecycleEmitter } from '../test_support/lifecycle_emitter';
 import { ManualClock } from '../test_support/manual_clock';
@@ -29,6 +31,7 @@ jest.mock('../platform/native_channel', () =>
 jest.mock('../platform/lifecycle', () => ({
   observeAppLifecycle: (listener: (state: AppLifecycleState) => void) =>
     mockLifecycle.observe(listener),
+  askBeforeClosing: () => mockLifecycle.askBeforeClosing(),
 }));
 jest.mock('../platform/log_file', () => ({
   openExternalLogFile: (folder: string, name: string) => mockStorage.open(folder, name),
@@ -71,12 +74,22 @@ beforeEach(async () => {
   backend.server.on('POST /api/endStream', { body: { ok: true } });
 });
 
-afterEach(() => jest.restoreAllMocks());
+let scope: Scope;
+beforeEach(() => {
+  scope = backend.createScope();
+});
+
+// A stream a test leaves running is stopped and its slot ended within that test.
+afterEach(async () => {
+  const service = RtmpStreamService.instance;
+  mockNative.script('stopStream', answer({ stopped: true }));
+  if (service.currentState === 'streaming') await service.stopStream();
+  await scope.get(LiveStreamOwner).endSlot();
+  jest.restoreAllMocks();
+});
 
 async function openRecordScreen() {
-  const view = await openScreenOver('VideoRecordScreen', VideoRecordScreen, {
-    scope: backend.createScope(),
-  });
+  const view = await openScreenOver('VideoRecordScreen', VideoRecordScreen, { scope });
   await screen.findByTestId('record-start');
   return view;
 }
@@ -95,7 +108,7 @@ describe('what the screen shows', () => {
   test('a spinner while the permissions are checked', async () => {
     granted.isCameraGranted.mockReturnValue(new Promise(() => undefined));
     await openScreenOver('VideoRecordScreen', VideoRecordScreen, {
-      scope: backend.createScope(),
+      scope: scope,
     });
 
     expect(await screen.findByTestId('record-connecting')).toBeOnTheScreen();
@@ -105,7 +118,7 @@ describe('what the screen shows', () => {
   test('refused permissions: the error view, whose Retry asks again and shows the start button', async () => {
     granted.isCameraGranted.mockResolvedValue(false);
     await openScreenOver('VideoRecordScreen', VideoRecordScreen, {
-      scope: backend.createScope(),
+      scope: scope,
     });
 
     expect(await screen.findByTestId('record-error')).toHaveTextContent(
@@ -152,7 +165,9 @@ describe('what the screen shows', () => {
     );
     answerSlot();
     await screen.findByTestId('record-clock');
-    await waitFor(() => expect(startSpinner()).toBeNull());
+    // Streaming, the start is no longer offered: only the clock and the stop.
+    expect(screen.queryByTestId('record-start')).toBeNull();
+    expect(screen.getByTestId('record-stop')).toBeOnTheScreen();
   });
 
   test('a native start refused with an error: the error view with its text, and the notice', async () => {
@@ -193,6 +208,24 @@ describe('a running stream', () => {
     expect(nativeStops()).toHaveLength(1);
     expect(screen.getByTestId('record-start')).toBeOnTheScreen();
     expect(navigation.getCurrentRoute()?.name).toBe('VideoRecordScreen');
+  });
+});
+
+describe('leaving the foreground', () => {
+  test('stops the stream and the screen says so, until the next start', async () => {
+    await openRecordScreen();
+    await startStreaming();
+    mockNative.script('stopStream', answer({ stopped: true }));
+    act(() => mockLifecycle.emit('paused'));
+
+    expect(await screen.findByTestId('record-stopped-background')).toHaveTextContent(
+      'The stream stopped when the app went to the background; what was sent is kept',
+    );
+    expect(screen.queryByTestId('record-clock')).toBeNull();
+    mockNative.script('startStream', answer({ started: true }));
+    fireEvent.press(screen.getByTestId('record-start'));
+    await screen.findByTestId('record-clock');
+    expect(screen.queryByTestId('record-stopped-background')).toBeNull();
   });
 });
 
@@ -267,9 +300,10 @@ describe('going back', () => {
     expect(endedSlots()).toEqual([{ streamId: 'stream-1' }]);
   });
 
-  test('a screen replaced from the drawer leaves without a dialog and the stream running', async () => {
+  test('a screen replaced from the drawer leaves the stream running; the next one shows and stops it', async () => {
     const { navigation } = await openRecordScreen();
     await startStreaming();
+    act(() => mockClock.advance(4000));
     act(() => navigation.dispatch(StackActions.replace('MyHomePage')));
 
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('MyHomePage'));
@@ -277,5 +311,34 @@ describe('going back', () => {
     expect(nativeStops()).toEqual([]);
     expect(endedSlots()).toEqual([]);
     expect(RtmpStreamService.instance.currentState).toBe('streaming');
+
+    act(() => mockClock.advance(2000));
+    act(() => navigation.dispatch(StackActions.replace('VideoRecordScreen')));
+    expect(await screen.findByTestId('record-clock')).toHaveTextContent('00:06');
+    expect(screen.queryByTestId('record-start')).toBeNull();
+    pressBackArrow();
+    mockNative.script('stopStream', answer({ stopped: true }));
+    fireEvent.press(within(await screen.findByTestId('dialog')).getByText('Stop'));
+
+    await waitFor(() => expect(endedSlots()).toEqual([{ streamId: 'stream-1' }]));
+    expect(nativeStops()).toHaveLength(1);
+  });
+
+  test('during a start asks too; Stop calls the start off and closes the screen', async () => {
+    const { navigation } = await openRecordScreen();
+    fireEvent.press(screen.getByTestId('record-start'));
+    await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+    pressBackArrow();
+    fireEvent.press(within(await screen.findByTestId('dialog')).getByText('Stop'));
+    await waitFor(() =>
+      expect(String(jest.mocked(console.log).mock.calls.at(-1))).toContain('Calling off the start'),
+    );
+    mockNative.script('stopStream', answer({ stopped: true }));
+    mockNative.settle('startStream', answer({ started: true }));
+
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('ScreenUnderTest'));
+    expect(nativeStops()).toHaveLength(1);
+    expect(endedSlots()).toEqual([{ streamId: 'stream-1' }]);
+    expect(backend.server.requestsTo('POST /api/stream/notify')).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { useDialog } from '../frame/dialogs';
 import { useNotice } from '../frame/notices';
 import { useTranslate } from '../localization/use_translate';
 import { ApiService } from '../services/api_service';
+import { LiveStreamOwner } from '../services/live_stream_owner';
 import { RtmpStreamState } from '../services/rtmp_stream_service';
 import { palette } from '../theme/palette';
 import { space } from '../theme/scale';
@@ -28,13 +29,14 @@ function isBackRequest(action: NavigationAction): boolean {
 export function VideoRecordScreen() {
   const t = useTranslate();
   const api = useRead(ApiService);
+  const liveStream = useRead(LiveStreamOwner);
   const notice = useNotice();
   const dialogs = useDialog();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
   const [, redraw] = useReducer((version: number) => version + 1, 0);
   const [flow] = useState(
-    () => new VideoRecordFlow({ api, isShown: isMounted, onChange: redraw, notice }),
+    () => new VideoRecordFlow({ api, liveStream, isShown: isMounted, onChange: redraw, notice }),
   );
 
   useEffect(() => {
@@ -57,7 +59,8 @@ export function VideoRecordScreen() {
     };
     return navigation.addListener('beforeRemove', (event) => {
       const { action } = event.data;
-      if (!isBackRequest(action) || flow.streamState !== RtmpStreamState.streaming) return;
+      // A start under way asks too: Stop calls it off.
+      if (!isBackRequest(action) || !flow.isLive) return;
       event.preventDefault();
       void confirmStop(action);
     });
@@ -92,17 +95,19 @@ export function VideoRecordScreen() {
           <Text variant="titleLarge" style={styles.heading}>
             Native RTMP Streaming
           </Text>
-          <Button
-            mode="contained"
-            icon="play"
-            loading={flow.isStarting}
-            buttonColor={palette.sosRed}
-            textColor={palette.white}
-            onPress={() => void flow.startStream()}
-            testID="record-start"
-          >
-            Start Stream Activity
-          </Button>
+          {flow.streamState === RtmpStreamState.streaming ? null : (
+            <Button
+              mode="contained"
+              icon="play"
+              loading={flow.isStarting}
+              buttonColor={palette.sosRed}
+              textColor={palette.white}
+              onPress={() => void flow.startStream()}
+              testID="record-start"
+            >
+              Start Stream Activity
+            </Button>
+          )}
           {flow.streamState === RtmpStreamState.streaming ? (
             <View style={styles.streamingRow}>
               <Text variant="headlineSmall" style={styles.clock} testID="record-clock">
@@ -119,6 +124,14 @@ export function VideoRecordScreen() {
                 {t('stop', 'Stop')}
               </Button>
             </View>
+          ) : null}
+          {flow.stoppedInBackground ? (
+            <Text variant="bodyMedium" style={styles.note} testID="record-stopped-background">
+              {t(
+                'stream_stopped_background',
+                'The stream stopped when the app went to the background; what was sent is kept',
+              )}
+            </Text>
           ) : null}
           {flow.errorMessage !== null ? (
             <Text variant="bodyMedium" style={styles.startError} testID="record-start-error">
@@ -147,4 +160,5 @@ const styles = StyleSheet.create({
   clock: { color: palette.white, fontVariant: ['tabular-nums'] },
   stopButton: { borderColor: palette.white },
   startError: { color: palette.sosRed, textAlign: 'center' },
+  note: { color: palette.white, textAlign: 'center' },
 });

@@ -265,11 +265,11 @@ const sequences: {
     lines: ['Leaving the error state'],
   },
   {
-    name: 'an unconfirmed stop keeps streaming',
+    name: 'an unconfirmed stop reports false and moves to error, as nobody knows what runs',
     steps: [init(), ['start', ok({ started: true })], ['stop', ok({ stopped: false })]],
     outcomes: ['done', true, false],
-    events: [initialized, started],
-    state: 'streaming',
+    events: [initialized, started, failed('Failed to stop RTMP stream')],
+    state: 'error',
     initialized: true,
     nativeCalls: ['initialize', 'startStream', 'stopStream'],
     lines: ['Stop stream result: {stopped: false}'],
@@ -370,6 +370,8 @@ test('the stream key never reaches a log line or an event, even when the native 
     ['start', ok({ started: false, echo: `${url}/${key}` })],
     ['start', ok({ started: true, echo: key })],
     ['stop', ok({ stopped: false, echo: key })],
+    ['initialize', null],
+    ['start', ok({ started: true })],
     ['stop', fail(`could not unpublish ${url}/${key}`)],
     ['initialize', null],
     ['start', fail(`could not publish ${url}/${key}`)],
@@ -377,6 +379,7 @@ test('the stream key never reaches a log line or an event, even when the native 
   expect(logLines.join('\n')).not.toContain(key);
   expect(events.join('\n')).not.toContain(key);
   expect(events).toContain(failed(`could not unpublish ${url}/***`));
+  expect(events).toContain(failed('Failed to stop RTMP stream'));
   expect(events).toContain(failed(`could not publish ${url}/***`));
 });
 
@@ -504,6 +507,44 @@ test('the service listens once, from its creation on, for failures the streamer 
   await run([init(), ['start', ok({ started: true })], ['stop', ok({ stopped: true })]]);
   expect(rtmp.RtmpStreamService.instance).toBe(service);
   expect(mockNative.failureListeners).toHaveLength(1);
+});
+
+describe('release', () => {
+  test.each([
+    { name: 'before initialize', steps: [] as Step[], released: false },
+    { name: 'when idle', steps: [init()], released: true },
+    { name: 'in error', steps: [init(), ['start', fail('camera busy')]] as Step[], released: true },
+    {
+      name: 'while streaming',
+      steps: [init(), ['start', ok({ started: true })]] as Step[],
+      released: false,
+    },
+  ])('$name: the devices are let go = $released', async (c) => {
+    const { service, events } = await run(c.steps);
+    const eventsBefore = events.length;
+    mockNative.script.push(ok(null));
+    await service.release();
+    expect(mockNative.calls.map((call) => call.method).includes('release')).toBe(c.released);
+    await Promise.resolve();
+    expect(events).toHaveLength(eventsBefore);
+  });
+
+  test('a failed release is only logged; the state stays', async () => {
+    const { service } = await run([init()]);
+    mockNative.script.push(fail('already closed'));
+    await service.release();
+    expect(logLines).toContain('RtmpStreamService: Release error: already closed');
+    expect(service.currentState).toBe('idle');
+  });
+
+  test('a release while a start waits for its answer calls nothing', async () => {
+    const { service } = await run([init()]);
+    const starting = service.startStream(url, key);
+    await service.release();
+    mockNative.waiting[0]!.resolve({ started: true });
+    await starting;
+    expect(mockNative.calls.map((call) => call.method)).toEqual(['initialize', 'startStream']);
+  });
 });
 
 test('the instance is made once per process and keeps its state', async () => {

@@ -52,6 +52,9 @@ export interface StateEventStream {
   listen(listener: StateEventListener): () => void;
 }
 
+/** The failure of a stop the native side answered without confirming it. */
+export const unconfirmedStopText = 'Failed to stop RTMP stream';
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -177,7 +180,11 @@ export class RtmpStreamService {
     try {
       const answer = await this._channel.invokeMethod('stopStream');
       log(`Stop stream result: ${withoutKey(logText(answer), this._streamKey)}`);
-      if (answerEntry(answer, 'stopStream', 'stopped') !== true) return false;
+      if (answerEntry(answer, 'stopStream', 'stopped') !== true) {
+        // Whether it still publishes is unknown: `error` says so, where `streaming` would not.
+        this._updateState(RtmpStreamState.error, { message: unconfirmedStopText });
+        return false;
+      }
       this._updateState(RtmpStreamState.idle, { event: 'stopped' });
       return true;
     } catch (error) {
@@ -187,6 +194,21 @@ export class RtmpStreamService {
       return false;
     } finally {
       this._pendingCall = null;
+    }
+  }
+
+  /**
+   * Lets the camera and microphone go while no stream runs or waits; the next start opens them
+   * again. A failure is only logged: nothing depends on it.
+   */
+  async release(): Promise<void> {
+    if (!this._isInitialized || this._currentState === RtmpStreamState.streaming) return;
+    if (this._pendingCall) return;
+    try {
+      await this._channel.invokeMethod('release');
+      log('Released the camera and microphone');
+    } catch (error) {
+      log(`Release error: ${failureText(error)}`);
     }
   }
 

@@ -6,7 +6,7 @@ import Svg, { Circle, Defs, LinearGradient, RadialGradient, Stop } from 'react-n
 import Logo from '../../../assets/vly-logo.svg';
 import { useTranslate } from '../../localization/use_translate';
 import { palette } from '../../theme/palette';
-import { textSize } from '../../theme/scale';
+import { space, textSize } from '../../theme/scale';
 import { beatSegments } from './sos_beat';
 import type { SosBeat } from './sos_beat';
 
@@ -36,20 +36,23 @@ export interface SosButtonProps {
   beat: SosBeat;
   /** When false the control is dimmed, shows a lock and ignores taps. */
   enabled: boolean;
+  /** A stream runs: the control says so and leads back to it. */
+  streaming?: boolean;
   onPress: () => void;
 }
 
 /** The large, softly pulsing red emergency control. */
-export function SosButton({ beat, enabled, onPress }: SosButtonProps) {
+export function SosButton({ beat, enabled, streaming = false, onPress }: SosButtonProps) {
   const t = useTranslate();
   const label = t('sos', 'SOS');
+  const streamingText = t('sos_streaming', 'Streaming: tap to return');
   const shadowFade = useShadowFade(beat);
   return (
     <Pressable
       onPress={enabled ? onPress : undefined}
       disabled={!enabled}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={streaming ? `${label}. ${streamingText}` : label}
       accessibilityState={{ disabled: !enabled }}
       testID="sos-button"
       style={styles.square}
@@ -111,6 +114,12 @@ export function SosButton({ beat, enabled, onPress }: SosButtonProps) {
         <View pointerEvents="none" style={[styles.layer, styles.centre]}>
           <Icon source="alert" size={58} color={palette.white} />
           <Text style={styles.label}>{label}</Text>
+          {streaming ? (
+            <View style={styles.streamingBadge} testID="sos-streaming">
+              <Icon source="record-circle" size={16} color={palette.sosRed} />
+              <Text style={styles.streamingText}>{streamingText}</Text>
+            </View>
+          ) : null}
         </View>
         {enabled ? null : (
           <View pointerEvents="none" style={styles.lock} testID="sos-lock">
@@ -142,5 +151,16 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   watermark: { opacity: 0.15 },
   label: { color: palette.white, fontSize: textSize.display, fontWeight: '900', letterSpacing: 2 },
+  streamingBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xs,
+    marginTop: space.s,
+    paddingHorizontal: space.m,
+    paddingVertical: space.xxs,
+    borderRadius: space.l,
+    backgroundColor: palette.white,
+  },
+  streamingText: { color: palette.sosRed, fontWeight: 'bold', maxWidth: 160 },
   lock: { position: 'absolute', bottom: 18, left: 0, right: 0, alignItems: 'center' },
 });

@@ -198,7 +198,13 @@ function buildLiveParts(input: {
     log: app.log,
     now,
   });
-  const live = new LiveHls({ ingest, ffmpegPath, dataDir: settings.dataDir, log: app.log });
+  const live = new LiveHls({
+    ingest,
+    repository,
+    ffmpegPath,
+    dataDir: settings.dataDir,
+    log: app.log,
+  });
   return { slots, streaming: { recorder, ingest, relay, live, room } };
 }
 

@@ -136,6 +136,40 @@ test.each([
   expect(held('n1')?.state).toBe(state);
 });
 
+test('a withdrawal drops that person’s alerts at once, also from a list read under way', async () => {
+  const fromOther = (id: string, startedAt: string) =>
+    alertJson(id, startedAt, { from: { username: 'other', keyId: 'OTHER23456', image: null } });
+  serveList(
+    alertJson('n1', '2026-12-20T09:00:00.000Z'),
+    fromOther('o1', '2026-12-20T08:00:00.000Z'),
+  );
+  alerts.start();
+  const stream = await listening();
+  expect(ids()).toEqual(['n1', 'o1']);
+
+  stream.send('withdrawn', { keyId: 'ABCD234567' });
+  await waitFor(() => expect(ids()).toEqual(['o1']));
+
+  // A read answered before the withdrawal still holds the other person's alerts.
+  let answer: () => void = () => {};
+  server.on(LIST, () => {
+    const listed = [
+      fromOther('o2', '2026-12-20T10:00:00.000Z'),
+      fromOther('o1', '2026-12-20T08:00:00.000Z'),
+    ];
+    return new Promise((resolve) => (answer = () => resolve({ body: { alerts: listed } })));
+  });
+  void alerts.refresh();
+  await waitFor(() => expect(alerts.isLoading).toBe(true));
+  stream.send('withdrawn', { keyId: 'OTHER23456' });
+  await waitFor(() => expect(ids()).toEqual([]));
+  answer();
+
+  await waitFor(() => expect(alerts.isLoading).toBe(false));
+  expect(ids()).toEqual([]);
+  expect(alerts.newestUnseenLive).toBeUndefined();
+});
+
 test('an event that is not an object becomes the error text and changes nothing', async () => {
   serveList(alertJson('n1', '2026-12-20T09:00:00.000Z'));
   alerts.start();

@@ -27,7 +27,7 @@ export class AlertsProvider extends ChangeNotifier {
   private _hasListed = false;
   private readonly _arrivalListeners = new Set<AlertArrivalListener>();
   // For each list read under way, the events received meanwhile, which its answer may predate.
-  private readonly _pendingReads = new Set<Map<string, AlertItem>>();
+  private readonly _pendingReads = new Set<PendingRead>();
 
   constructor(
     private readonly _api: ApiService,
@@ -93,14 +93,16 @@ export class AlertsProvider extends ChangeNotifier {
    */
   async refresh(): Promise<void> {
     const session = this._session;
-    const received = new Map<string, AlertItem>();
-    this._pendingReads.add(received);
+    const pending: PendingRead = { received: new Map(), withdrawn: new Set() };
+    this._pendingReads.add(pending);
     this._isLoading = true;
     this.notifyListeners();
     try {
       const answer = await this._api.getAlerts();
       if (session !== this._session) return;
-      const listed = mergeLater(answer, received);
+      const listed = mergeLater(answer, pending.received).filter(
+        (alert) => !pending.withdrawn.has(alert.from.keyId),
+      );
       const arrivals = this._hasListed ? listed.filter((alert) => this._isNews(alert)) : [];
       for (const alert of listed) this._knownIds.add(alert.id);
       this._hasListed = true;
@@ -110,7 +112,7 @@ export class AlertsProvider extends ChangeNotifier {
     } catch (e) {
       if (session === this._session) this._error = String(e);
     } finally {
-      this._pendingReads.delete(received);
+      this._pendingReads.delete(pending);
       if (session === this._session) {
         this._isLoading = false;
         this.notifyListeners();
@@ -149,6 +151,7 @@ export class AlertsProvider extends ChangeNotifier {
         void this.refresh();
       },
       onAlert: (json) => this._receive(json),
+      onWithdrawn: (keyId) => this._withdraw(keyId),
       onDrop: (error) => {
         this._isConnected = false;
         this._error = String(error);
@@ -183,11 +186,23 @@ export class AlertsProvider extends ChangeNotifier {
     const alert = alertFromJson(json);
     const news = this._isNews(alert);
     this._knownIds.add(alert.id);
-    for (const received of this._pendingReads) received.set(alert.id, alert);
+    for (const { received } of this._pendingReads) received.set(alert.id, alert);
     const others = this._alerts.filter((held) => held.id !== alert.id);
     this._alerts = newestFirst([alert, ...others]);
     this.notifyListeners();
     if (news) this._announce([alert]);
+  }
+
+  /** Trust with this person ended: their alerts go at once, also from a list read under way. */
+  private _withdraw(keyId: string): void {
+    for (const { received, withdrawn } of this._pendingReads) {
+      withdrawn.add(keyId);
+      for (const [id, alert] of received) if (alert.from.keyId === keyId) received.delete(id);
+    }
+    const kept = this._alerts.filter((alert) => alert.from.keyId !== keyId);
+    if (kept.length === this._alerts.length) return;
+    this._alerts = kept;
+    this.notifyListeners();
   }
 
   private _isNews(alert: AlertItem): boolean {
@@ -199,6 +214,13 @@ export class AlertsProvider extends ChangeNotifier {
       for (const listener of [...this._arrivalListeners]) listener(alert);
     }
   }
+}
+
+/** The events received while one list read is under way, which its answer may predate. */
+interface PendingRead {
+  received: Map<string, AlertItem>;
+  /** KeyIds whose alerts were withdrawn meanwhile: the answer may still hold them. */
+  withdrawn: Set<string>;
 }
 
 /** How far an alert's life has come: live, ended, ended with its recording listed. */

@@ -23,6 +23,7 @@ const recordingSchedule: Schedule = (ms, run) => {
 const listener = {
   onOpen: () => heard.push('open'),
   onAlert: (json: unknown) => heard.push(`alert ${JSON.stringify(json)}`),
+  onWithdrawn: (keyId: string) => heard.push(`withdrawn ${keyId}`),
   onDrop: (error: Error) => heard.push(`drop ${String(error)}`),
 };
 
@@ -66,6 +67,23 @@ test('sends the stored token and reports each alert event as it comes', async ()
     'alert {"_id":"n1","state":"live"}',
     'alert {"_id":"n1","state":"ended"}',
   ]);
+});
+
+test('reports a withdrawal by the keyId it names, skipping one that names none', async () => {
+  serveInTurn();
+  service.start(listener);
+  const stream = await server.eventStream(1);
+  stream.comment('heartbeat');
+  await waitFor(() => expect(heard).toEqual(['open']));
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  for (const data of [{ keyId: 'ABCD234567' }, { keyId: '' }, {}, ['ABCD234567']]) {
+    stream.send('withdrawn', data);
+  }
+  stream.send('alert', { _id: 'n1' });
+  await waitFor(() => expect(heard).toHaveLength(3));
+  expect(heard).toEqual(['open', 'withdrawn ABCD234567', 'alert {"_id":"n1"}']);
+  expect(warn).toHaveBeenCalledTimes(3);
+  warn.mockRestore();
 });
 
 test('pauses 1 s doubling to 30 s between failed attempts, and 1 s again after a good connection', async () => {

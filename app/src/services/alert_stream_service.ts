@@ -10,6 +10,8 @@ export interface AlertStreamListener {
   onOpen(): void;
   /** One alert in its current state, as the decoded JSON of its event. */
   onAlert(json: unknown): void;
+  /** Trust with the person of this keyId ended: their alerts are no longer the user's. */
+  onWithdrawn(keyId: string): void;
   /** The connection was refused or broke; another attempt follows by itself. */
   onDrop(error: Error): void;
 }
@@ -48,7 +50,7 @@ export class ReconnectBackoff {
   }
 }
 
-type AlertEventSource = EventSource<'alert'>;
+type AlertEventSource = EventSource<'alert' | 'withdrawn'>;
 
 /**
  * The one place that speaks to the backend's alert events: one connection at a time under the
@@ -105,7 +107,7 @@ export class AlertStreamService {
     }
 
     let opened = false;
-    const source: AlertEventSource = new EventSource<'alert'>(
+    const source: AlertEventSource = new EventSource<'alert' | 'withdrawn'>(
       `${this._baseUrl}/api/alerts/events`,
       {
         headers: { authorization: `Bearer ${token}` },
@@ -126,14 +128,17 @@ export class AlertStreamService {
     });
     source.addEventListener('alert', (event) => {
       if (!isCurrent()) return;
-      let json: unknown;
-      try {
-        json = JSON.parse(event.data ?? '');
-      } catch {
-        console.warn('Alert stream: an event whose data is not JSON was skipped');
-        return;
+      const json = eventJson(event.data);
+      if (json !== undefined) this._listener?.onAlert(json);
+    });
+    source.addEventListener('withdrawn', (event) => {
+      if (!isCurrent()) return;
+      const json = eventJson(event.data);
+      if (isJsonMap(json) && typeof json.keyId === 'string' && json.keyId !== '') {
+        this._listener?.onWithdrawn(json.keyId);
+      } else if (json !== undefined) {
+        console.warn('Alert stream: a withdrawal that names no keyId was skipped');
       }
-      this._listener?.onAlert(json);
     });
     source.addEventListener('error', (event) => {
       if (!isCurrent()) return;
@@ -166,6 +171,16 @@ export class AlertStreamService {
     return opened
       ? new ApiError(`The alert stream from ${server} broke`, 'transport')
       : new ApiError(`Cannot reach ${server}`, 'unreachable');
+  }
+}
+
+/** An event's data decoded; undefined, with a warning, when it is not JSON. */
+function eventJson(data: string | null | undefined): unknown {
+  try {
+    return JSON.parse(data ?? '');
+  } catch {
+    console.warn('Alert stream: an event whose data is not JSON was skipped');
+    return undefined;
   }
 }
 

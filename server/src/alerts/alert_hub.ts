@@ -1,7 +1,11 @@
 import type { AlertJson } from './alert_json';
 
-/** What an open event stream carries. */
-export type AlertEvent = { event: 'alert'; data: AlertJson };
+/**
+ * What an open event stream carries: an alert in its current state, or word that the alerts
+ * of the person with this keyId are taken back (trust between the two ended).
+ */
+export type AlertEvent =
+  { event: 'alert'; data: AlertJson } | { event: 'withdrawn'; data: { keyId: string } };
 
 /** One open event stream of a recipient (a tab, a phone). */
 export interface AlertConnection {

@@ -25,7 +25,8 @@ export function alertJson(addresses: AlertAddresses, alert: AlertRecord): AlertJ
   const base = addresses.publicUrl();
   const ended = alert.slot.state === 'ended';
   // A slot that has ended has no live picture, whatever the live side still holds.
-  const playlist = ended ? null : addresses.liveViews.playlistPath(alert.slotId);
+  const holder = { ownerId: alert.sender.id, viewerId: alert.recipientId };
+  const playlist = ended ? null : addresses.liveViews.playlistPath(alert.slotId, holder);
   return {
     _id: alert.id,
     from: {
@@ -41,10 +42,7 @@ export function alertJson(addresses: AlertAddresses, alert: AlertRecord): AlertJ
     recordingUrl:
       alert.recordingFileName === null
         ? null
-        : recordingUrl(addresses, alert.recordingFileName, {
-            ownerId: alert.sender.id,
-            viewerId: alert.recipientId,
-          }),
+        : recordingUrl(addresses, alert.recordingFileName, holder),
     seen: alert.seenAt !== null,
   };
 }

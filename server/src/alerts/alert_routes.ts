@@ -7,6 +7,7 @@ import type { ContextOptions } from '../context';
 import { callerOf } from '../http/authenticate';
 import { HttpError, parseBody } from '../http/errors';
 import { alertJson } from './alert_json';
+import { currentAlerts } from './alert_trust';
 import type { LiveAlerts } from './live_alerts';
 
 // An emergency is news for a day; older alerts are not listed.
@@ -27,7 +28,11 @@ export const alertRoutes: FastifyPluginAsync<AlertRouteOptions> = async (app, op
   app.get('/api/alerts', async (request) => {
     const user = callerOf(request);
     const since = new Date(context.now().getTime() - alertsListedMs).toISOString();
-    const listed = await context.repository.listAlerts(user.id, since);
+    const listed = await currentAlerts(
+      context.repository,
+      user.id,
+      await context.repository.listAlerts(user.id, since),
+    );
     return { alerts: listed.map((alert) => alertJson(context, alert)) };
   });
 

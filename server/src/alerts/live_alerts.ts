@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { onLoginsChanged } from '../accounts/tokens';
-import type { AlertRecord, Recording, Repository } from '../storage/repository';
+import type { AlertRecord, Recording, Repository, UserRecord } from '../storage/repository';
 import type { NotificationChannel, StreamStartedMessage } from '../streams/notification_channel';
 import type { SlotEvents } from '../streams/slot_lifecycle';
+import { onTrustEnded } from '../trust/trust_service';
 import { AlertHub, type AlertConnection } from './alert_hub';
 import { alertJson, type AlertAddresses } from './alert_json';
+import { isCurrentAlert } from './alert_trust';
 
 export interface LiveAlertsOptions {
   repository: Repository;
@@ -20,20 +22,24 @@ export interface LiveAlertsOptions {
  * Pushes each alert to its recipient's open event streams as it changes: when the owner
  * notifies, when the stream ends (with its recording when that is listed in time) and when
  * its first recording is listed. A stream lives as long as its login: it closes when that
- * ends, and nothing is sent on it once it has.
+ * ends, and nothing is sent on it once it has. Alerts follow the current trust: none is sent
+ * once trust between the two has ended, and both are told then that the other's are withdrawn.
  */
 export class LiveAlerts implements NotificationChannel {
   readonly hub = new AlertHub();
   /** Ended slots whose alerts wait for a recording, by slot id. */
   private readonly _waiting = new Map<string, NodeJS.Timeout>();
   private readonly _stopListening: Array<() => void>;
+  /** Counts trust ended, so that a push checked before an end is checked again after it. */
+  private _trustEndings = 0;
 
   constructor(private readonly _options: LiveAlertsOptions) {
     const { slotEvents, repository } = _options;
     this._stopListening = [
       slotEvents.onSlotEnded((slotId) => this._slotEnded(slotId)),
       slotEvents.onRecordingListed((recording) => this._recordingListed(recording)),
-      onLoginsChanged(repository, (userId) => void this._loggedIn(userId)),
+      onLoginsChanged(repository, (userId) => this._background(this._loggedIn(userId))),
+      onTrustEnded(repository, (user, other) => this._trustEnded(user, other)),
     ];
   }
 
@@ -72,16 +78,17 @@ export class LiveAlerts implements NotificationChannel {
 
   /** Pushes the slot's alerts in their current state when `due` says they changed. */
   private _pushSlot(slotId: string, due: (alert: AlertRecord) => boolean): void {
-    this._options.repository.listSlotAlerts(slotId).then(
-      (alerts) => {
+    this._options.repository
+      .listSlotAlerts(slotId)
+      .then((alerts) => {
         const changed = alerts.filter(due);
         if (changed.length === 0) return;
         if (changed.some((alert) => alert.slot.state === 'ended')) this._stopWaiting(slotId);
         return Promise.all(changed.map((alert) => this._push(alert)));
-      },
-      (error: unknown) =>
+      })
+      .catch((error: unknown) =>
         this._options.log.error({ err: error, slot: slotId }, 'alerts not pushed'),
-    );
+      );
   }
 
   private _stopWaiting(slotId: string): void {
@@ -90,10 +97,41 @@ export class LiveAlerts implements NotificationChannel {
   }
 
   private async _push(alert: AlertRecord): Promise<void> {
-    const connections = await this._loggedIn(alert.recipientId);
-    if (connections.length === 0) return;
-    const event = { event: 'alert', data: alertJson(this._options.addresses, alert) } as const;
-    for (const connection of connections) this.hub.send(alert.recipientId, connection, event);
+    const { repository, addresses } = this._options;
+    for (;;) {
+      const endings = this._trustEndings;
+      const [link, connections] = await Promise.all([
+        repository.findLink(alert.recipientId, alert.sender.id),
+        this._loggedIn(alert.recipientId),
+      ]);
+      // Sent at once from here: it is either out before a withdrawal or not sent at all.
+      if (endings !== this._trustEndings) continue;
+      if (!isCurrentAlert(link) || connections.length === 0) return;
+      const event = { event: 'alert', data: alertJson(addresses, alert) } as const;
+      for (const connection of connections) this.hub.send(alert.recipientId, connection, event);
+      return;
+    }
+  }
+
+  private _trustEnded(user: UserRecord, other: UserRecord): void {
+    this._trustEndings += 1;
+    this._background(this._withdraw(user.id, other.keyId));
+    this._background(this._withdraw(other.id, user.keyId));
+  }
+
+  /** Tells the recipient's streams that the alerts of `keyId` are no longer theirs. */
+  private async _withdraw(recipientId: string, keyId: string): Promise<void> {
+    const event = { event: 'withdrawn', data: { keyId } } as const;
+    for (const connection of await this._loggedIn(recipientId)) {
+      this.hub.send(recipientId, connection, event);
+    }
+  }
+
+  /** Work nobody waits for: a failure is logged. */
+  private _background(work: Promise<unknown>): void {
+    work.catch((error: unknown) =>
+      this._options.log.error({ err: error }, 'alert streams not checked'),
+    );
   }
 
   /** The user's streams whose login still holds; the others are closed. */

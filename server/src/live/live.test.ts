@@ -64,6 +64,8 @@ describe('the live pictures of a published slot', () => {
     assert.ok(server.server.live);
     return server.server.live;
   };
+  // The owner watches their own live pictures as a trusted person does.
+  const asOwner = () => ({ ownerId: owner.id, viewerId: owner.id });
   const folderOf = (slot: Started) => path.join(server.settings.dataDir, 'live', slot.streamId);
   const get = (urlPath: string) => fetch(`${server.url}${urlPath}`);
 
@@ -96,7 +98,7 @@ describe('the live pictures of a published slot', () => {
   };
   /** The slot's playlist address while published, with its capability remembered as secret. */
   const playlistPathOf = (slot: Started): string => {
-    const playlistPath = live().playlistPath(slot.streamId);
+    const playlistPath = live().playlistPath(slot.streamId, asOwner());
     assert.ok(playlistPath, 'a playlist address while published');
     const match = /^\/live\/([A-Za-z0-9_-]{43})\/index\.m3u8$/.exec(playlistPath);
     assert.ok(match?.[1], playlistPath);
@@ -112,7 +114,7 @@ describe('the live pictures of a published slot', () => {
 
   it('serves the playlist from the first moment and segments that decode, uncached, then nothing once the stream ended', async () => {
     const slot = await startSlot();
-    assert.equal(live().playlistPath(slot.streamId), null, 'nothing before the publish');
+    assert.equal(live().playlistPath(slot.streamId, asOwner()), null, 'nothing before the publish');
     const sender = await publish(slot, 60);
     const playlistPath = playlistPathOf(slot);
     assert.ok(!playlistPath.includes(slot.streamId), 'the address does not name the slot');
@@ -144,7 +146,7 @@ describe('the live pictures of a published slot', () => {
     assert.ok(!names.some((name) => secrets.some((secret) => name.includes(secret))));
 
     await endStream(slot, sender);
-    assert.equal(live().playlistPath(slot.streamId), null, 'no address once ended');
+    assert.equal(live().playlistPath(slot.streamId, asOwner()), null, 'no address once ended');
     await assertNotFound(await get(playlistPath), 'the playlist of an ended stream');
     await assertNotFound(await get(segmentPath), 'a segment of an ended stream');
     await eventually('the live folder removed', () =>
@@ -162,7 +164,11 @@ describe('the live pictures of a published slot', () => {
     assert.equal((await firstSender.exited).code, 0);
 
     const secondSender = await publish(slot, 60);
-    assert.equal(live().playlistPath(slot.streamId), playlistPath, 'the same capability');
+    assert.equal(
+      live().playlistPath(slot.streamId, asOwner()),
+      playlistPath,
+      'the same capability',
+    );
     const atReturn = await (await get(playlistPath)).text();
     // The first segment cut after the return still ends with the first publish's last moment.
     const lastNumber = (playlist: string) => Number.parseInt(segmentsOf(playlist).at(-1) ?? '');
@@ -242,7 +248,10 @@ describe('the live pictures over a restart', () => {
       );
       sender = streamPattern(slot.publish.rtmp, { seconds: 60 });
       await accepted;
-      const playlistPath = server.server.live?.playlistPath(slot.streamId);
+      const playlistPath = server.server.live?.playlistPath(slot.streamId, {
+        ownerId: owner.id,
+        viewerId: owner.id,
+      });
       assert.ok(playlistPath);
       assert.equal((await fetch(`${server.url}${playlistPath}`)).status, 200);
     } finally {

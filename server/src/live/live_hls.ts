@@ -3,7 +3,11 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type RtmpSession from 'node-media-server/src/session/rtmp_session.js';
 import { newSecret } from '../common/random';
+import type { MediaLinkHolder } from '../recordings/media_links';
+import { mayView } from '../recordings/recording_access';
+import type { Repository } from '../storage/repository';
 import type { PublishTap } from '../streams/rtmp_ingest';
+import { onTrustEnded } from '../trust/trust_service';
 import { FlvTap } from './flv_tap';
 import { HlsSegmenter, playlistName } from './hls_segmenter';
 import type { LiveViews } from './live_views';
@@ -12,6 +16,8 @@ export const liveFolder = (dataDir: string): string => path.join(dataDir, 'live'
 
 export interface LiveHlsOptions {
   ingest: { tapPublishes(tap: PublishTap): () => void };
+  /** Asked at every request whether the viewer is still trusted by the owner. */
+  repository: Repository;
   ffmpegPath: string;
   dataDir: string;
   log: FastifyBaseLogger;
@@ -20,8 +26,8 @@ export interface LiveHlsOptions {
 /** A slot being published, as its viewers reach it. */
 interface LiveSlot {
   slotId: string;
-  /** The unguessable part of the slot's live address. */
-  capability: string;
+  /** The unguessable part of each viewer's live address, by viewer id. */
+  capabilities: Map<string, string>;
   /** `live/<slot id>`: never named by anything secret. */
   folder: string;
   /** The current publish's tap and ffmpeg; null between the two publishes of a hand-over. */
@@ -30,17 +36,24 @@ interface LiveSlot {
   previousStopped: Promise<void>;
 }
 
+/** What one viewer's capability opens. */
+interface LiveView extends MediaLinkHolder {
+  slot: LiveSlot;
+}
+
 /**
  * The live pictures of the slots being published: each publish is read in this process and
  * copied by ffmpeg into HLS under `live/<slot id>/`, reachable at `/live/<capability>/` until
- * the publish ends. A publisher back within the grace goes on in the same playlist; one from
+ * the publish ends, each viewer by a capability of their own that opens it only while the
+ * owner still trusts them; trust ended takes the capabilities of both people back. A publisher back within the grace goes on in the same playlist; one from
  * another address (a hand-over) goes on at the same address with a new ffmpeg.
  */
 export class LiveHls implements LiveViews, PublishTap {
   private readonly _bySlot = new Map<string, LiveSlot>();
-  private readonly _byCapability = new Map<string, LiveSlot>();
+  private readonly _byCapability = new Map<string, LiveView>();
   private readonly _removals = new Set<Promise<void>>();
   private _untap: (() => void) | null = null;
+  private _stopTrustEnded: (() => void) | null = null;
 
   constructor(private readonly _options: LiveHlsOptions) {}
 
@@ -49,24 +62,42 @@ export class LiveHls implements LiveViews, PublishTap {
     // Synchronous, so that no publish is accepted between the removal and the tap.
     fs.rmSync(liveFolder(this._options.dataDir), { recursive: true, force: true });
     this._untap = this._options.ingest.tapPublishes(this);
+    this._stopTrustEnded = onTrustEnded(this._options.repository, (user, other) =>
+      this._endViews(user.id, other.id),
+    );
   }
 
   /** Stops every ffmpeg and resolves once their folders are gone. */
   async close(): Promise<void> {
     this._untap?.();
     this._untap = null;
+    this._stopTrustEnded?.();
+    this._stopTrustEnded = null;
     for (const slot of [...this._bySlot.values()]) this._end(slot);
     await Promise.all(this._removals);
   }
 
-  playlistPath(slotId: string): string | null {
+  playlistPath(slotId: string, holder: MediaLinkHolder): string | null {
     const slot = this._bySlot.get(slotId);
-    return slot ? `/live/${slot.capability}/${playlistName}` : null;
+    if (!slot) return null;
+    let capability = slot.capabilities.get(holder.viewerId);
+    if (capability === undefined) {
+      capability = newSecret();
+      slot.capabilities.set(holder.viewerId, capability);
+      this._byCapability.set(capability, { slot, ...holder });
+    }
+    return `/live/${capability}/${playlistName}`;
   }
 
-  /** The folder a capability opens while its slot is published; null for any other text. */
-  folderOf(capability: string): string | null {
-    return this._byCapability.get(capability)?.folder ?? null;
+  /**
+   * The folder a capability opens while its slot is published and its viewer may watch; null
+   * for any other text.
+   */
+  async folderOf(capability: string): Promise<string | null> {
+    const view = this._byCapability.get(capability);
+    if (!view || !(await mayView(this._options.repository, view))) return null;
+    // The slot may have ended, or trust been ended, while trust was looked up.
+    return this._byCapability.get(capability) === view ? view.slot.folder : null;
   }
 
   publishOpened(slotId: string, publisher: RtmpSession): void {
@@ -104,14 +135,27 @@ export class LiveHls implements LiveViews, PublishTap {
     fs.mkdirSync(folder, { recursive: true });
     const slot: LiveSlot = {
       slotId,
-      capability: newSecret(),
+      capabilities: new Map(),
       folder,
       run: null,
       previousStopped: Promise.resolve(),
     };
     this._bySlot.set(slotId, slot);
-    this._byCapability.set(slot.capability, slot);
     return slot;
+  }
+
+  /** Trust between two people ended: neither watches the other's live pictures any more. */
+  private _endViews(oneId: string, otherId: string): void {
+    for (const [capability, view] of this._byCapability) {
+      const { ownerId, viewerId } = view;
+      if (
+        (ownerId === oneId && viewerId === otherId) ||
+        (ownerId === otherId && viewerId === oneId)
+      ) {
+        this._byCapability.delete(capability);
+        view.slot.capabilities.delete(viewerId);
+      }
+    }
   }
 
   private _stopRun(slot: LiveSlot): Promise<void> {
@@ -123,10 +167,10 @@ export class LiveHls implements LiveViews, PublishTap {
     return slot.previousStopped;
   }
 
-  /** The capability answers nothing from now on; the folder goes once ffmpeg has exited. */
+  /** The capabilities answer nothing from now on; the folder goes once ffmpeg has exited. */
   private _end(slot: LiveSlot): void {
     this._bySlot.delete(slot.slotId);
-    this._byCapability.delete(slot.capability);
+    for (const capability of slot.capabilities.values()) this._byCapability.delete(capability);
     const log = this._options.log.child({ slot: slot.slotId });
     const removal = this._stopRun(slot)
       .then(() => fs.promises.rm(slot.folder, { recursive: true, force: true }))

@@ -5,9 +5,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http/errors';
 import { isSegmentName, playlistName } from './hls_segmenter';
 
-/** Where the routes find a live slot's files by its capability. */
+/** Where the routes find a live slot's files by a viewer's capability, asked at each request. */
 export interface LiveFolders {
-  folderOf(capability: string): string | null;
+  folderOf(capability: string): Promise<string | null>;
 }
 
 // Chromium's own player fails on a live playlist of fewer than three segments, and a viewer
@@ -41,7 +41,7 @@ async function readIfThere(file: string): Promise<Buffer | null> {
 async function awaitPlaylist(folders: LiveFolders, capability: string): Promise<Buffer | null> {
   const deadline = Date.now() + playlistWaitMs;
   for (;;) {
-    const folder = folders.folderOf(capability);
+    const folder = await folders.folderOf(capability);
     if (!folder) return null;
     const playlist = await readIfThere(path.join(folder, playlistName));
     if (playlist && segmentCount(playlist) >= segmentsToStart) return playlist;
@@ -52,8 +52,10 @@ async function awaitPlaylist(folders: LiveFolders, capability: string): Promise<
 
 /**
  * Live pictures at /live/<capability>/index.m3u8 and its segments, without the bearer token:
- * the capability is the right to watch. Only the playlist and segment names are reachable,
- * and nothing is kept by caches, since the address dies with the stream.
+ * the capability, with its viewer's current trust, is the right to watch; segments are named
+ * relative to the playlist, so they are reached under the same capability. Only the playlist
+ * and segment names are reachable, and nothing is kept by caches, since the address dies with
+ * the stream.
  */
 export const liveRoutes: FastifyPluginAsync<{ folders: LiveFolders | null }> = async (
   app,
@@ -65,13 +67,13 @@ export const liveRoutes: FastifyPluginAsync<{ folders: LiveFolders | null }> = a
       const { capability, name } = request.params;
       const isPlaylist = name === playlistName;
       if (!folders || (!isPlaylist && !isSegmentName(name))) throw notLive();
-      const folder = folders.folderOf(capability);
+      const folder = await folders.folderOf(capability);
       if (!folder) throw notLive();
       const body = isPlaylist
         ? await awaitPlaylist(folders, capability)
         : await readIfThere(path.join(folder, name));
       if (!body) {
-        if (isPlaylist && folders.folderOf(capability)) {
+        if (isPlaylist && (await folders.folderOf(capability))) {
           throw new HttpError(503, 'The live picture is not ready yet', { 'retry-after': '1' });
         }
         throw notLive();

@@ -1,7 +1,7 @@
 import { normalizeKeyId } from '../accounts/key_id';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import type { UserRecord } from '../storage/repository';
+import type { Repository, UserRecord } from '../storage/repository';
 
 // Refusals of changes to a link name only what the caller already knows: an unknown keyId and
 // an unrelated one get the same answer.
@@ -96,6 +96,20 @@ export async function cancelRequest(context: AppContext, user: UserRecord, keyId
   if (!deleted) throw new HttpError(404, noOutgoing);
 }
 
+type TrustEnded = (user: UserRecord, other: UserRecord) => void;
+// By repository: one process may run several backends (the tests do).
+const trustEndedListeners = new WeakMap<Repository, Set<TrustEnded>>();
+
+/**
+ * Listens for trust ended between two people, so that what one was shown of the other (alerts,
+ * live pictures) is taken back at once. Returns the function that stops listening.
+ */
+export function onTrustEnded(repository: Repository, listener: TrustEnded): () => void {
+  const listeners = trustEndedListeners.get(repository) ?? new Set();
+  trustEndedListeners.set(repository, listeners.add(listener));
+  return () => listeners.delete(listener);
+}
+
 /** Ends trust for both people. */
 export async function removeTrusted(context: AppContext, user: UserRecord, keyId: string) {
   const other = await findByKeyId(context, keyId);
@@ -103,4 +117,7 @@ export async function removeTrusted(context: AppContext, user: UserRecord, keyId
     other !== null &&
     (await context.repository.deleteLink(user.id, other.id, { state: 'trusted' }));
   if (!deleted) throw new HttpError(404, notTrusted);
+  for (const listener of [...(trustEndedListeners.get(context.repository) ?? [])]) {
+    listener(user, other);
+  }
 }

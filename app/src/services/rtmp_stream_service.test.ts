@@ -537,6 +537,16 @@ describe('release', () => {
     expect(service.currentState).toBe('idle');
   });
 
+  test('a release while initialize waits reaches the native side, which drops what it opens', async () => {
+    const service = rtmp.RtmpStreamService.instance;
+    const initializing = service.initialize();
+    mockNative.script.push(ok(null));
+    await service.release();
+    mockNative.waiting[0]!.reject(new Error('released'));
+    await expect(initializing).rejects.toThrow('released');
+    expect(mockNative.calls.map((call) => call.method)).toEqual(['initialize', 'release']);
+  });
+
   test('a release while a start waits for its answer calls nothing', async () => {
     const { service } = await run([init()]);
     const starting = service.startStream(url, key);

@@ -96,6 +96,7 @@ export class RtmpStreamService {
 
   private _currentState = RtmpStreamState.idle;
   private _isInitialized = false;
+  private _initializing = false;
   // A start or stop waiting for its native answer; another one is refused meanwhile.
   private _pendingCall: 'startStream' | 'stopStream' | null = null;
   // The key of the last start, kept out of the stop's log lines too.
@@ -138,6 +139,7 @@ export class RtmpStreamService {
       log('Already initialized');
       return;
     }
+    this._initializing = true;
     try {
       const answer = await this._channel.invokeMethod('initialize');
       log(`Initialize result: ${logText(answer)}`);
@@ -147,6 +149,8 @@ export class RtmpStreamService {
       log(`Initialize error: ${failureText(error)}`);
       this._updateState(RtmpStreamState.error, { message: failureText(error) });
       throw error;
+    } finally {
+      this._initializing = false;
     }
   }
 
@@ -202,7 +206,9 @@ export class RtmpStreamService {
    * again. A failure is only logged: nothing depends on it.
    */
   async release(): Promise<void> {
-    if (!this._isInitialized || this._currentState === RtmpStreamState.streaming) return;
+    // Devices being opened by an initialize still waiting are let go as soon as they open.
+    if (!this._isInitialized && !this._initializing) return;
+    if (this._currentState === RtmpStreamState.streaming) return;
     if (this._pendingCall) return;
     try {
       await this._channel.invokeMethod('release');

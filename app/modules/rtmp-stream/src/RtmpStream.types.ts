@@ -28,6 +28,8 @@ export interface RtmpStreamCalls {
   initialize(): Promise<unknown>;
   startStream(options: StartStreamOptions): Promise<unknown>;
   stopStream(): Promise<unknown>;
+  /** Lets the camera and microphone go while no stream runs; the next start opens them again. */
+  release(): Promise<unknown>;
 }
 
 /** The Android module "RtmpStream": publishes camera and microphone over RTMP itself. */

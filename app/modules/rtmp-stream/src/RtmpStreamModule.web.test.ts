@@ -130,6 +130,45 @@ describe('initialize', () => {
   });
 });
 
+describe('release', () => {
+  const live = (index: number) =>
+    devices.opened[index]!.tracks.every((track) => track.readyState === 'live');
+
+  test('two initialize calls at once open the devices once; release lets them go', async () => {
+    const { module } = streamer();
+    const [first, second] = await Promise.all([module.initialize(), module.initialize()]);
+    expect([first, second]).toEqual([{ initialized: true }, { initialized: true }]);
+    await module.initialize();
+    expect(devices.opened).toHaveLength(1);
+
+    await expect(module.release()).resolves.toEqual({ released: true });
+    expect(live(0)).toBe(false);
+    // The next start opens them again itself.
+    await liveStream(module);
+    expect(devices.opened).toHaveLength(2);
+    expect(ScriptedMediaRecorder.latest.stream).toBe(devices.opened[1]);
+  });
+
+  test('a release while the devices open drops them as they arrive', async () => {
+    const { module } = streamer();
+    const initializing = module.initialize();
+    await module.release();
+    await expect(initializing).rejects.toThrow('released while they opened');
+    expect(live(0)).toBe(false);
+    await module.initialize();
+    expect(live(1)).toBe(true);
+  });
+
+  test('a release while a stream runs leaves it alone', async () => {
+    const { module } = streamer();
+    await module.initialize();
+    await liveStream(module);
+    await expect(module.release()).resolves.toEqual({ released: false });
+    expect(live(0)).toBe(true);
+    expect(ScriptedMediaRecorder.latest.state).toBe('recording');
+  });
+});
+
 describe('a stream the relay accepts', () => {
   test('sends the login first, then every slice in order, and starts once accepted', async () => {
     ScriptedMediaRecorder.slicesAtStart = ['slice 1', 'slice 2'];

@@ -26,6 +26,8 @@ const withoutFinalStop = (text: string) => text.replace(/\.+$/, '');
 export class RtmpStreamWebModule extends NativeModule<RtmpStreamEvents> implements RtmpStreamCalls {
   private _relayAccess: RelayAccess | null = null;
   private _media: MediaStream | null = null;
+  // The devices being opened: a second caller meanwhile waits for the same ones.
+  private _opening: Promise<MediaStream> | null = null;
   private _stream: RelayStream | null = null;
 
   constructor(private readonly _bounds: RelayBounds = defaultRelayBounds) {
@@ -42,6 +44,13 @@ export class RtmpStreamWebModule extends NativeModule<RtmpStreamEvents> implemen
     checkRecordingSupport();
     await this._liveMedia();
     return { initialized: true };
+  }
+
+  /** Lets the camera and the microphone go while no stream runs; the next start opens them again. */
+  async release(): Promise<{ released: boolean }> {
+    if (this._stream) return { released: false };
+    this._releaseMedia();
+    return { released: true };
   }
 
   /** Answers once the relay's ingest accepted the publish. `url` is for RTMP; the web ignores it. */
@@ -96,17 +105,34 @@ export class RtmpStreamWebModule extends NativeModule<RtmpStreamEvents> implemen
     });
   }
 
-  // "initialize" runs once per process: a start after a stop opens the devices again itself.
-  private async _liveMedia(): Promise<MediaStream> {
-    if (this._media && !hasEndedTrack(this._media)) return this._media;
+  // "initialize" runs once per process: a start after a stop or a release opens the devices
+  // again itself. What is open, or being opened, is reused.
+  private _liveMedia(): Promise<MediaStream> {
+    if (this._media && !hasEndedTrack(this._media)) return Promise.resolve(this._media);
+    if (this._opening) return this._opening;
     this._releaseMedia();
-    this._media = await openCameraAndMicrophone();
-    return this._media;
+    const opening = openCameraAndMicrophone().then((media) => {
+      // Released while it opened: nobody wants these devices any more.
+      if (this._opening !== opening) {
+        stopTracks(media);
+        throw new Error('The camera and microphone were released while they opened');
+      }
+      this._opening = null;
+      this._media = media;
+      return media;
+    });
+    this._opening = opening;
+    // A failed open is not kept: the next call tries again.
+    opening.catch(() => {
+      if (this._opening === opening) this._opening = null;
+    });
+    return opening;
   }
 
   private _releaseMedia(): void {
     if (this._media) stopTracks(this._media);
     this._media = null;
+    this._opening = null;
   }
 }
 

@@ -45,6 +45,10 @@ class RtmpStreamModule : Module() {
       promise.resolve(mapOf("stopped" to true))
     }.runOnQueue(Queues.MAIN)
 
+    // The camera is opened by the service for each stream and closed with it: nothing is held
+    // between streams, so there is nothing to let go.
+    AsyncFunction("release") { mapOf("released" to (session == null)) }.runOnQueue(Queues.MAIN)
+
     // A reloaded or closed app can no longer control a stream: it ends with it.
     OnDestroy { Handler(Looper.getMainLooper()).post { endSession() } }
   }

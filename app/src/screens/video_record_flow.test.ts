@@ -9,34 +9,25 @@ import type { RtmpStreamService } from '../services/rtmp_stream_service';
 import { InMemoryLogFile, InMemoryLogStorage } from '../test_support/in_memory_log_storage';
 import { LifecycleEmitter } from '../test_support/lifecycle_emitter';
 import { ManualClock } from '../test_support/manual_clock';
+import type { RecordingPlatformMocks } from '../test_support/recording_platform_mocks';
 import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
-import {
-  answer,
-  failure,
-  ScriptedNativeChannel,
-  type ScriptedChannelModule,
-} from '../test_support/scripted_native_channel';
+import { answer, failure, ScriptedNativeChannel } from '../test_support/scripted_native_channel';
 import { stopReasons, VideoRecordFlow } from './video_record_flow';
 
 // The phone's streamer, permission service, lifecycle and external storage cannot run here.
-jest.mock('../platform/permissions', () => ({
-  isCameraGranted: jest.fn(),
-  isMicrophoneGranted: jest.fn(),
-  requestCameraAndMicrophone: jest.fn(),
-}));
-jest.mock('../platform/native_channel', () =>
-  jest
-    .requireActual<ScriptedChannelModule>('../test_support/scripted_native_channel')
-    .scriptedChannelModule(() => mockNative),
-);
-jest.mock('../platform/lifecycle', () => ({
-  observeAppLifecycle: (listener: (state: AppLifecycleState) => void) =>
-    mockLifecycle.observe(listener),
-  askBeforeClosing: () => mockLifecycle.askBeforeClosing(),
-}));
-jest.mock('../platform/log_file', () => ({
-  openExternalLogFile: (folder: string, name: string) => mockStorage.open(folder, name),
-}));
+function mockRecordingPlatform() {
+  return jest
+    .requireActual<RecordingPlatformMocks>('../test_support/recording_platform_mocks')
+    .recordingPlatformMocks({
+      native: () => mockNative,
+      lifecycle: () => mockLifecycle,
+      storage: () => mockStorage,
+    });
+}
+jest.mock('../platform/permissions', () => mockRecordingPlatform().permissions());
+jest.mock('../platform/native_channel', () => mockRecordingPlatform().nativeChannel());
+jest.mock('../platform/lifecycle', () => mockRecordingPlatform().lifecycle());
+jest.mock('../platform/log_file', () => mockRecordingPlatform().logFile());
 
 // A new streamer for each test's new service; earlier services keep the one they were made with.
 let mockNative = new ScriptedNativeChannel();

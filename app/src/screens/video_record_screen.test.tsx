@@ -1,7 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { AppLifecycleState } from '../platform/lifecycle';
 import * as permissions from '../platform/permissions';
 import { LiveStreamOwner } from '../services/live_stream_owner';
 import { RtmpStreamService } from '../services/rtmp_stream_service';
@@ -9,33 +8,25 @@ import type { Scope } from '../app_scope';
 import { InMemoryLogStorage } from '../test_support/in_memory_log_storage';
 import { LifecycleEmitter } from '../test_support/lifecycle_emitter';
 import { ManualClock } from '../test_support/manual_clock';
+import type { RecordingPlatformMocks } from '../test_support/recording_platform_mocks';
 import { openScreenOver, setUpLoopbackBackend } from '../test_support/screen_test_setup';
-import {
-  answer,
-  ScriptedNativeChannel,
-  type ScriptedChannelModule,
-} from '../test_support/scripted_native_channel';
+import { answer, ScriptedNativeChannel } from '../test_support/scripted_native_channel';
 import { VideoRecordScreen } from './video_record_screen';
 
 // The phone's streamer, permission service, lifecycle and external storage cannot run here.
-jest.mock('../platform/permissions', () => ({
-  isCameraGranted: jest.fn(),
-  isMicrophoneGranted: jest.fn(),
-  requestCameraAndMicrophone: jest.fn(),
-}));
-jest.mock('../platform/native_channel', () =>
-  jest
-    .requireActual<ScriptedChannelModule>('../test_support/scripted_native_channel')
-    .scriptedChannelModule(() => mockNative),
-);
-jest.mock('../platform/lifecycle', () => ({
-  observeAppLifecycle: (listener: (state: AppLifecycleState) => void) =>
-    mockLifecycle.observe(listener),
-  askBeforeClosing: () => mockLifecycle.askBeforeClosing(),
-}));
-jest.mock('../platform/log_file', () => ({
-  openExternalLogFile: (folder: string, name: string) => mockStorage.open(folder, name),
-}));
+function mockRecordingPlatform() {
+  return jest
+    .requireActual<RecordingPlatformMocks>('../test_support/recording_platform_mocks')
+    .recordingPlatformMocks({
+      native: () => mockNative,
+      lifecycle: () => mockLifecycle,
+      storage: () => mockStorage,
+    });
+}
+jest.mock('../platform/permissions', () => mockRecordingPlatform().permissions());
+jest.mock('../platform/native_channel', () => mockRecordingPlatform().nativeChannel());
+jest.mock('../platform/lifecycle', () => mockRecordingPlatform().lifecycle());
+jest.mock('../platform/log_file', () => mockRecordingPlatform().logFile());
 // The stream clock moves when the test says; the screen reads it as it reads the system clock.
 jest.mock('../common/stream_clock', () => ({
   ...jest.requireActual('../common/stream_clock'),

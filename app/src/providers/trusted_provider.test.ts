@@ -372,28 +372,39 @@ describe('cancelRequest', () => {
     {
       case: 'withdraws an outgoing request, then reloads',
       keyId: 'asked',
+      side: 'outgoing' as const,
       endpoints: ['POST /api/user/cancelRequest'],
       after: { incoming: ['asker', 'both'], outgoing: ['both'] },
     },
     {
       case: 'declines an incoming request, then reloads',
       keyId: 'asker',
+      side: 'incoming' as const,
       endpoints: ['POST /api/user/declineUser'],
       after: { incoming: ['both'], outgoing: ['asked', 'both'] },
     },
     {
       case: 'withdraws the own request of a person in both lists, then reloads',
       keyId: 'both',
+      side: 'outgoing' as const,
       endpoints: ['POST /api/user/cancelRequest'],
       after: { incoming: ['asker', 'both'], outgoing: ['asked'] },
     },
     {
+      case: 'declines the request of a person in both lists, keeping the own one',
+      keyId: 'both',
+      side: 'incoming' as const,
+      endpoints: ['POST /api/user/declineUser'],
+      after: { incoming: ['asker'], outgoing: ['asked', 'both'] },
+    },
+    {
       case: 'only reloads for a person in neither list',
       keyId: 'stranger',
+      side: 'incoming' as const,
       endpoints: [],
       after: { incoming: ['asker', 'both'], outgoing: ['asked', 'both'] },
     },
-  ])('$case', async ({ keyId, endpoints, after }) => {
+  ])('$case', async ({ keyId, side, endpoints, after }) => {
     const network = new FakeNetwork().serve();
     network.incoming = ['asker', 'both'];
     network.outgoing = ['asked', 'both'];
@@ -401,7 +412,7 @@ describe('cancelRequest', () => {
     server.requests.length = 0;
     const seen = recordNotifications(provider, snapshot);
 
-    await provider.cancelRequest(keyId);
+    await provider.cancelRequest(keyId, side);
 
     expect(routesHit().slice(0, endpoints.length + 1)).toEqual([...endpoints, 'GET /api/user/me']);
     for (const endpoint of endpoints) {
@@ -421,7 +432,7 @@ describe('cancelRequest', () => {
     server.on('POST /api/user/cancelRequest', refusal);
     const seen = recordNotifications(provider, snapshot);
 
-    await provider.cancelRequest('asked');
+    await provider.cancelRequest('asked', 'outgoing');
 
     expect(routesHit()).toEqual(['POST /api/user/cancelRequest']);
     expect(seen).toEqual([

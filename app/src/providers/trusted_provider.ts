@@ -81,18 +81,20 @@ export class TrustedProvider extends ChangeNotifier {
   }
 
   /**
-   * Ends the pending request with this person: withdraws the user's own request when it is
-   * among the outgoing ones, otherwise declines theirs when it is among the incoming ones. A
-   * keyId in neither list has no request left to end, so only the reload runs.
+   * Ends the pending request with this person on the given side: withdraws the user's own
+   * request (outgoing) or declines theirs (incoming). The side is the list the person was chosen
+   * from, since one person can be in both. A keyId not in that list has no request left to end
+   * there, so only the reload runs.
    */
-  async cancelRequest(keyId: string): Promise<void> {
-    if (hasKeyId(this._outgoing, keyId)) {
-      await this._changeThenReload(() => this._api.cancelRequest(keyId));
-    } else if (hasKeyId(this._incoming, keyId)) {
-      await this._changeThenReload(() => this._api.declineUser(keyId));
-    } else {
+  async cancelRequest(keyId: string, side: RequestSide): Promise<void> {
+    const list = side === 'outgoing' ? this._outgoing : this._incoming;
+    if (!hasKeyId(list, keyId)) {
       await this.loadAll();
+      return;
     }
+    await this._changeThenReload(() =>
+      side === 'outgoing' ? this._api.cancelRequest(keyId) : this._api.declineUser(keyId),
+    );
   }
 
   /** A failed change is not followed by a reload, so the lists keep showing the state before it. */
@@ -168,6 +170,9 @@ function toUsers(found: readonly unknown[]): AppUser[] {
     return AppUser.fromJson(element);
   });
 }
+
+/** Which of the two request lists a request is in: the user's own, or someone else's to the user. */
+export type RequestSide = 'outgoing' | 'incoming';
 
 function hasKeyId(people: readonly AppUser[], keyId: string): boolean {
   return people.some((person) => person.keyId === keyId);

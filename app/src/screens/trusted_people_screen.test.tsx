@@ -243,6 +243,23 @@ describe('the two confirmations', () => {
     expect(await screen.findByText(c.done)).toBeOnTheScreen();
     expect(backend.server.requestsTo(c.route).map((r) => r.body)).toEqual([{ keyId: 'key-1' }]);
   });
+
+  test('declining a person who was also asked declines theirs and keeps the own request', async () => {
+    serveNetwork({ incoming: [person(1)], outgoing: [person(1)] });
+    backend.server.on('POST /api/user/declineUser', { body: { ok: true } });
+    backend.server.on('POST /api/user/cancelRequest', { body: { ok: true } });
+    await openScreen();
+    fireEvent.press(tabNamed(label('requests_tab', 2)));
+    fireEvent.press(tabNamed(label('incoming_tab', 1)));
+    fireEvent.press(screen.getByText('Отклонить'));
+    fireEvent.press(within(await screen.findByTestId('dialog')).getByText('Да'));
+
+    expect(await screen.findByText('Запрос отменён')).toBeOnTheScreen();
+    expect(backend.server.requestsTo('POST /api/user/declineUser').map((r) => r.body)).toEqual([
+      { keyId: 'key-1' },
+    ]);
+    expect(backend.server.requestsTo('POST /api/user/cancelRequest')).toEqual([]);
+  });
 });
 
 test('a person without a keyId can be opened but not removed, accepted, declined or cancelled', async () => {

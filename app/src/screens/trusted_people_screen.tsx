@@ -25,7 +25,7 @@ import type { TextKey } from '../localization/translation_files';
 import { useTranslate } from '../localization/use_translate';
 import { useListRefresh } from '../platform/list_refresh';
 import { AuthProvider } from '../providers/auth_provider';
-import { TrustedProvider } from '../providers/trusted_provider';
+import { TrustedProvider, type RequestSide } from '../providers/trusted_provider';
 import { raisedButtonColors } from '../theme/app_theme';
 import { palette } from '../theme/palette';
 import { space } from '../theme/scale';
@@ -98,7 +98,7 @@ export function TrustedPeopleScreen() {
     }
   };
 
-  const _onCancel = async (keyId: string) => {
+  const _onCancel = async (keyId: string, side: RequestSide) => {
     const yes = await dialogs.confirm({
       title: 'Отменить запрос?',
       message: 'Действие можно будет повторить позже.',
@@ -106,7 +106,7 @@ export function TrustedPeopleScreen() {
       yesLabel: 'Да',
     });
     if (yes && isMounted()) {
-      await runAndReport(() => trusted.cancelRequest(keyId), 'Запрос отменён');
+      await runAndReport(() => trusted.cancelRequest(keyId, side), 'Запрос отменён');
     }
   };
 
@@ -133,7 +133,7 @@ export function TrustedPeopleScreen() {
         );
       case 'outgoing':
         return (
-          <Button disabled={noKeyId} onPress={() => void _onCancel(person.keyId)}>
+          <Button disabled={noKeyId} onPress={() => void _onCancel(person.keyId, 'outgoing')}>
             Отменить
           </Button>
         );
@@ -143,7 +143,7 @@ export function TrustedPeopleScreen() {
             <Button disabled={noKeyId} onPress={() => void _onAccept(person.keyId)}>
               Принять
             </Button>
-            <Button disabled={noKeyId} onPress={() => void _onCancel(person.keyId)}>
+            <Button disabled={noKeyId} onPress={() => void _onCancel(person.keyId, 'incoming')}>
               Отклонить
             </Button>
           </>

@@ -81,8 +81,52 @@ describe('failures', () => {
   });
 });
 
+/** A browser's or the phone's XMLHttpRequest that records what it would send and answers {}. */
+class RecordingXmlHttpRequest {
+  static sent: { method: string; url: string; headers: Record<string, string> }[] = [];
+  readyState = 0;
+  status = 0;
+  statusText = '';
+  responseText = '';
+  timeout = 0;
+  withCredentials = false;
+  onloadend: (() => void) | null = null;
+  private _method = '';
+  private _url = '';
+  private readonly _headers: Record<string, string> = {};
+
+  open(method: string, url: string): void {
+    this._method = method;
+    this._url = url;
+  }
+
+  setRequestHeader(name: string, value: string): void {
+    this._headers[name.toLowerCase()] = value;
+  }
+
+  getAllResponseHeaders(): string {
+    return 'content-type: application/json\r\n';
+  }
+
+  addEventListener(): void {}
+  removeEventListener(): void {}
+  abort(): void {}
+
+  send(): void {
+    RecordingXmlHttpRequest.sent.push({
+      method: this._method,
+      url: this._url,
+      headers: this._headers,
+    });
+    this.readyState = 4;
+    this.status = 200;
+    this.responseText = '{}';
+    setTimeout(() => this.onloadend?.(), 0);
+  }
+}
+
 describe('configuration', () => {
-  it('sends JSON with the content type on every request, under the base URL', async () => {
+  it('under Node, where these tests run, every request carries the JSON content type', async () => {
     server.on('POST /api/user/saveImage', {});
     await api.saveImage('data:image/png;base64,AA==');
     await api.getUser();
@@ -90,6 +134,37 @@ describe('configuration', () => {
       ['POST', '/api/user/saveImage', 'application/json'],
       ['GET', '/api/user/me', 'application/json'],
     ]);
+  });
+
+  it('in the browser and on the phone (XMLHttpRequest) only a request with a body carries it', async () => {
+    // axios picks its XMLHttpRequest adapter when one exists as it loads, as in those builds.
+    const before = Object.getOwnPropertyDescriptor(globalThis, 'XMLHttpRequest');
+    Object.defineProperty(globalThis, 'XMLHttpRequest', {
+      configurable: true,
+      value: RecordingXmlHttpRequest,
+    });
+    try {
+      let xhrApi: ApiService | undefined;
+      jest.isolateModules(() => {
+        const { AppHttpClient: Client } =
+          jest.requireActual<typeof import('./http_client')>('./http_client');
+        const { ApiService: Api } =
+          jest.requireActual<typeof import('./api_service')>('./api_service');
+        xhrApi = new Api(Client.create(tokens.readToken, 'http://backend.test').client);
+      });
+      await xhrApi!.saveImage('data:image/png;base64,AA==');
+      await xhrApi!.getUser();
+      expect(
+        RecordingXmlHttpRequest.sent.map((r) => [r.method, r.url, r.headers['content-type']]),
+      ).toEqual([
+        ['POST', 'http://backend.test/api/user/saveImage', 'application/json'],
+        ['GET', 'http://backend.test/api/user/me', undefined],
+      ]);
+      expect(server.requests).toEqual([]);
+    } finally {
+      if (before) Object.defineProperty(globalThis, 'XMLHttpRequest', before);
+      else Reflect.deleteProperty(globalThis, 'XMLHttpRequest');
+    }
   });
 });
 

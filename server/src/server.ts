@@ -192,11 +192,15 @@ function buildLiveParts(input: {
     repository,
     publishEvents: ingest,
     room,
+    slots,
     // The relay publishes to this machine's ingest, whatever address phones are given.
     ingestUrl: (streamKey) => ingest.localPublishUrl(streamKey),
     ffmpegPath,
     log: app.log,
     now,
+    ...(settings.relayIdleSeconds !== undefined && {
+      limits: { idleMs: settings.relayIdleSeconds * 1000 },
+    }),
   });
   const live = new LiveHls({
     ingest,

@@ -21,6 +21,8 @@ export interface Settings {
   minFreeDiskMb?: number;
   /** Proxies whose `X-Forwarded-For` names the client; none when unset. */
   trustProxy?: TrustProxy;
+  /** A web relay that sends no media for this long is closed (default 15). */
+  relayIdleSeconds?: number;
 }
 
 const portSchema = z.coerce
@@ -58,6 +60,11 @@ const environmentSchema = z.object({
     .min(0, 'must be 0 or more')
     .optional(),
   TRUST_PROXY: trustProxySchema.optional(),
+  RELAY_IDLE_SECONDS: z.coerce
+    .number({ error: 'must be a number' })
+    .int('must be a whole number')
+    .min(1, 'must be 1 or more')
+    .optional(),
 });
 
 export class SettingsError extends Error {}
@@ -85,6 +92,9 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
     logLevel: values.LOG_LEVEL,
     ...(values.MIN_FREE_DISK_MB !== undefined && { minFreeDiskMb: values.MIN_FREE_DISK_MB }),
     ...(values.TRUST_PROXY !== undefined && { trustProxy: values.TRUST_PROXY }),
+    ...(values.RELAY_IDLE_SECONDS !== undefined && {
+      relayIdleSeconds: values.RELAY_IDLE_SECONDS,
+    }),
   };
 }
 

@@ -19,6 +19,17 @@ export interface SlotLifecycleOptions {
  */
 export const maxOpenSlotsPerUser = 3;
 
+/**
+ * Streams one account may send at once: a phone and a browser. Each costs the server two ffmpeg
+ * processes, so one account cannot take its streaming capacity.
+ */
+export const maxPublishedSlotsPerUser = 2;
+
+/** Why a new stream of the account is refused, for the user to read. */
+export const publishCapReason =
+  `You are already sending ${maxPublishedSlotsPerUser} live streams: ` +
+  'end one before starting another';
+
 /** The moments of a slot's end that others act on, told as they happen. */
 export class SlotEvents {
   private readonly _emitter = new EventEmitter();
@@ -55,6 +66,8 @@ export class SlotLifecycle implements IngestHooks {
   readonly events = new SlotEvents();
   /** Slot id → owner id of the slots not yet published, oldest first. */
   private readonly _unpublished = new Map<string, string>();
+  /** Slot id → owner id of the slots whose publish was accepted, until they end. */
+  private readonly _published = new Map<string, string>();
 
   constructor(private readonly _options: SlotLifecycleOptions) {}
 
@@ -64,7 +77,23 @@ export class SlotLifecycle implements IngestHooks {
     if (slot.state === 'ended') {
       return { accepted: false, reason: 'the stream has ended', slotId: slot.id };
     }
+    if (this.publishCapReached(slot.ownerId, slot.id)) {
+      return {
+        accepted: false,
+        reason: 'its owner sends as many streams as allowed',
+        slotId: slot.id,
+      };
+    }
+    // Counted from the decision on, so that publishes decided at once cannot pass the cap.
+    this._published.set(slot.id, slot.ownerId);
     return { accepted: true, slotId: slot.id };
+  }
+
+  /** Whether a publish to `slotId` (none when left out) would pass the owner's stream cap. */
+  publishCapReached(ownerId: string, slotId?: string): boolean {
+    if (slotId !== undefined && this._published.has(slotId)) return false;
+    const sending = [...this._published.values()].filter((owner) => owner === ownerId);
+    return sending.length >= maxPublishedSlotsPerUser;
   }
 
   /**
@@ -95,6 +124,7 @@ export class SlotLifecycle implements IngestHooks {
   async endSlot(slotId: string, reason: string): Promise<void> {
     const { repository, now, log } = this._options;
     this._unpublished.delete(slotId);
+    this._published.delete(slotId);
     if (await repository.endSlot(slotId, now().toISOString())) {
       log.info({ slot: slotId, reason }, 'slot ended');
       this.events.slotEnded(slotId);

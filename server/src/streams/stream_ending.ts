@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { HttpError } from '../http/errors';
 import type { StreamIngest } from './ingest';
-import type { SlotLifecycle } from './slot_lifecycle';
+import { publishCapReason, type SlotLifecycle } from './slot_lifecycle';
 
 /** What the stream routes ask of the live side. */
 export interface StreamEnding {
@@ -11,6 +12,8 @@ export interface StreamEnding {
   endStream(slotId: string): Promise<void>;
   /** A slot was handed out: the owner's oldest unpublished slots past the cap end. */
   slotHandedOut(ownerId: string, slotId: string): Promise<void>;
+  /** Refuses a new slot (409) to an owner who already sends as many streams as allowed. */
+  refuseOverPublishCap(ownerId: string): void;
 }
 
 export function streamEnding(options: {
@@ -46,6 +49,9 @@ export function streamEnding(options: {
       for (const unused of slots.slotHandedOut(ownerId, slotId)) {
         await end(unused, 'its owner took newer slots without publishing to it');
       }
+    },
+    refuseOverPublishCap(ownerId) {
+      if (slots.publishCapReached(ownerId)) throw new HttpError(409, publishCapReason);
     },
   };
 }

@@ -40,6 +40,7 @@ export const streamRoutes: ContextRoutes = async (app, { context }) => {
         'The server has no room to record a stream right now; its operator has to free disk space',
       );
     }
+    context.streams.refuseOverPublishCap(user.id);
     const streamKey = newSecret();
     const streamId = newId();
     await context.repository.addSlot({

@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { RecordingRoom } from '../media/recording_room';
 import type { Repository } from '../storage/repository';
 import type { PublishEvents } from './publish_events';
+import type { SlotLifecycle } from './slot_lifecycle';
 import { defaultRelayLimits, type RelayLimits } from './relay/relay_limits';
 import { RelaySession } from './relay/relay_session';
 
@@ -20,6 +21,11 @@ export interface WebRelayOptions {
   ffmpegPath: string;
   /** Asked before a stream is taken; without it every stream is taken. */
   room?: Pick<RecordingRoom, 'shortage'>;
+  /**
+   * Asked before a stream is taken: an owner sending as many as allowed is refused. Without it
+   * the ingest's own check still refuses the publish.
+   */
+  slots?: Pick<SlotLifecycle, 'publishCapReached'>;
   log: FastifyBaseLogger;
   now: () => Date;
   /** Tighter or looser bounds than the defaults. */
@@ -80,6 +86,8 @@ export class WebRelay {
         ingestUrl: this._options.ingestUrl,
         ffmpegPath: this._options.ffmpegPath,
         room: this._options.room ?? null,
+        publishCapReached: (ownerId, slotId) =>
+          this._options.slots?.publishCapReached(ownerId, slotId) ?? false,
         log: this._options.log,
         now: this._options.now,
         limits: this._limits,

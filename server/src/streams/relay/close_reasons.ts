@@ -1,3 +1,5 @@
+import { publishCapReason } from '../slot_lifecycle';
+
 /** How the relay ends a socket: a WebSocket close code and a reason the app shows the user. */
 export interface RelayClose {
   code: number;
@@ -40,6 +42,8 @@ export const relayCloses = {
   noSuchStream: { code: 4404, reason: 'No open stream with this key' },
   alreadySending: { code: 4409, reason: 'This stream is already being sent' },
   tooMuchData: { code: 4413, reason: 'Too much data: the stream was closed' },
+  idle: { code: 4408, reason: 'Nothing was sent for too long: the stream was closed' },
+  overPublishCap: { code: 4429, reason: publishCapReason },
   noRoom: { code: 4507, reason: 'The server has no room to record a stream right now' },
 } satisfies Record<string, RelayClose>;
 

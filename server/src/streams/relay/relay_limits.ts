@@ -10,6 +10,8 @@ export interface RelayLimits {
   maxFrameBytes: number;
   /** Most media waiting for ffmpeg to read it. */
   maxQueuedBytes: number;
+  /** A relay that sends no media for this long is closed, what it sent kept. */
+  idleMs: number;
 }
 
 export const defaultRelayLimits: RelayLimits = {
@@ -18,4 +20,5 @@ export const defaultRelayLimits: RelayLimits = {
   exitGraceMs: 10_000,
   maxFrameBytes: 4 * 1024 * 1024,
   maxQueuedBytes: 16 * 1024 * 1024,
+  idleMs: 15_000,
 };

@@ -20,6 +20,8 @@ export interface RelaySessionContext {
   log: FastifyBaseLogger;
   now: () => Date;
   limits: RelayLimits;
+  /** Whether the owner already sends as many streams as allowed, without `slotId`. */
+  publishCapReached(ownerId: string, slotId: string): boolean;
   /** Takes the slot for `session`; false when another session holds it. */
   claimSlot(slotId: string, session: RelaySession): boolean;
   releaseSlot(slotId: string, session: RelaySession): void;
@@ -52,6 +54,7 @@ export class RelaySession {
   readonly done: Promise<void>;
   private _phase: 'awaitingFirst' | 'checking' | 'streaming' | 'over' = 'awaitingFirst';
   private _timer: NodeJS.Timeout;
+  private _idleTimer: NodeJS.Timeout | undefined;
   // Media that came while the login and the slot were being checked.
   private _pending: Buffer[] = [];
   private _pendingBytes = 0;
@@ -156,6 +159,10 @@ export class RelaySession {
       this._close(relayCloses.noRoom);
       return;
     }
+    if (this._context.publishCapReached(user.id, slot.id)) {
+      this._close(relayCloses.overPublishCap);
+      return;
+    }
     if (!this._context.claimSlot(slot.id, this)) {
       this._close(relayCloses.alreadySending);
       return;
@@ -183,7 +190,16 @@ export class RelaySession {
       () => this._close(notAccepted(`no answer within ${limits.acceptMs / 1000} s`), 'kill'),
       limits.acceptMs,
     );
+    this._awaitMedia();
     void publisher.exited.then((exit) => this._onPublisherExit(exit));
+  }
+
+  /** (Re)starts the wait for media: a client gone silent is closed, ffmpeg publishing the rest. */
+  private _awaitMedia(): void {
+    clearTimeout(this._idleTimer);
+    // After the end message only ffmpeg's own grace counts.
+    if (this._endRequested) return;
+    this._idleTimer = setTimeout(() => this._close(relayCloses.idle), this._context.limits.idleMs);
   }
 
   private _onMedia(chunk: Buffer): void {
@@ -191,6 +207,7 @@ export class RelaySession {
       this._close(relayCloses.mediaAfterEnd);
       return;
     }
+    if (this._publisher) this._awaitMedia();
     const taken = this._publisher
       ? this._publisher.write(chunk)
       : this._queue(chunk, this._context.limits.maxQueuedBytes);
@@ -211,6 +228,7 @@ export class RelaySession {
     }
     if (this._endRequested) return;
     this._endRequested = true;
+    clearTimeout(this._idleTimer);
     void this._publisher?.stop(this._context.limits.exitGraceMs);
   }
 
@@ -240,6 +258,7 @@ export class RelaySession {
     if (this._phase === 'over') return;
     this._phase = 'over';
     clearTimeout(this._timer);
+    clearTimeout(this._idleTimer);
     this._endReason = close.reason;
     this._socket.close(close.code, close.reason);
     if (!this._publisher) {
@@ -256,6 +275,7 @@ export class RelaySession {
     if (this._phase !== 'over') {
       this._phase = 'over';
       clearTimeout(this._timer);
+      clearTimeout(this._idleTimer);
       this._endReason ||= this._endRequested
         ? 'the client left after its end message'
         : 'the connection closed without the end message';

@@ -7,6 +7,7 @@ import { newId } from '../common/random';
 import { eventually } from '../test_support/eventually';
 import { EventStream } from '../test_support/event_stream';
 import { streamPattern } from '../test_support/media_tools';
+import { publishAccepted } from '../test_support/stream_slots';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { encodedPicture } from '../pictures/sample_pictures';
 import { MediaLinks } from '../recordings/media_links';
@@ -270,13 +271,7 @@ describe('the alert of a recorded stream', { timeout: 60_000 }, () => {
     await server.trust(friend, owner);
     const alerts = await openAlerts(server, friend.token);
     const slot = await startAndNotify(server, owner);
-    const accepted = new Promise<void>((resolve) => {
-      const stop = server.server.ingest?.onPublishStarted((slotId) => {
-        if (slotId !== slot.streamId) return;
-        stop?.();
-        resolve();
-      });
-    });
+    const accepted = publishAccepted(server, slot.streamId);
     // Still sending when the stream is ended, as a phone is.
     const publisher = streamPattern(slot.publish.rtmp, { seconds: 60 });
     try {

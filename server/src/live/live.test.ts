@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { eventually } from '../test_support/eventually';
 import { probeMedia, streamPattern, type PatternSender } from '../test_support/media_tools';
+import { publishAccepted } from '../test_support/stream_slots';
 import { TestServer, type TestUser } from '../test_support/test_server';
 
 interface Started {
@@ -85,13 +86,7 @@ describe('the live pictures of a published slot', () => {
   };
   /** Publishes a test pattern into the slot; resolves once the ingest accepted it. */
   const publish = async (slot: Started, seconds: number): Promise<PatternSender> => {
-    const accepted = new Promise<void>((resolve) => {
-      const stop = server.server.ingest?.onPublishStarted((slotId) => {
-        if (slotId !== slot.streamId) return;
-        stop?.();
-        resolve();
-      });
-    });
+    const accepted = publishAccepted(server, slot.streamId);
     const sender = streamPattern(slot.publish.rtmp, { seconds });
     await accepted;
     return sender;

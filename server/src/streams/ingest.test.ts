@@ -12,6 +12,7 @@ import {
   streamPattern,
   type ProbedMedia,
 } from '../test_support/media_tools';
+import { publishAccepted } from '../test_support/stream_slots';
 import { TestServer, type TestUser } from '../test_support/test_server';
 
 interface Started {
@@ -83,15 +84,7 @@ describe('the RTMP ingest and the recorder', () => {
   };
   const recordingsOf = async (slot: Started) =>
     (await repository().listRecordings(owner.id)).filter(({ slotId }) => slotId === slot.streamId);
-  /** Resolves when the ingest accepts a publish for the slot; ask before publishing. */
-  const accepted = (slot: Started) =>
-    new Promise<void>((resolve) => {
-      const stop = server.server.ingest?.onPublishStarted((slotId) => {
-        if (slotId !== slot.streamId) return;
-        stop?.();
-        resolve();
-      });
-    });
+  const accepted = (slot: Started) => publishAccepted(server, slot.streamId);
   /** The slot's listed recordings, fetched as the app's player does, oldest first. */
   const listedRecordings = async (slot: Started, count = 1): Promise<ProbedMedia[]> => {
     const recordings = (await recordingsOf(slot)).reverse();

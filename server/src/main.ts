@@ -2,6 +2,7 @@ import { FfmpegMissingError } from './media/ffmpeg';
 import { startServer } from './server';
 import { SettingsError, settingsFromEnvironment, type Settings } from './settings';
 import { IngestStartError } from './streams/rtmp_ingest';
+import { configurationExitCode } from './supervisor/exit_codes';
 
 function describeFailure(error: unknown, settings: Settings | undefined): string {
   const told = [SettingsError, FfmpegMissingError, IngestStartError];
@@ -32,7 +33,9 @@ async function main(): Promise<void> {
     }
   } catch (error) {
     console.error(describeFailure(error, settings));
-    process.exit(1);
+    // Another start fails the same way until the settings or the machine are changed.
+    const lasting = error instanceof SettingsError || error instanceof FfmpegMissingError;
+    process.exit(lasting ? configurationExitCode : 1);
   }
 }
 

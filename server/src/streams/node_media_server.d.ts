@@ -22,6 +22,28 @@ declare module 'node-media-server/src/session/rtmp_session.js' {
   import type { Socket } from 'node:net';
   import type BroadcastServer from 'node-media-server/src/server/broadcast_server.js';
 
+  /** A message being read from one chunk stream. */
+  export interface RtmpPacket {
+    header: { length: number; type: number };
+    /** Bytes held for its payload. */
+    capacity: number;
+  }
+
+  /** The session's reader of RTMP chunks, as far as the ingest bounds what it holds. */
+  export interface RtmpParser {
+    onPushCallback: () => void;
+    onPlayCallback: () => void;
+    /** The message whose header was just read. */
+    readonly parserPacket: RtmpPacket;
+    /** The message in progress on each chunk stream the peer opened. */
+    readonly inPackets: Map<number, RtmpPacket>;
+    readonly inChunkSize: number;
+    /** Makes room for the payload of `parserPacket`, once its header is read. */
+    packetAlloc(): void;
+    /** Applies a protocol control message (chunk size, window size). */
+    controlHandler(): void;
+  }
+
   export default class RtmpSession {
     constructor(socket: Socket);
     readonly id: string;
@@ -34,11 +56,12 @@ declare module 'node-media-server/src/session/rtmp_session.js' {
     /** "/<app>/<name>", empty until a publish or play names a valid stream. */
     readonly streamPath: string;
     readonly broadcast: BroadcastServer;
-    readonly rtmp: {
-      /** Called once the peer asked to publish and was told it started. */
-      onPushCallback: () => void;
-      onPlayCallback: () => void;
-    };
+    /** `onPushCallback` is called once the peer asked to publish and was told it started. */
+    readonly rtmp: RtmpParser;
+    /** Reads what the peer sent; `run` attaches it to the socket's data event. */
+    onData: (data: Buffer) => void;
+    /** Ends the session's part in its broadcast; `run` attaches it to the socket's close event. */
+    onClose: () => void;
     run(): void;
     /** Registers the session as the stream's publisher (the library's own publish step). */
     onPush(): void;

@@ -4,12 +4,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import Context from 'node-media-server/src/core/context.js';
 import type BroadcastServer from 'node-media-server/src/server/broadcast_server.js';
 import NodeRecordSession from 'node-media-server/src/session/record_session.js';
-import RtmpSession from 'node-media-server/src/session/rtmp_session.js';
+import type RtmpSession from 'node-media-server/src/session/rtmp_session.js';
 import type { RecordingRoom } from '../media/recording_room';
 import type { RecordingSpool } from '../recordings/recording_spool';
 import { hostForUrl } from '../settings';
 import type { IngestHooks, PublishDecision, RecordedPart, StreamIngest } from './ingest';
 import { routeLibraryLog, silenceLibraryLog } from './ingest_library_log';
+import { describeFault, guardedSession } from './rtmp_guard';
 
 /** The RTMP application of every publish address: rtmp://<host>:<port>/live/<stream key>. */
 export const publishApp = 'live';
@@ -155,16 +156,32 @@ export class RtmpIngest implements StreamIngest {
     }
     this._sockets.add(socket);
     socket.once('close', () => this._sockets.delete(socket));
-    const session = new RtmpSession(socket);
+    const session = guardedSession(socket, (error, during) => this._onFault(socket, error, during));
     session.run();
     // The library would accept every publish and serve every play; we decide each publish, and
     // nobody but our own readers (the recorder and the taps, in this process) reads a stream.
-    session.rtmp.onPushCallback = () => void this._admit(session);
+    session.rtmp.onPushCallback = () => {
+      this._admit(session).catch((error: unknown) => {
+        this._options.log.error({ err: error }, 'publish could not be decided');
+        socket.destroy();
+      });
+    };
     session.rtmp.onPlayCallback = () => {
       this._options.log.info({ reason: 'streams are not offered for playing' }, 'play refused');
       socket.destroy();
     };
   };
+
+  /** What the peer sent broke the library's reading: that connection alone ends. */
+  private _onFault(socket: net.Socket, error: unknown, during: 'reading' | 'closing'): void {
+    const fields = { address: socket.remoteAddress, fault: describeFault(error) };
+    if (during === 'reading') {
+      this._options.log.warn(fields, 'RTMP connection closed: what it sent cannot be read');
+    } else {
+      this._options.log.error(fields, 'RTMP connection did not close cleanly');
+    }
+    socket.destroy();
+  }
 
   private async _admit(session: RtmpSession): Promise<void> {
     // Nothing more the publisher sends is read until its publish is decided.
@@ -287,9 +304,20 @@ export class RtmpIngest implements StreamIngest {
     );
     if (!publish) return;
     this._publishes.delete(publish.slotId);
-    publish.record.stop();
     const slotGoesOn = this._handingOver === publish.slotId;
-    for (const tap of this._taps) tap.publishClosed(publish.slotId, slotGoesOn);
+    // This runs from the library's grace timer too, where a throw would end the process; and
+    // the recording is completed whatever went wrong before.
+    const step = (what: string, run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        this._options.log.error({ err: error, slot: publish.slotId }, `${what} failed`);
+      }
+    };
+    step('closing the recording file', () => publish.record.stop());
+    for (const tap of this._taps) {
+      step('closing a publish tap', () => tap.publishClosed(publish.slotId, slotGoesOn));
+    }
     const work = this._complete(publish, !slotGoesOn);
     const works = this._completing.get(publish.slotId) ?? new Set();
     this._completing.set(publish.slotId, works.add(work));

@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { newKeyId } from '../server/src/accounts/key_id';
 import { issueToken } from '../server/src/accounts/tokens';
 import { newId } from '../server/src/common/random';
-import { paddedPicture, samplePng } from '../server/src/pictures/sample_pictures';
+import { encodedPicture, paddedPicture } from '../server/src/pictures/sample_pictures';
 import { startServer } from '../server/src/server';
 import type { Repository } from '../server/src/storage/repository';
 import { testSettings } from '../server/src/test_support/test_server';
@@ -107,7 +107,9 @@ async function seed(repository: Repository): Promise<Probe[]> {
       method: 'POST',
       path: '/api/user/saveImage',
       token: await issueToken(repository, painter.id, now),
-      body: JSON.stringify({ image: paddedPicture(samplePng(64, 64), 1024).toString('base64') }),
+      body: JSON.stringify({
+        image: paddedPicture(await encodedPicture('png', 64, 64), 1024).toString('base64'),
+      }),
     },
   ];
 }

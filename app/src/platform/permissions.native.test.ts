@@ -1,10 +1,10 @@
-import { PermissionsAndroid } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 import type { Permission, PermissionStatus } from 'react-native';
 
 import { isCameraGranted, isMicrophoneGranted, requestCameraAndMicrophone } from './permissions';
 
 // Android's permission service cannot run here; its answers are scripted.
-const { CAMERA, RECORD_AUDIO } = PermissionsAndroid.PERMISSIONS;
+const { CAMERA, RECORD_AUDIO, POST_NOTIFICATIONS } = PermissionsAndroid.PERMISSIONS;
 const { GRANTED, DENIED, NEVER_ASK_AGAIN } = PermissionsAndroid.RESULTS;
 
 afterEach(() => jest.restoreAllMocks());
@@ -42,4 +42,24 @@ test.each<
   expect(await requestCameraAndMicrophone()).toEqual(expected);
   expect(request).toHaveBeenCalledTimes(1);
   expect(request).toHaveBeenCalledWith([CAMERA, RECORD_AUDIO]);
+});
+
+test.each([
+  [32, [CAMERA, RECORD_AUDIO]],
+  [33, [CAMERA, RECORD_AUDIO, POST_NOTIFICATIONS]],
+])('on Android API %i the request asks for %j', async (version, asked) => {
+  const before = Object.getOwnPropertyDescriptor(Platform, 'Version')!;
+  Object.defineProperty(Platform, 'Version', { configurable: true, value: version });
+  try {
+    const request = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({
+      [CAMERA]: GRANTED,
+      [RECORD_AUDIO]: GRANTED,
+      [POST_NOTIFICATIONS]: DENIED,
+    } as Record<Permission, PermissionStatus>);
+    // Refused notifications leave the stream allowed.
+    expect(await requestCameraAndMicrophone()).toEqual({ camera: true, microphone: true });
+    expect(request).toHaveBeenCalledWith(asked);
+  } finally {
+    Object.defineProperty(Platform, 'Version', before);
+  }
 });

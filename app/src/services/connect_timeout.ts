@@ -8,8 +8,8 @@ import type * as Net from 'node:net';
  *
  * Only Node's HTTP stack (where the app's tests run) exposes that phase, through the agent that
  * opens sockets. A browser's XHR and React Native's OkHttp client offer no connect-only limit
- * to JavaScript, so there no limit is set here: the browser's own connect time-out, or the
- * operating system's one on Android, applies.
+ * to JavaScript, so there no limit is set here: the browser's own connect time-out applies, and
+ * on Android the streamer module (modules/rtmp-stream) gives the OkHttp client the same limit.
  */
 export function connectTimeoutConfig(timeoutMs: number): Pick<AxiosRequestConfig, 'httpAgent'> {
   // Looked up at run time so that app bundles never pull in Node modules.

@@ -4,7 +4,12 @@ import android.content.Context
 import android.os.Handler
 import android.os.Looper
 import android.util.Log
+import android.media.MediaCodec
 import com.pedro.common.ConnectChecker
+import com.pedro.encoder.EncoderErrorCallback
+import com.pedro.encoder.input.sources.video.Camera2Source
+import com.pedro.encoder.input.video.CameraCallbacks
+import com.pedro.encoder.input.video.CameraHelper
 import com.pedro.library.rtmp.RtmpStream
 
 /**
@@ -39,7 +44,9 @@ internal class PublishSession(
     try {
       val rtmp = RtmpStream(context, this)
       stream = rtmp
+      // The library logs each RTMP command, the publish with the stream key among them.
       rtmp.getStreamClient().setLogs(false)
+      watchCameraAndEncoders(rtmp)
       val videoReady =
         rtmp.prepareVideo(
           VIDEO_WIDTH,
@@ -55,9 +62,30 @@ internal class PublishSession(
         return
       }
       rtmp.startStream(endpoint)
-    } catch (error: RuntimeException) {
+    } catch (error: Exception) {
       fail(ERR_MEDIA, "The camera or the microphone could not be started: ${error.message}")
     }
+  }
+
+  // A camera or an encoder that fails mid-run ends the run: a start still waiting is refused,
+  // a running stream is reported as dropped, instead of streaming a frozen picture or silence.
+  private fun watchCameraAndEncoders(rtmp: RtmpStream) {
+    (rtmp.videoSource as? Camera2Source)?.setCameraCallback(
+      object : CameraCallbacks {
+        override fun onCameraChanged(facing: CameraHelper.Facing) {}
+
+        override fun onCameraError(error: String) = onMain {
+          fail(ERR_MEDIA, "The camera failed: $error")
+        }
+      },
+    )
+    rtmp.setEncoderErrorCallback(
+      object : EncoderErrorCallback {
+        override fun onCodecError(type: String, e: MediaCodec.CodecException) = onMain {
+          fail(ERR_MEDIA, "The $type encoder failed: ${e.diagnosticInfo}")
+        }
+      },
+    )
   }
 
   /** Ends the run with a failure the listener hears about. */
@@ -82,7 +110,7 @@ internal class PublishSession(
     stream = null
     try {
       rtmp.release()
-    } catch (error: RuntimeException) {
+    } catch (error: Exception) {
       Log.w(TAG, "Releasing the streamer failed: ${error.javaClass.simpleName}")
     }
   }

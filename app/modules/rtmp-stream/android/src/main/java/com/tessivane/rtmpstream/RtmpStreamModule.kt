@@ -7,11 +7,15 @@ import android.os.Handler
 import android.os.Looper
 import android.util.Log
 import androidx.core.content.ContextCompat
+import com.facebook.react.modules.network.OkHttpClientFactory
+import com.facebook.react.modules.network.OkHttpClientProvider
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.TimeUnit
+import okhttp3.OkHttpClient
 
 /**
  * The app's RTMP streamer: publishes the camera and the microphone to `url/streamKey` from a
@@ -27,6 +31,8 @@ class RtmpStreamModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("RtmpStream")
+
+    OnCreate { limitConnectTime() }
 
     Constant("externalFilesDir") {
       appContext.reactContext?.getExternalFilesDir(null)?.absolutePath
@@ -51,6 +57,23 @@ class RtmpStreamModule : Module() {
 
     // A reloaded or closed app can no longer control a stream: it ends with it.
     OnDestroy { Handler(Looper.getMainLooper()).post { endSession() } }
+  }
+
+  /**
+   * React Native sends every app request through one OkHttp client, which by default waits for a
+   * connection as long as the system does. The app's backend client allows 15 s to connect; the
+   * factory must be set before React Native's networking makes its client, hence at creation.
+   */
+  private fun limitConnectTime() {
+    val context = appContext.reactContext?.applicationContext ?: return
+    OkHttpClientProvider.setOkHttpClientFactory(
+      object : OkHttpClientFactory {
+        override fun createNewNetworkModuleClient(): OkHttpClient =
+          OkHttpClientProvider.createClientBuilder(context)
+            .connectTimeout(CONNECT_TIMEOUT_SECONDS, TimeUnit.SECONDS)
+            .build()
+      },
+    )
   }
 
   private fun initialize(): Map<String, Any> {
@@ -162,5 +185,6 @@ class RtmpStreamModule : Module() {
   private companion object {
     const val TAG = "RtmpStream"
     const val STREAM_FAILURE_EVENT = "onStreamFailure"
+    const val CONNECT_TIMEOUT_SECONDS = 15L
   }
 }

@@ -1,7 +1,5 @@
 package com.tessivane.rtmpstream
 
-import android.app.NotificationChannel
-import android.app.NotificationManager
 import android.app.PendingIntent
 import android.app.Service
 import android.content.Context
@@ -9,7 +7,9 @@ import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.IBinder
+import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
+import androidx.core.app.NotificationManagerCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
 
@@ -33,11 +33,16 @@ class RtmpStreamService : Service() {
       enterForeground()
     } catch (error: RuntimeException) {
       // Android refuses it without the camera and microphone permissions or from the background.
+      // Not in the foreground, it cannot be asked to stop from outside: it stops itself.
       next?.fail(ERR_FOREGROUND, "The stream service could not run: ${error.message}")
+      stopWanted = false
       stopSelf()
       return START_NOT_STICKY
     }
-    if (next == null) {
+    inForeground = true
+    // A stop asked for before the service reached the foreground is carried out now.
+    if (next == null || stopWanted) {
+      stopWanted = false
       stopSelf()
     } else {
       session = next
@@ -50,16 +55,17 @@ class RtmpStreamService : Service() {
     // A session closed on purpose ignores this; one still running learns that it has ended.
     session?.fail(ERR_SERVICE_ENDED, "The stream service was ended by Android")
     session = null
+    inForeground = false
     super.onDestroy()
   }
 
   private fun enterForeground() {
-    val notifications = getSystemService(NotificationManager::class.java)
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-      val channel =
-        NotificationChannel(CHANNEL_ID, "Emergency stream", NotificationManager.IMPORTANCE_LOW)
-      notifications.createNotificationChannel(channel)
-    }
+    // The compat call does nothing before Android 8, which has no channels.
+    val channel =
+      NotificationChannelCompat.Builder(CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_LOW)
+        .setName("Emergency stream")
+        .build()
+    NotificationManagerCompat.from(this).createNotificationChannel(channel)
     val notification =
       NotificationCompat.Builder(this, CHANNEL_ID)
         .setSmallIcon(android.R.drawable.presence_video_online)
@@ -94,9 +100,15 @@ class RtmpStreamService : Service() {
     // Handed over on the main thread; the session and its key never travel in an Intent.
     private var nextSession: PublishSession? = null
 
+    // A service started for the foreground must reach it before it is stopped, or Android ends
+    // the app: until then a stop is only noted, and the service stops itself once there.
+    private var inForeground = false
+    private var stopWanted = false
+
     /** Starts the service, which then opens [session]; main thread. */
     internal fun start(context: Context, session: PublishSession) {
       nextSession = session
+      stopWanted = false
       try {
         val intent = Intent(context, RtmpStreamService::class.java)
         ContextCompat.startForegroundService(context, intent)
@@ -109,7 +121,11 @@ class RtmpStreamService : Service() {
     /** Stops the service; the caller has closed or failed its session already. Main thread. */
     fun stop(context: Context) {
       nextSession = null
-      context.stopService(Intent(context, RtmpStreamService::class.java))
+      if (inForeground) {
+        context.stopService(Intent(context, RtmpStreamService::class.java))
+      } else {
+        stopWanted = true
+      }
     }
   }
 }

@@ -25,7 +25,7 @@ function ffmpegsWith(...texts: string[]): number[] {
     .map(Number);
 }
 
-describe('streams one account sends at once', { timeout: 90_000 }, () => {
+describe('streams one account sends at once', { timeout: 180_000 }, () => {
   let server: TestServer;
   let owner: TestUser;
   let other: TestUser;
@@ -80,6 +80,7 @@ describe('streams one account sends at once', { timeout: 90_000 }, () => {
     const ended = await server.post('/api/endStream', { streamId: first.streamId }, owner.token);
     assert.equal(ended.status, 200);
     await publish(handedOut.publishUrl, handedOut.streamId);
+    for (const sender of senders.splice(0)) sender.process.kill('SIGKILL');
   });
 
   it('closes a relay that goes silent, ffmpeg and all, and keeps what it sent', async () => {

@@ -102,23 +102,103 @@ test('a refused camera gives the error view, and Retry asks again', async () => 
   await shown(page, 'record-start').waitFor();
 });
 
-test('the page going out of sight while streaming stops the stream and keeps it', async () => {
+async function waitUntilListed(token: string, count: number) {
+  const deadline = Date.now() + 20_000;
+  while ((await listedVideos(token)).length < count) {
+    assert.ok(Date.now() < deadline, 'the stopped stream was not listed');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+test('a hidden page streams on; a frozen one stops the stream, keeps it and says so', async () => {
   const { page, token } = await registerStreamer(session, 'hide');
   await startStreaming(page);
   await waitForClock(page, '00:02');
-  // Headless Chromium never hides a page itself; the page is told so as a browser would tell it.
-  // (A text, because functions defined inside a page function would need the bundler's helpers.)
+  // Headless Chromium never hides or freezes a page itself; the page is told so as a browser
+  // would tell it. (Texts, because functions defined inside a page function would need the
+  // bundler's helpers.)
   await page.evaluate(`
     Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
     Object.defineProperty(document, 'hidden', { configurable: true, value: true });
     document.dispatchEvent(new Event('visibilitychange'));
   `);
-  // The screen stays open, no longer streaming, ready to start again.
+  await waitForClock(page, '00:04');
+  assert.deepEqual(await listedVideos(token), []);
+
+  await page.evaluate(`document.dispatchEvent(new Event('freeze'))`);
+  // The screen stays open, no longer streaming, ready to start again, and says why.
   await page.getByTestId('record-clock').waitFor({ state: 'detached' });
   await shown(page, 'record-start').waitFor();
-  const deadline = Date.now() + 20_000;
-  while ((await listedVideos(token)).length === 0) {
-    assert.ok(Date.now() < deadline, 'the stopped stream was not listed');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  await shown(page, 'record-stopped-background')
+    .getByText(en('stream_stopped_background'), { exact: true })
+    .waitFor();
+  await waitUntilListed(token, 1);
+});
+
+/** Whether every gradient the shown SOS control fills with is defined inside that control. */
+const ownGradientsOfShownSos = (page: Page) =>
+  page.evaluate(`(() => {
+    const sos = [...document.querySelectorAll('[data-testid="sos-button"]')].find(
+      (element) => element.offsetParent !== null,
+    );
+    const fills = [...sos.querySelectorAll('[fill^="url(#"]')].map((shape) =>
+      shape.getAttribute('fill').slice(5, -1),
+    );
+    return fills.length === 2 && fills.every((id) => sos.contains(document.getElementById(id)));
+  })()`) as Promise<boolean>;
+
+test('a stream left from the drawer runs on: home leads back to it, and it stops and is kept', async () => {
+  const { page, token } = await registerStreamer(session, 'away');
+  await startStreaming(page);
+  await waitForClock(page, '00:03');
+  const drawer = await openDrawer(page);
+  await drawer.getByTestId('drawer-entry-home').click();
+
+  await shown(page, 'sos-streaming').getByText(en('sos_streaming'), { exact: true }).waitFor();
+  // The first home screen stays in the page, hidden; this one's disc is painted by its own
+  // gradients, not by that one's, which would draw nothing.
+  assert.equal(await ownGradientsOfShownSos(page), true);
+  await session.screenshot(page, 'home-streaming');
+  await shown(page, 'sos-button').click();
+  // The running stream, with its clock counting from its real start, and no second start.
+  await waitForClock(page, '00:05');
+  assert.equal(await shown(page, 'record-start').count(), 0);
+  await shown(page, 'record-stop').click();
+  await page.getByTestId('record-clock').waitFor({ state: 'detached' });
+  await shown(page, 'record-start').waitFor();
+  await waitUntilListed(token, 1);
+
+  await page.getByLabel('Back').filter({ visible: true }).click();
+  await shown(page, 'sos-button').waitFor();
+  assert.equal(await shown(page, 'sos-streaming').count(), 0);
+});
+
+// Keeps every stream the page opens, so that the test can see its tracks end.
+const keepOpenedMedia = `
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  window.openedMedia = [];
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const media = await open(constraints);
+    window.openedMedia.push(media);
+    return media;
+  };
+`;
+
+const liveTrackCount = (page: Page) =>
+  page.evaluate(
+    `window.openedMedia.flatMap((m) => m.getTracks()).filter((t) => t.readyState === 'live').length`,
+  ) as Promise<number>;
+
+test('leaving the recording screen without a stream lets camera and microphone go', async () => {
+  const { page } = await registerStreamer(session, 'release', keepOpenedMedia);
+  await shown(page, 'sos-button').click();
+  await shown(page, 'record-start').waitFor();
+  await page.waitForFunction(`window.openedMedia.length > 0`);
+  assert.equal(await liveTrackCount(page), 2);
+
+  await page.getByLabel('Back').filter({ visible: true }).click();
+  await shown(page, 'sos-button').waitFor();
+  await page.waitForFunction(
+    `window.openedMedia.flatMap((m) => m.getTracks()).every((t) => t.readyState === 'ended')`,
+  );
 });

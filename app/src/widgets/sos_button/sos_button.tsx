@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import Svg, { Circle, Defs, LinearGradient, RadialGradient, Stop } from 'react-native-svg';
@@ -32,6 +32,16 @@ function useShadowFade(beat: SosBeat) {
   }, [beat]);
 }
 
+/**
+ * Gradient ids of this control alone. In a browser an id is looked up in the whole page, and a
+ * home screen lower in the stack stays there, hidden: shared ids would paint this control with
+ * that hidden one's gradients, which draw nothing, and leave the disc white.
+ */
+function useGradientIds() {
+  const unique = useId().replace(/[^A-Za-z0-9_-]/g, '');
+  return useMemo(() => ({ halo: `sos-halo-${unique}`, disc: `sos-disc-${unique}` }), [unique]);
+}
+
 export interface SosButtonProps {
   beat: SosBeat;
   /** When false the control is dimmed, shows a lock and ignores taps. */
@@ -47,6 +57,7 @@ export function SosButton({ beat, enabled, streaming = false, onPress }: SosButt
   const label = t('sos', 'SOS');
   const streamingText = t('sos_streaming', 'Streaming: tap to return');
   const shadowFade = useShadowFade(beat);
+  const gradientIds = useGradientIds();
   return (
     <Pressable
       onPress={enabled ? onPress : undefined}
@@ -70,12 +81,12 @@ export function SosButton({ beat, enabled, streaming = false, onPress }: SosButt
         >
           <Svg width={size} height={size}>
             <Defs>
-              <RadialGradient id="sos-halo" cx="50%" cy="50%" r="50%">
+              <RadialGradient id={gradientIds.halo} cx="50%" cy="50%" r="50%">
                 <Stop offset="0.65" stopColor={palette.sosRedLight} stopOpacity={0.2} />
                 <Stop offset="1" stopColor={palette.sosRedLight} stopOpacity={0} />
               </RadialGradient>
             </Defs>
-            <Circle cx={radius} cy={radius} r={radius} fill="url(#sos-halo)" />
+            <Circle cx={radius} cy={radius} r={radius} fill={`url(#${gradientIds.halo})`} />
           </Svg>
         </Animated.View>
         {/* The shadow's blur follows the beat as a cross-fade of its sharpest and softest forms. */}
@@ -90,12 +101,12 @@ export function SosButton({ beat, enabled, streaming = false, onPress }: SosButt
         <View style={[styles.layer, styles.disc]}>
           <Svg width={size} height={size}>
             <Defs>
-              <LinearGradient id="sos-disc" x1="0" y1="0" x2="1" y2="1">
+              <LinearGradient id={gradientIds.disc} x1="0" y1="0" x2="1" y2="1">
                 <Stop offset="0" stopColor={palette.sosRedLight} />
                 <Stop offset="1" stopColor={palette.sosRed} />
               </LinearGradient>
             </Defs>
-            <Circle cx={radius} cy={radius} r={radius} fill="url(#sos-disc)" />
+            <Circle cx={radius} cy={radius} r={radius} fill={`url(#${gradientIds.disc})`} />
           </Svg>
         </View>
         <Animated.View

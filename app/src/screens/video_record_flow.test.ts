@@ -134,6 +134,15 @@ async function streamingFlow() {
   return flow;
 }
 
+/** A start whose native call waits for the test to answer it. */
+async function startWaitingForNative() {
+  const flow = await readyFlow();
+  serveSlot(slotOf(publishUrl));
+  const starting = flow.startStream();
+  await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+  return { flow, starting };
+}
+
 const endedSlots = () => backend.server.requestsTo('POST /api/endStream').map((r) => r.body);
 
 describe('opening', () => {
@@ -421,10 +430,7 @@ describe('starting', () => {
   });
 
   test('a start that fails after the screen closed shows no notice but still ends the slot', async () => {
-    const flow = await readyFlow();
-    serveSlot(slotOf(publishUrl));
-    const starting = flow.startStream();
-    await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+    const { starting } = await startWaitingForNative();
     shown = false;
     mockNative.settle('startStream', answer({ started: false }));
     await starting;
@@ -744,10 +750,7 @@ describe('a start called off before it was confirmed', () => {
 
   describe.each(ways)('by $name', ({ callOff, reason }) => {
     test('while the native start waits: stopped once it answers, slot ended, nobody told', async () => {
-      const flow = await readyFlow();
-      serveSlot(slotOf(publishUrl));
-      const starting = flow.startStream();
-      await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+      const { flow, starting } = await startWaitingForNative();
       expect(flow.isLive).toBe(true);
       void callOff(flow);
       mockNative.script('stopStream', answer({ stopped: true }));
@@ -792,10 +795,7 @@ describe('a start called off before it was confirmed', () => {
   });
 
   test('a start called off twice is wound up once', async () => {
-    const flow = await readyFlow();
-    serveSlot(slotOf(publishUrl));
-    const starting = flow.startStream();
-    await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+    const { flow, starting } = await startWaitingForNative();
     const first = flow.stopStream(stopReasons.backConfirmed);
     mockLifecycle.emit('inactive');
     mockNative.script('stopStream', answer({ stopped: true }));
@@ -810,10 +810,7 @@ describe('a start called off before it was confirmed', () => {
   });
 
   test('hidden during a start is not leaving: the stream starts and runs', async () => {
-    const flow = await readyFlow();
-    serveSlot(slotOf(publishUrl));
-    const starting = flow.startStream();
-    await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+    const { flow, starting } = await startWaitingForNative();
     mockLifecycle.emit('hidden');
     mockNative.settle('startStream', answer({ started: true }));
     await starting;
@@ -824,10 +821,7 @@ describe('a start called off before it was confirmed', () => {
   });
 
   test('a start the native side refuses while being called off still ends its slot', async () => {
-    const flow = await readyFlow();
-    serveSlot(slotOf(publishUrl));
-    const starting = flow.startStream();
-    await waitFor(() => expect(mockNative.methods).toContain('startStream'));
+    const { flow, starting } = await startWaitingForNative();
     void flow.stopStream(stopReasons.backConfirmed);
     mockNative.settle('startStream', answer({ started: false }));
     await starting;

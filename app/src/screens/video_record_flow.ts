@@ -168,10 +168,13 @@ export class VideoRecordFlow {
     return this._stopStream(reason);
   }
 
-  /** Logs each lifecycle change; leaving the foreground stops a running stream. */
+  /**
+   * Logs each lifecycle change; leaving the foreground stops a running stream, and a start under
+   * way once it is confirmed. A hidden browser page is not leaving: it streams on.
+   */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this._log(`Lifecycle state changed: AppLifecycleState.${state}`);
-    // Only a running stream is stopped: _stopStream does nothing in any other state.
+    // _stopStream does nothing unless a stream runs or is being started.
     if (state === 'inactive' || state === 'paused') void this._stopStream(stopReasons.appInactive);
   }
 

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AccountGuards } from './accounts/account_limits';
 import type { LiveViews } from './live/live_views';
 import type { PictureStore } from './pictures/picture_store';
@@ -36,5 +36,5 @@ export interface ContextOptions {
   context: AppContext;
 }
 
-/** A plugin of routes over the shared parts. */
-export type ContextRoutes = FastifyPluginAsync<ContextOptions>;
+/** A plugin of routes over the shared parts, each route's types from its zod schemas. */
+export type ContextRoutes = FastifyPluginAsyncZod<ContextOptions>;

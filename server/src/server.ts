@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { serializerCompiler } from 'fastify-type-provider-zod';
 import { authRoutes } from './accounts/auth_routes';
 import { logoutRoutes } from './accounts/logout_routes';
 import { accountGuards, type AccountLimitOptions } from './accounts/account_limits';
@@ -11,8 +12,10 @@ import type { AppContext } from './context';
 import { requireLogin } from './http/authenticate';
 import { handleClientError, handleError } from './http/errors';
 import { batchedStandardOutput, flushLogOnClose } from './http/log_destination';
+import { describeApi } from './http/openapi';
 import { RequestLogController } from './http/request_log';
 import { securityHeaders } from './http/security_headers';
+import { schemaRefusal, validatorCompiler } from './http/validation';
 import { findFfmpeg } from './media/ffmpeg';
 import { RecordingRoom } from './media/recording_room';
 import { MediaLinks, readMediaLinkSecret } from './recordings/media_links';
@@ -230,6 +233,8 @@ export async function buildServer(
   const app: FastifyInstance = Fastify({
     // Unreadable URLs get the same {"error"} answer as every other refusal.
     frameworkErrors: handleError,
+    // A request that its route's schema refuses gets a 400 naming the field.
+    schemaErrorFormatter: schemaRefusal,
     // Behind a reverse proxy the client's own address is the one login limits count.
     trustProxy: settings.trustProxy ?? false,
     clientErrorHandler: (error, socket) => handleClientError(app.log, error, socket),
@@ -251,6 +256,10 @@ export async function buildServer(
   app.removeContentTypeParser('text/plain');
   flushLogOnClose(app, logStream);
   await securityHeaders(app, { publicUrl: settings.publicUrl });
+  // Each route's zod schemas check what it is sent, serialize what it answers and describe it.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  await describeApi(app, { apiDocs: settings.apiDocs ?? false });
 
   const now = () => new Date();
   const mediaLinks = new MediaLinks(mediaLinkSecret, now);

@@ -23,6 +23,8 @@ export interface Settings {
   trustProxy?: TrustProxy;
   /** A web relay that sends no media for this long is closed (default 15). */
   relayIdleSeconds?: number;
+  /** Whether the API document also has an HTML view at /api/docs; off when unset. */
+  apiDocs?: boolean;
 }
 
 const portSchema = z.coerce
@@ -60,6 +62,7 @@ const environmentSchema = z.object({
     .min(0, 'must be 0 or more')
     .optional(),
   TRUST_PROXY: trustProxySchema.optional(),
+  API_DOCS: z.enum(['true', 'false'], { error: 'must be true or false' }).optional(),
   RELAY_IDLE_SECONDS: z.coerce
     .number({ error: 'must be a number' })
     .int('must be a whole number')
@@ -92,6 +95,7 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
     logLevel: values.LOG_LEVEL,
     ...(values.MIN_FREE_DISK_MB !== undefined && { minFreeDiskMb: values.MIN_FREE_DISK_MB }),
     ...(values.TRUST_PROXY !== undefined && { trustProxy: values.TRUST_PROXY }),
+    ...(values.API_DOCS !== undefined && { apiDocs: values.API_DOCS === 'true' }),
     ...(values.RELAY_IDLE_SECONDS !== undefined && {
       relayIdleSeconds: values.RELAY_IDLE_SECONDS,
     }),

@@ -1,11 +1,13 @@
 import fastifySse from '@fastify/sse';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { bearerToken } from '../accounts/tokens';
+import { profileAnswer } from '../accounts/user_routes';
 import { sha256 } from '../common/random';
 import type { ContextOptions } from '../context';
+import { okAnswer, refusals } from '../http/answers';
 import { callerOf } from '../http/authenticate';
-import { HttpError, parseBody } from '../http/errors';
+import { HttpError } from '../http/errors';
 import { alertJson } from './alert_json';
 import { currentAlerts } from './alert_trust';
 import type { LiveAlerts } from './live_alerts';
@@ -15,6 +17,23 @@ const alertsListedMs = 24 * 60 * 60 * 1000;
 
 const seenBody = z.object({ id: z.string().min(1, 'must not be empty').max(64, 'is too long') });
 
+const alertAnswer = z
+  .object({
+    _id: z.string(),
+    from: profileAnswer.pick({ username: true, keyId: true, image: true }),
+    streamId: z.string(),
+    title: z.string(),
+    startedAt: z.string().describe('ISO 8601 in UTC with milliseconds'),
+    state: z.enum(['live', 'ended']),
+    liveUrl: z.string().nullable().describe('The HLS playlist while the stream is live'),
+    recordingUrl: z
+      .string()
+      .nullable()
+      .describe('Its recording, once listed, signed as videos are'),
+    seen: z.boolean(),
+  })
+  .meta({ id: 'Alert' });
+
 export interface AlertRouteOptions extends ContextOptions {
   alerts: LiveAlerts;
   /** How often an open event stream gets a comment line, so proxies and phones keep it open. */
@@ -22,36 +41,67 @@ export interface AlertRouteOptions extends ContextOptions {
 }
 
 /** The caller's alerts: listed, marked seen and pushed live over Server-Sent Events. */
-export const alertRoutes: FastifyPluginAsync<AlertRouteOptions> = async (app, options) => {
+export const alertRoutes: FastifyPluginAsyncZod<AlertRouteOptions> = async (app, options) => {
   const { context, alerts, heartbeatMs } = options;
 
-  app.get('/api/alerts', async (request) => {
-    const user = callerOf(request);
-    const since = new Date(context.now().getTime() - alertsListedMs).toISOString();
-    const listed = await currentAlerts(
-      context.repository,
-      user.id,
-      await context.repository.listAlerts(user.id, since),
-    );
-    return { alerts: listed.map((alert) => alertJson(context, alert)) };
-  });
+  app.get(
+    '/api/alerts',
+    {
+      schema: {
+        summary: "The caller's alerts of the last 24 hours, newest first",
+        tags: ['alerts'],
+        response: { 200: z.object({ alerts: z.array(alertAnswer) }) },
+      },
+    },
+    async (request) => {
+      const user = callerOf(request);
+      const since = new Date(context.now().getTime() - alertsListedMs).toISOString();
+      const listed = await currentAlerts(
+        context.repository,
+        user.id,
+        await context.repository.listAlerts(user.id, since),
+      );
+      return { alerts: listed.map((alert) => alertJson(context, alert)) };
+    },
+  );
 
-  app.post('/api/alerts/seen', async (request) => {
-    const user = callerOf(request);
-    const { id } = parseBody(seenBody, request.body);
-    const seenAt = context.now().toISOString();
-    if (!(await context.repository.markAlertSeen(id, user.id, seenAt))) {
-      throw new HttpError(404, 'Alert not found');
-    }
-    return { ok: true };
-  });
+  app.post(
+    '/api/alerts/seen',
+    {
+      schema: {
+        summary: "Mark one of the caller's alerts seen (again is no error)",
+        tags: ['alerts'],
+        body: seenBody,
+        response: { 200: okAnswer, ...refusals({ 404: "No such alert of the caller's" }) },
+      },
+    },
+    async (request) => {
+      const user = callerOf(request);
+      const seenAt = context.now().toISOString();
+      if (!(await context.repository.markAlertSeen(request.body.id, user.id, seenAt))) {
+        throw new HttpError(404, 'Alert not found');
+      }
+      return { ok: true as const };
+    },
+  );
 
   // Open streams end before the server stops listening, or its close would wait for them.
   app.addHook('preClose', async () => alerts.close());
 
   await app.register(fastifySse, { heartbeatInterval: heartbeatMs });
   // 'manual': any Accept header gets the stream, and a refused token is a plain JSON 401.
-  app.get('/api/alerts/events', { sse: 'manual' }, async (request, reply) => {
+  const events = {
+    summary: "The caller's alerts as they come and change, as Server-Sent Events",
+    description: 'Its events are described in the Alerts section of the server README',
+    tags: ['alerts'],
+    response: {
+      200: {
+        description: 'An event stream that stays open',
+        content: { 'text/event-stream': { schema: z.string() } },
+      },
+    },
+  };
+  app.get('/api/alerts/events', { sse: 'manual', schema: events }, async (request, reply) => {
     const user = callerOf(request);
     // The login check found this token: the stream lives as long as it does.
     const tokenHash = sha256(bearerToken(request.headers.authorization) ?? '');

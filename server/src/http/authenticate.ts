@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import { bearerToken, tokenUser } from '../accounts/tokens';
 import type { AppContext } from '../context';
 import type { UserRecord } from '../storage/repository';
+import { errorAnswer } from './answers';
 import { HttpError } from './errors';
+import { loginScheme, withAnswers } from './openapi';
 
 // Private to this module: only `callerOf` reads it, so no handler sees a caller that was not
 // checked.
@@ -35,15 +37,23 @@ function tokenCheck(context: AppContext): onRequestHookHandler {
   };
 }
 
+const loginRefusal = errorAnswer.describe(
+  'No bearer token, or one that is unknown or expired (checked before any of the body is read)',
+);
+
 /**
  * Makes every route registered on `app` (an encapsulated context) need a login: the bearer
  * token is checked as the request arrives, before its body is read, so a caller without a valid
  * login costs no memory for what it sends. Paths that are no route of `app` never reach the
- * check and get the 404 answer.
+ * check and get the 404 answer. The API document names the login of each of these routes.
  */
 export function requireLogin(app: FastifyInstance, context: AppContext): void {
   app.decorateRequest(callerKey, null);
   app.addHook('onRequest', tokenCheck(context));
+  app.addHook('onRoute', (route) => {
+    withAnswers(route, { 401: loginRefusal });
+    route.schema = { ...route.schema, security: [{ [loginScheme]: [] }] };
+  });
 }
 
 /** The user whose login `requireLogin` checked for this request. */

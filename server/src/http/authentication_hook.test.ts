@@ -61,7 +61,7 @@ describe('the token check before the body', () => {
     }
   });
 
-  it('asks for a login on every API route of the router but registration and login', async () => {
+  it('asks for a login on every API route of the router but registration, login and the API document', async () => {
     const refusals = [
       { token: undefined, error: 'Not logged in: a bearer token is required' },
       { token: 'forged-token', error: 'The login has expired or is not valid; log in again' },
@@ -84,7 +84,11 @@ describe('the token check before the body', () => {
       }
     }
     assert.ok(apiRoutes.some(({ path }) => path === '/api/user/me'));
-    assert.deepEqual([...open].sort(), ['/api/auth/login', '/api/auth/register']);
+    assert.deepEqual([...open].sort(), [
+      '/api/auth/login',
+      '/api/auth/register',
+      '/api/openapi.json',
+    ]);
   });
 
   it('answers 404 to what is no route, with or without a valid login', async () => {

@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { bytesAnswer, refusals } from '../http/answers';
 import { HttpError } from '../http/errors';
 import { isSegmentName, playlistName } from './hls_segmenter';
 
@@ -57,32 +59,47 @@ async function awaitPlaylist(folders: LiveFolders, capability: string): Promise<
  * and segment names are reachable, and nothing is kept by caches, since the address dies with
  * the stream.
  */
-export const liveRoutes: FastifyPluginAsync<{ folders: LiveFolders | null }> = async (
+const schema = {
+  summary: "A live stream's HLS playlist (index.m3u8) or one of its segments",
+  description:
+    'Without the bearer token: the capability in the address, handed to one viewer, is the right to watch while they are trusted',
+  tags: ['streams'],
+  params: z.object({ capability: z.string(), name: z.string() }),
+  response: {
+    200: bytesAnswer('The playlist or the segment', [
+      'application/vnd.apple.mpegurl',
+      'video/mp2t',
+    ]),
+    ...refusals({
+      404: "No such live picture, or no longer the viewer's",
+      503: 'The playlist is not written yet; retry-after gives the seconds',
+    }),
+  },
+};
+
+export const liveRoutes: FastifyPluginAsyncZod<{ folders: LiveFolders | null }> = async (
   app,
   { folders },
 ) => {
-  app.get<{ Params: { capability: string; name: string } }>(
-    '/live/:capability/:name',
-    async (request, reply) => {
-      const { capability, name } = request.params;
-      const isPlaylist = name === playlistName;
-      if (!folders || (!isPlaylist && !isSegmentName(name))) throw notLive();
-      const folder = await folders.folderOf(capability);
-      if (!folder) throw notLive();
-      const body = isPlaylist
-        ? await awaitPlaylist(folders, capability)
-        : await readIfThere(path.join(folder, name));
-      if (!body) {
-        if (isPlaylist && (await folders.folderOf(capability))) {
-          throw new HttpError(503, 'The live picture is not ready yet', { 'retry-after': '1' });
-        }
-        throw notLive();
+  app.get('/live/:capability/:name', { schema }, async (request, reply) => {
+    const { capability, name } = request.params;
+    const isPlaylist = name === playlistName;
+    if (!folders || (!isPlaylist && !isSegmentName(name))) throw notLive();
+    const folder = await folders.folderOf(capability);
+    if (!folder) throw notLive();
+    const body = isPlaylist
+      ? await awaitPlaylist(folders, capability)
+      : await readIfThere(path.join(folder, name));
+    if (!body) {
+      if (isPlaylist && (await folders.folderOf(capability))) {
+        throw new HttpError(503, 'The live picture is not ready yet', { 'retry-after': '1' });
       }
-      return reply
-        .header('cache-control', 'no-store')
-        .header('x-content-type-options', 'nosniff')
-        .type(isPlaylist ? 'application/vnd.apple.mpegurl' : 'video/mp2t')
-        .send(body);
-    },
-  );
+      throw notLive();
+    }
+    return reply
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .type(isPlaylist ? 'application/vnd.apple.mpegurl' : 'video/mp2t')
+      .send(body);
+  });
 };

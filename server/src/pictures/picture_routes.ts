@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import { decodeUserImage } from '../accounts/user_image';
+import { z } from 'zod';
 import type { ContextRoutes } from '../context';
+import { bytesAnswer, refusals } from '../http/answers';
 import { HttpError } from '../http/errors';
 import type { Repository } from '../storage/repository';
 import { pictureKinds } from './picture_format';
@@ -56,7 +58,20 @@ export async function movePicturesToFiles(
 export const pictureRoutes: ContextRoutes = async (app, { context }) => {
   app.addHook('onReady', () => movePicturesToFiles(context.repository, context.pictures, app.log));
 
-  app.get<{ Params: { name: string } }>('/pictures/:name', async (request, reply) => {
+  const schema = {
+    summary: 'A profile picture, without the bearer token',
+    description: 'Its name is unguessable and new with every picture, so a copy never goes stale',
+    tags: ['pictures'],
+    params: z.object({ name: z.string() }),
+    response: {
+      200: bytesAnswer(
+        'The picture, in its kind',
+        Object.values(pictureKinds).map(({ contentType }) => contentType),
+      ),
+      ...refusals({ 404: 'No such picture' }),
+    },
+  };
+  app.get('/pictures/:name', { schema }, async (request, reply) => {
     const kind = kindOfPictureFile(request.params.name);
     const bytes = kind
       ? await fs.promises.readFile(context.pictures.path(request.params.name)).catch(() => null)

@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import { newId, newSecret, sha256 } from '../common/random';
 import type { AppContext, ContextRoutes } from '../context';
+import { okAnswer, refusals } from '../http/answers';
 import { callerOf } from '../http/authenticate';
-import { HttpError, parseBody } from '../http/errors';
+import { HttpError } from '../http/errors';
 import type { StreamSlot, UserRecord } from '../storage/repository';
 
 const defaultTitle = 'Live Stream';
@@ -18,6 +19,44 @@ const notifyBody = z.object({
 });
 const endBody = z.object({ streamId: streamIdText });
 
+const noSuchStream = "No such stream of the caller's";
+
+const startSchema = {
+  summary: 'Hand out a stream slot to publish to',
+  description: 'A fresh random stream key in the publish address, which is never shown again',
+  tags: ['streams'],
+  body: startBody,
+  response: {
+    200: z.object({
+      streamId: z.string(),
+      publish: z.object({ rtmp: z.string().describe('<RTMP_PUBLIC_URL>/live/<stream key>') }),
+    }),
+    ...refusals({
+      409: 'The caller publishes as many streams as one account may at once',
+      507: 'The server has no room to record a stream: its disk is short of free space',
+    }),
+  },
+};
+
+const notifySchema = {
+  summary: "Tell the caller's trusted people of a stream",
+  description: 'One alert per trusted person and slot: a repeated notify tells nobody twice',
+  tags: ['streams'],
+  body: notifyBody,
+  response: {
+    200: z.object({ ok: z.literal(true), notified: z.number().describe('The people told now') }),
+    ...refusals({ 404: noSuchStream, 409: 'The stream has ended' }),
+  },
+};
+
+const endSchema = {
+  summary: 'End a stream for good (an ended one is no error)',
+  description: 'Answers once its recording is listed, or after 15 s at most',
+  tags: ['streams'],
+  body: endBody,
+  response: { 200: okAnswer, ...refusals({ 404: noSuchStream }) },
+};
+
 async function ownSlot(
   context: AppContext,
   user: UserRecord,
@@ -29,9 +68,9 @@ async function ownSlot(
 }
 
 export const streamRoutes: ContextRoutes = async (app, { context }) => {
-  app.post('/api/stream/start', async (request) => {
+  app.post('/api/stream/start', { schema: startSchema }, async (request) => {
     const user = callerOf(request);
-    const { title } = parseBody(startBody, request.body);
+    const { title } = request.body;
     const shortage = await context.recordingRoom?.shortage();
     if (shortage) {
       request.log.warn({ reason: shortage }, 'stream slot refused: no room to record it');
@@ -54,9 +93,9 @@ export const streamRoutes: ContextRoutes = async (app, { context }) => {
     return { streamId, publish: { rtmp: `${context.rtmpPublicUrl}/live/${streamKey}` } };
   });
 
-  app.post('/api/stream/notify', async (request) => {
+  app.post('/api/stream/notify', { schema: notifySchema }, async (request) => {
     const user = callerOf(request);
-    const body = parseBody(notifyBody, request.body);
+    const { body } = request;
     const slot = await ownSlot(context, user, body.streamId);
     if (slot.state === 'ended') throw new HttpError(409, 'This stream has already ended');
     const now = context.now().toISOString();
@@ -92,14 +131,14 @@ export const streamRoutes: ContextRoutes = async (app, { context }) => {
         })
         .catch((error: unknown) => request.log.warn({ err: error }, 'notification not delivered'));
     }
-    return { ok: true, notified: created.size };
+    return { ok: true as const, notified: created.size };
   });
 
-  app.post('/api/endStream', async (request) => {
+  app.post('/api/endStream', { schema: endSchema }, async (request) => {
     const user = callerOf(request);
-    const { streamId } = parseBody(endBody, request.body);
+    const { streamId } = request.body;
     const slot = await ownSlot(context, user, streamId);
     await context.streams.endStream(slot.id);
-    return { ok: true };
+    return { ok: true as const };
   });
 };

@@ -3,7 +3,9 @@ import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { AppContext, ContextRoutes } from '../context';
+import { bytesAnswer } from '../http/answers';
 
 const notBuiltPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Tessivane</title></head>
@@ -33,6 +35,16 @@ const cacheControlFor = (file: string): string =>
 const compressedTypes =
   /^(text\/(html|css|javascript|plain)|application\/(javascript|json)|image\/svg\+xml|font\/)/;
 
+// The file sender's route takes no schema of its own: it is described as it is registered.
+const filesSchema = {
+  summary: 'The web app: a file of its build, index.html for "/"',
+  description:
+    'Compressed with brotli or gzip as the browser accepts; any other page request (accept: text/html) gets index.html',
+  tags: ['web app'],
+  params: z.object({ '*': z.string().describe('A path in the web build') }),
+  response: { 200: bytesAnswer('The file', ['*/*']) },
+};
+
 /**
  * Serves the web build at "/", compressed (brotli or gzip, as the browser accepts). The app's
  * own paths ("/auth", "/profile", ...) are not files: every other page request gets
@@ -40,6 +52,9 @@ const compressedTypes =
  */
 export const webRoutes: ContextRoutes = async (app, { context }) => {
   if (!fs.existsSync(context.webDir)) return;
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/*') route.schema = { ...route.schema, ...filesSchema };
+  });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], customTypes: compressedTypes });
   await app.register(fastifyStatic, {
     root: context.webDir,
@@ -47,6 +62,7 @@ export const webRoutes: ContextRoutes = async (app, { context }) => {
     index: ['index.html'],
     dotfiles: 'ignore',
     cacheControl: false,
+    schemaHide: false,
     setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
   });
 };

@@ -38,6 +38,7 @@ import {
   type NotificationChannel,
 } from './streams/notification_channel';
 import { RtmpIngest } from './streams/rtmp_ingest';
+import { rtmpLimitsFrom } from './streams/rtmp_limits';
 import { SlotLifecycle } from './streams/slot_lifecycle';
 import { streamEnding } from './streams/stream_ending';
 import { streamRoutes } from './streams/stream_routes';
@@ -187,6 +188,7 @@ function buildLiveParts(input: {
     room,
     graceMs: options.publishGraceMs ?? defaultPublishGraceMs,
     drainMs: publisherDrainMs,
+    limits: rtmpLimitsFrom(settings),
     log: app.log,
     now,
   });

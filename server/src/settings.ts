@@ -23,6 +23,13 @@ export interface Settings {
   trustProxy?: TrustProxy;
   /** A web relay that sends no media for this long is closed (default 15). */
   relayIdleSeconds?: number;
+  /** An RTMP connection not publishing this long after it opened is closed (default 10). */
+  rtmpPublishTimeoutSeconds?: number;
+  /** An RTMP publisher that sends no media for this long is closed (default 15). */
+  rtmpIdleSeconds?: number;
+  /** RTMP connections open at once, in all (default 500) and from one address (default 20). */
+  rtmpMaxConnections?: number;
+  rtmpMaxConnectionsPerAddress?: number;
   /** Whether the API document also has an HTML view at /api/docs; off when unset. */
   apiDocs?: boolean;
 }
@@ -35,6 +42,11 @@ const portSchema = z.coerce
 
 // The RTMP port is handed to phones inside the publish address, so it has to be a real one.
 const rtmpPortSchema = portSchema.refine((port) => port > 0, 'must be between 1 and 65535');
+
+const atLeastOneSchema = z.coerce
+  .number({ error: 'must be a number' })
+  .int('must be a whole number')
+  .min(1, 'must be 1 or more');
 
 const httpUrlSchema = z
   .url({ protocol: /^https?$/, error: 'must be an http:// or https:// address' })
@@ -68,6 +80,10 @@ const environmentSchema = z.object({
     .int('must be a whole number')
     .min(1, 'must be 1 or more')
     .optional(),
+  RTMP_PUBLISH_TIMEOUT_SECONDS: atLeastOneSchema.optional(),
+  RTMP_IDLE_SECONDS: atLeastOneSchema.optional(),
+  RTMP_MAX_CONNECTIONS: atLeastOneSchema.optional(),
+  RTMP_MAX_CONNECTIONS_PER_ADDRESS: atLeastOneSchema.optional(),
 });
 
 export class SettingsError extends Error {}
@@ -98,6 +114,16 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
     ...(values.API_DOCS !== undefined && { apiDocs: values.API_DOCS === 'true' }),
     ...(values.RELAY_IDLE_SECONDS !== undefined && {
       relayIdleSeconds: values.RELAY_IDLE_SECONDS,
+    }),
+    ...(values.RTMP_PUBLISH_TIMEOUT_SECONDS !== undefined && {
+      rtmpPublishTimeoutSeconds: values.RTMP_PUBLISH_TIMEOUT_SECONDS,
+    }),
+    ...(values.RTMP_IDLE_SECONDS !== undefined && { rtmpIdleSeconds: values.RTMP_IDLE_SECONDS }),
+    ...(values.RTMP_MAX_CONNECTIONS !== undefined && {
+      rtmpMaxConnections: values.RTMP_MAX_CONNECTIONS,
+    }),
+    ...(values.RTMP_MAX_CONNECTIONS_PER_ADDRESS !== undefined && {
+      rtmpMaxConnectionsPerAddress: values.RTMP_MAX_CONNECTIONS_PER_ADDRESS,
     }),
   };
 }

@@ -4,6 +4,8 @@
 //      as long as what was sent (within a second); the API's latency is printed.
 //   2. 200 viewers reading ranges of a finished recording while another stream is recorded:
 //      no failed read, and the recording falls behind what was sent by at most a second.
+//   3. 1,000 RTMP sessions opened at once, then closed: the backend's resident memory before
+//      and after is printed; it may keep at most 50 MB of them.
 // Fails (exit code 1) when an expectation is not met; every process it starts ends by itself.
 //
 //   npm run test:load
@@ -12,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { openSessions } from '../streams/rtmp_test_wire';
 import { BackendProcess } from '../test_support/backend_process';
 import { freePort } from '../test_support/free_port';
 import {
@@ -34,6 +37,8 @@ const viewerCount = 200;
 const viewedSeconds = 20;
 const apiRequestsPerSecond = 200;
 const loginsPerSecond = 4;
+const sessionCount = 1000;
+const keptSessionMemoryMb = 50;
 // The whole run stays well inside five minutes; past this it is stopped as failed.
 const deadlineMs = 240_000;
 
@@ -129,6 +134,10 @@ async function sizeOf(url: string): Promise<number> {
   return size;
 }
 
+/** The resident memory of a process, in MB. */
+const residentMb = (pid: number): number =>
+  Number(/^VmRSS:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+
 const percentile = (values: number[], share: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
@@ -138,10 +147,14 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-load-'));
   try {
     const clip = await makeWebm(streamSeconds);
+    const rtmpPort = await freePort();
     backend = await BackendProcess.start({
       DATA_DIR: dataDir,
-      RTMP_PORT: String(await freePort()),
+      RTMP_PORT: String(rtmpPort),
       LOG_LEVEL: 'warn',
+      // Every session of step 3 comes from this machine's address.
+      RTMP_MAX_CONNECTIONS: String(2 * sessionCount),
+      RTMP_MAX_CONNECTIONS_PER_ADDRESS: String(2 * sessionCount),
     });
     const { url } = backend;
     const accounts = await Promise.all(
@@ -209,6 +222,14 @@ async function main(): Promise<void> {
     assert.ok(whileViewed, 'the stream recorded while viewed is listed');
     const behind = viewedSeconds - whileViewed.media.durationSeconds;
 
+    // 3. A thousand RTMP sessions at once, then closed.
+    const memoryBefore = residentMb(backend.pid);
+    const sessions = await openSessions(rtmpPort, sessionCount);
+    const memoryOpen = residentMb(backend.pid);
+    for (const socket of sessions) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const memoryAfter = residentMb(backend.pid);
+
     console.table({
       publishers: { figure: `${publisherCount} (${relayedCount} through the relay)` },
       'recordings listed': { figure: `${recordings.length} of ${publisherCount}` },
@@ -225,6 +246,9 @@ async function main(): Promise<void> {
         figure: `${viewersResult.requests.total}, p99 ${viewersResult.latency.p99} ms, ${(viewersResult.throughput.average / 1e6).toFixed(1)} MB/s`,
       },
       'recorder behind while viewed (s)': { figure: behind.toFixed(2) },
+      [`resident MB before / with / after ${sessionCount} RTMP sessions`]: {
+        figure: [memoryBefore, memoryOpen, memoryAfter].map((mb) => mb.toFixed(0)).join(' / '),
+      },
     });
 
     assert.equal(apiResult.non2xx + apiResult.errors, 0, 'every API request was answered');
@@ -238,6 +262,11 @@ async function main(): Promise<void> {
       'every range was answered 206',
     );
     assert.ok(behind <= 1, `the recorder fell ${behind.toFixed(2)} s behind`);
+    const kept = memoryAfter - memoryBefore;
+    assert.ok(
+      kept <= keptSessionMemoryMb,
+      `the backend kept ${kept.toFixed(0)} MB of ${sessionCount} closed RTMP sessions`,
+    );
     console.log('load test passed');
   } finally {
     for (const sender of senders) sender.process.kill('SIGKILL');

@@ -33,6 +33,10 @@ declare module 'node-media-server/src/session/rtmp_session.js' {
   export interface RtmpParser {
     onPushCallback: () => void;
     onPlayCallback: () => void;
+    /** Hands on each audio, video or data message once it is read whole. */
+    onPacketCallback: (packet: unknown) => void;
+    /** An FLV reader the parser never uses, built with a 1 MB buffer of its own. */
+    flv: unknown;
     /** The message whose header was just read. */
     readonly parserPacket: RtmpPacket;
     /** The message in progress on each chunk stream the peer opened. */

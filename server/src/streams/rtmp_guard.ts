@@ -73,6 +73,9 @@ export function guardedSession(
 ): RtmpSession {
   const session = new RtmpSession(socket);
   boundParser(session.rtmp);
+  // Kept, it would cost each connection 1 MB, whose memory the allocator keeps once a burst of
+  // connections has freed it (1,000 connections: 1 GB).
+  session.rtmp.flv = null;
   const read = session.onData;
   session.onData = (data) => {
     try {

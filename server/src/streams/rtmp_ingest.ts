@@ -11,6 +11,7 @@ import { hostForUrl } from '../settings';
 import type { IngestHooks, PublishDecision, RecordedPart, StreamIngest } from './ingest';
 import { routeLibraryLog, silenceLibraryLog } from './ingest_library_log';
 import { describeFault, guardedSession } from './rtmp_guard';
+import { ConnectionCount, type RtmpLimits } from './rtmp_limits';
 
 /** The RTMP application of every publish address: rtmp://<host>:<port>/live/<stream key>. */
 export const publishApp = 'live';
@@ -29,6 +30,7 @@ export interface RtmpIngestOptions {
   graceMs: number;
   /** How long a publisher still connected when its slot ends may go on sending. */
   drainMs: number;
+  limits: RtmpLimits;
   log: FastifyBaseLogger;
   now: () => Date;
 }
@@ -64,6 +66,9 @@ function listenFailure(error: NodeJS.ErrnoException, host: string, port: number)
   }
 }
 
+// A flood of refused connections is told in one line per this, with how many there were.
+const refusalLogEveryMs = 10_000;
+
 const whenClosed = (stream: net.Socket | WriteStream): Promise<void> =>
   stream.closed
     ? Promise.resolve()
@@ -79,7 +84,11 @@ const whenClosed = (stream: net.Socket | WriteStream): Promise<void> =>
 export class RtmpIngest implements StreamIngest {
   private _server: net.Server | null = null;
   private _closing = false;
-  private readonly _sockets = new Set<net.Socket>();
+  /** Each open connection, with its time limit to publish. */
+  private readonly _connections = new Map<net.Socket, NodeJS.Timeout>();
+  private readonly _count: ConnectionCount;
+  private _refusedUntold = 0;
+  private _refusalToldAt = -Infinity;
   private readonly _publishes = new Map<string, Publish>();
   /** Recordings being completed and handed on, per slot. */
   private readonly _completing = new Map<string, Set<Promise<void>>>();
@@ -88,7 +97,9 @@ export class RtmpIngest implements StreamIngest {
   /** The slot whose publisher is being replaced by a new connection, while that happens. */
   private _handingOver: string | null = null;
 
-  constructor(private readonly _options: RtmpIngestOptions) {}
+  constructor(private readonly _options: RtmpIngestOptions) {
+    this._count = new ConnectionCount(_options.limits);
+  }
 
   async start(): Promise<void> {
     const { host, port, log } = this._options;
@@ -115,7 +126,7 @@ export class RtmpIngest implements StreamIngest {
     if (!server || this._closing) return;
     this._closing = true;
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const socket of this._sockets) socket.destroy();
+    for (const socket of this._connections.keys()) socket.destroy();
     for (const publish of [...this._publishes.values()]) publish.broadcast._finishPublish();
     await Promise.all([...this._completing.values()].flatMap((works) => [...works]));
     await stopped;
@@ -154,8 +165,25 @@ export class RtmpIngest implements StreamIngest {
       socket.destroy();
       return;
     }
-    this._sockets.add(socket);
-    socket.once('close', () => this._sockets.delete(socket));
+    const address = socket.remoteAddress ?? 'unknown';
+    const refusal = this._count.admit(address);
+    if (refusal) {
+      this._tellRefusal(address, refusal);
+      socket.destroy();
+      return;
+    }
+    const { publishTimeoutMs } = this._options.limits;
+    const deadline = setTimeout(() => {
+      const reason = `no publish within ${publishTimeoutMs / 1000} s`;
+      this._options.log.info({ address, reason }, 'RTMP connection closed');
+      socket.destroy();
+    }, publishTimeoutMs);
+    this._connections.set(socket, deadline);
+    socket.once('close', () => {
+      clearTimeout(deadline);
+      this._connections.delete(socket);
+      this._count.release(address);
+    });
     const session = guardedSession(socket, (error, during) => this._onFault(socket, error, during));
     session.run();
     // The library would accept every publish and serve every play; we decide each publish, and
@@ -171,6 +199,16 @@ export class RtmpIngest implements StreamIngest {
       socket.destroy();
     };
   };
+
+  private _tellRefusal(address: string, reason: string): void {
+    this._refusedUntold += 1;
+    const now = Date.now();
+    if (now - this._refusalToldAt < refusalLogEveryMs) return;
+    const refused = this._refusedUntold;
+    this._options.log.warn({ address, reason, refused }, 'RTMP connection refused');
+    this._refusedUntold = 0;
+    this._refusalToldAt = now;
+  }
 
   /** What the peer sent broke the library's reading: that connection alone ends. */
   private _onFault(socket: net.Socket, error: unknown, during: 'reading' | 'closing'): void {
@@ -247,6 +285,8 @@ export class RtmpIngest implements StreamIngest {
     session.socket.once('close', () => {
       if (publish.publisher === session) publish.publisher = null;
     });
+    clearTimeout(this._connections.get(session.socket));
+    this._closeWhenIdle(session, slotId);
     session.socket.resume();
     for (const listener of this._startedListeners) listener(slotId);
     log.info({ slot: slotId, resumed: resumed !== undefined }, 'publish accepted');
@@ -257,6 +297,22 @@ export class RtmpIngest implements StreamIngest {
       },
       (error: unknown) => log.error({ err: error, slot: slotId }, 'slot not marked live'),
     );
+  }
+
+  /** A publisher that sends no media for the idle limit is disconnected (its grace begins). */
+  private _closeWhenIdle(session: RtmpSession, slotId: string): void {
+    const { idleMs } = this._options.limits;
+    const idle = setTimeout(() => {
+      const reason = `no media for ${idleMs / 1000} s`;
+      this._options.log.info({ slot: slotId, reason }, 'publisher disconnected');
+      session.socket.destroy();
+    }, idleMs);
+    const forward = session.rtmp.onPacketCallback;
+    session.rtmp.onPacketCallback = (packet) => {
+      idle.refresh();
+      forward(packet);
+    };
+    session.socket.once('close', () => clearTimeout(idle));
   }
 
   private _record(session: RtmpSession, slotId: string): Publish {

@@ -180,3 +180,30 @@ export function sendToPort(
     });
   });
 }
+
+/**
+ * Opens `count` RTMP sessions at once, each through its handshake and `connect`, and resolves
+ * with their sockets once the server has answered every one.
+ */
+export function openSessions(port: number, count: number): Promise<net.Socket[]> {
+  const opening = Buffer.concat([
+    handshake(),
+    chunked({
+      chunkStream: 3,
+      type: messageTypes.command,
+      payload: publishCommands('live', 'session').connect,
+    }),
+  ]);
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect({ port, host: '127.0.0.1' }, () => socket.write(opening));
+          socket.once('data', () => resolve(socket));
+          socket.once('error', reject);
+          socket.once('close', () => reject(new Error('an RTMP session was closed unanswered')));
+        }),
+    ),
+  );
+}

@@ -117,7 +117,7 @@ describe('the RTMP connection caps', () => {
 
   before(async () => {
     server = await TestServer.start(
-      { logLevel: 'info', rtmpMaxConnections: 4, rtmpMaxConnectionsPerAddress: 2 },
+      { logLevel: 'info', rtmpMaxConnections: 5, rtmpMaxConnectionsPerAddress: 2 },
       { streaming: true, logStream: log.stream },
     );
   });
@@ -142,13 +142,16 @@ describe('the RTMP connection caps', () => {
     });
 
   it('refuse connections past the cap of their address and past the cap in all', async () => {
+    // 127.0.0.1 is this machine's own, where the web relay's ffmpegs publish from.
     const steps: Array<[string, boolean]> = [
-      ['127.0.0.1', true],
-      ['127.0.0.1', true],
-      ['127.0.0.1', false],
       ['127.0.0.2', true],
       ['127.0.0.2', true],
+      ['127.0.0.2', false],
+      ['127.0.0.1', true],
+      ['127.0.0.1', true],
+      ['127.0.0.1', true],
       ['127.0.0.3', false],
+      ['127.0.0.1', false],
     ];
     const sockets: net.Socket[] = [];
     for (const [from, answered] of steps) {
@@ -157,7 +160,7 @@ describe('the RTMP connection caps', () => {
       sockets.push(connection.socket);
     }
     const refusal = await log.logged('RTMP connection refused');
-    assert.equal(refusal.address, '127.0.0.1');
+    assert.equal(refusal.address, '127.0.0.2');
     assert.equal(refusal.reason, '2 RTMP connections from its address are open');
 
     // A closed connection makes room again.

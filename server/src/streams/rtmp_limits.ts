@@ -34,6 +34,10 @@ export function rtmpLimitsFrom(settings: Settings): RtmpLimits {
   };
 }
 
+// The web relay's ffmpegs publish from this machine's own address, one a browser streaming:
+// that address is held to the cap in all alone.
+const ownAddresses = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
 /** The connections open now, in all and per address, within the caps. */
 export class ConnectionCount {
   private _total = 0;
@@ -47,7 +51,7 @@ export class ConnectionCount {
     if (this._total >= this._limits.maxConnections) {
       return `${this._limits.maxConnections} RTMP connections are open`;
     }
-    if (fromAddress >= this._limits.maxConnectionsPerAddress) {
+    if (fromAddress >= this._limits.maxConnectionsPerAddress && !ownAddresses.has(address)) {
       return `${this._limits.maxConnectionsPerAddress} RTMP connections from its address are open`;
     }
     this._total += 1;

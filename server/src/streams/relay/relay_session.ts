@@ -92,6 +92,8 @@ export class RelaySession {
     this._accepted = true;
     clearTimeout(this._timer);
     this._socket.send(JSON.stringify({ type: 'accepted' }));
+    // Until now the wait for acceptance bounds the relay; from now on the client's silence does.
+    this._awaitMedia();
     this._context.log.info({ slot: this._slotId }, 'web relay accepted by the ingest');
   }
 
@@ -190,7 +192,6 @@ export class RelaySession {
       () => this._close(notAccepted(`no answer within ${limits.acceptMs / 1000} s`), 'kill'),
       limits.acceptMs,
     );
-    this._awaitMedia();
     void publisher.exited.then((exit) => this._onPublisherExit(exit));
   }
 
@@ -207,7 +208,7 @@ export class RelaySession {
       this._close(relayCloses.mediaAfterEnd);
       return;
     }
-    if (this._publisher) this._awaitMedia();
+    if (this._accepted) this._awaitMedia();
     const taken = this._publisher
       ? this._publisher.write(chunk)
       : this._queue(chunk, this._context.limits.maxQueuedBytes);

@@ -201,6 +201,7 @@ function buildLiveParts(input: {
     // The relay publishes to this machine's ingest, whatever address phones are given.
     ingestUrl: (streamKey) => ingest.localPublishUrl(streamKey),
     ffmpegPath,
+    keyFileDir: settings.dataDir,
     log: app.log,
     now,
     ...(settings.relayIdleSeconds !== undefined && {

@@ -370,7 +370,8 @@ describe('web relay', { timeout: 120_000, concurrency: true }, () => {
       assert.equal(closed.code, 4502);
       assert.match(
         closed.reason,
-        /^The live-stream server did not accept the stream: .*\/live\/\*\*\*: Connection refused$/,
+        // The address ffmpeg names has no key in it: the key is never on its command line.
+        /^The live-stream server did not accept the stream: .*\/live: Connection refused$/,
       );
       assertNoSecrets(closed.reason, fixture.secrets);
 

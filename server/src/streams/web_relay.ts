@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer } from 'ws';
@@ -19,6 +20,11 @@ export interface WebRelayOptions {
   /** The ingest's publish address for a stream key, e.g. rtmp://127.0.0.1:<port>/live/<key>. */
   ingestUrl: (streamKey: string) => string;
   ffmpegPath: string;
+  /**
+   * Where ffmpeg's key file is made and unlinked at once (the system's temporary folder when left
+   * out): best a folder only this process's user reads, such as the data folder.
+   */
+  keyFileDir?: string;
   /** Asked before a stream is taken; without it every stream is taken. */
   room?: Pick<RecordingRoom, 'shortage'>;
   /**
@@ -85,6 +91,7 @@ export class WebRelay {
         repository: this._options.repository,
         ingestUrl: this._options.ingestUrl,
         ffmpegPath: this._options.ffmpegPath,
+        keyFileDir: this._options.keyFileDir ?? os.tmpdir(),
         room: this._options.room ?? null,
         publishCapReached: (ownerId, slotId) =>
           this._options.slots?.publishCapReached(ownerId, slotId) ?? false,

@@ -1,4 +1,7 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { redactSecrets } from './redact';
 
@@ -11,15 +14,24 @@ export interface FfmpegExit {
 
 export interface FfmpegPublisherOptions {
   ffmpegPath: string;
-  /** The ingest's publish address; it holds the stream key. */
+  /** The ingest's publish address: the stream key is its last part. */
   ingestUrl: string;
   streamKey: string;
+  /** Where the key's file is made for a moment: a folder only this process's user reads. */
+  keyFileDir: string;
   /** Most bytes that may wait in ffmpeg's input. */
   maxQueuedBytes: number;
 }
 
-/** ffmpeg's arguments: WebM (VP8/Opus) from its input, published as H.264/AAC FLV. */
-export function publishArguments(ingestUrl: string): string[] {
+// ffmpeg reads the stream key from its fourth file descriptor, not from its arguments.
+const keyFd = 3;
+
+/**
+ * ffmpeg's arguments: WebM (VP8/Opus) from its input, published as H.264/AAC FLV to the
+ * address without its key (`rtmp://host:port/live`). A command line is readable by every local
+ * user: the key comes as an option file (`-fpre`) on `keyFd`.
+ */
+export function publishArguments(address: string): string[] {
   return [
     '-hide_banner',
     '-loglevel',
@@ -47,10 +59,38 @@ export function publishArguments(ingestUrl: string): string[] {
     'aac',
     '-ar',
     '44100',
+    '-fpre',
+    `/dev/fd/${keyFd}`,
     '-f',
     'flv',
-    ingestUrl,
+    address,
   ];
+}
+
+/** The publish address without its last part, the stream key. */
+export function addressWithoutKey(ingestUrl: string, streamKey: string): string {
+  const keyPart = `/${streamKey}`;
+  if (!ingestUrl.endsWith(keyPart)) {
+    throw new Error('The ingest address does not end with the stream key');
+  }
+  return ingestUrl.slice(0, -keyPart.length);
+}
+
+/**
+ * A file holding the option that names the stream, open and already unlinked: no other process
+ * finds it by name, and it goes with the last descriptor. The caller closes the descriptor.
+ */
+function openKeyFile(folder: string, streamKey: string): number {
+  const file = path.join(folder, `.relay-${randomBytes(12).toString('hex')}`);
+  const fd = fs.openSync(file, 'wx+', 0o600);
+  try {
+    fs.unlinkSync(file);
+    fs.writeSync(fd, `rtmp_playpath=${streamKey}\n`);
+    return fd;
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
 }
 
 // Enough of ffmpeg's error output to hold its last line.
@@ -60,19 +100,30 @@ const stderrTailChars = 4096;
 export class FfmpegPublisher {
   /** Settles once ffmpeg has exited (or failed to start); never rejects. */
   readonly exited: Promise<FfmpegExit>;
-  private readonly _child: ChildProcessByStdio<Writable, null, Readable>;
+  private readonly _child: ChildProcess;
+  private readonly _stdin: Writable;
   private _stderrTail = '';
   private _hasExited = false;
   private _stopping = false;
 
   constructor(private readonly _options: FfmpegPublisherOptions) {
-    this._child = spawn(_options.ffmpegPath, publishArguments(_options.ingestUrl), {
-      stdio: ['pipe', 'ignore', 'pipe'],
-    });
+    const { ffmpegPath, ingestUrl, streamKey, keyFileDir } = _options;
+    const address = addressWithoutKey(ingestUrl, streamKey);
+    const keyFile = openKeyFile(keyFileDir, streamKey);
+    try {
+      this._child = spawn(ffmpegPath, publishArguments(address), {
+        stdio: ['pipe', 'ignore', 'pipe', keyFile],
+      });
+    } finally {
+      // ffmpeg holds its own descriptor of the file now.
+      fs.closeSync(keyFile);
+    }
+    this._stdin = this._child.stdin as Writable;
+    const stderr = this._child.stderr as Readable;
     // Writes after ffmpeg has gone fail with EPIPE; its exit tells why it went.
-    this._child.stdin.on('error', () => undefined);
-    this._child.stderr.setEncoding('utf8');
-    this._child.stderr.on('data', (text: string) => {
+    this._stdin.on('error', () => undefined);
+    stderr.setEncoding('utf8');
+    stderr.on('data', (text: string) => {
       this._stderrTail = (this._stderrTail + text).slice(-stderrTailChars);
     });
     let startFailure: string | undefined;
@@ -92,7 +143,7 @@ export class FfmpegPublisher {
 
   /** Queues media for ffmpeg; false, queuing nothing, when that would pass the cap. */
   write(chunk: Buffer): boolean {
-    const { stdin } = this._child;
+    const stdin = this._stdin;
     if (stdin.writableLength + chunk.length > this._options.maxQueuedBytes) return false;
     if (stdin.writable) stdin.write(chunk);
     return true;
@@ -100,7 +151,7 @@ export class FfmpegPublisher {
 
   /** Ends ffmpeg's input so it publishes what it holds and exits; kills it after `graceMs`. */
   stop(graceMs: number): Promise<FfmpegExit> {
-    this._child.stdin.end();
+    this._stdin.end();
     if (!this._hasExited && !this._stopping) {
       this._stopping = true;
       const deadline = setTimeout(() => this.kill(), graceMs);

@@ -15,6 +15,8 @@ export interface RelaySessionContext {
   repository: Repository;
   ingestUrl: (streamKey: string) => string;
   ffmpegPath: string;
+  /** Where ffmpeg's key file is made for a moment (see FfmpegPublisher). */
+  keyFileDir: string;
   /** Asked before ffmpeg starts: a stream that cannot be recorded is refused. */
   room: Pick<RecordingRoom, 'shortage'> | null;
   log: FastifyBaseLogger;
@@ -173,15 +175,23 @@ export class RelaySession {
   }
 
   private _startPublishing(slotId: string, userId: string, streamKey: string): void {
-    const { ffmpegPath, ingestUrl, limits, log } = this._context;
+    const { ffmpegPath, ingestUrl, keyFileDir, limits, log } = this._context;
+    let publisher: FfmpegPublisher;
+    try {
+      publisher = new FfmpegPublisher({
+        ffmpegPath,
+        ingestUrl: ingestUrl(streamKey),
+        keyFileDir,
+        streamKey,
+        maxQueuedBytes: limits.maxQueuedBytes,
+      });
+    } catch (error) {
+      // Refused as a fault of the server: the slot is free for the next try.
+      this._context.releaseSlot(slotId, this);
+      throw error;
+    }
     this._phase = 'streaming';
     this._slotId = slotId;
-    const publisher = new FfmpegPublisher({
-      ffmpegPath,
-      ingestUrl: ingestUrl(streamKey),
-      streamKey,
-      maxQueuedBytes: limits.maxQueuedBytes,
-    });
     this._publisher = publisher;
     log.info({ slot: slotId, user: userId }, 'web relay started');
     // The pending media is within the same cap, so a fresh ffmpeg input takes all of it.

@@ -1,4 +1,5 @@
 import { createAppScope } from './app_composition';
+import { deviceStreamer } from './services/device_streamer';
 import type { NativeChannelSettings } from './platform/native_channel_contract';
 import { AuthProvider } from './providers/auth_provider';
 import { ApiService } from './services/api_service';
@@ -29,6 +30,7 @@ function compose() {
       return stoppedObserving;
     },
     configureNativeChannels: (settings) => void channelSettings.push(settings),
+    streamer: deviceStreamer,
   });
   return { scope, store, channelSettings, chanceListeners, stoppedObserving };
 }

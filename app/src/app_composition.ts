@@ -8,7 +8,7 @@ import { TrustedProvider } from './providers/trusted_provider';
 import { AlertStreamService } from './services/alert_stream_service';
 import { ApiService } from './services/api_service';
 import { AppHttpClient } from './services/http_client';
-import { LiveStreamOwner } from './services/live_stream_owner';
+import { LiveStreamOwner, type DeviceStreamer } from './services/live_stream_owner';
 import { TokenStorageService } from './services/token_storage_service';
 
 /**
@@ -24,6 +24,8 @@ export interface AppScopeOptions {
   observeRestoreChances: ObserveRestoreChances;
   /** Hands the backend and the token reader to the native sides that need them. */
   configureNativeChannels: ConfigureNativeChannels;
+  /** The streamer the owner of the running stream follows. */
+  streamer: DeviceStreamer;
 }
 
 /**
@@ -60,6 +62,14 @@ export function createAppScope(options: AppScopeOptions): Scope {
           new AlertStreamService(baseUrl, readToken),
         ),
     )
-    .lazy(LiveStreamOwner, () => new LiveStreamOwner(apiService))
+    .lazy(
+      LiveStreamOwner,
+      () =>
+        new LiveStreamOwner(
+          apiService,
+          options.streamer.service(),
+          options.streamer.askBeforeClosing,
+        ),
+    )
     .value(ApiService, apiService);
 }

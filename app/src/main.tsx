@@ -29,6 +29,7 @@ import { observeRestoreChances } from './platform/restore_chances';
 import { secureStore } from './platform/secure_store';
 import { serverBaseUrl } from './platform/server_base_url';
 import { AuthProvider } from './providers/auth_provider';
+import { deviceStreamer } from './services/device_streamer';
 import { LiveStreamOwner } from './services/live_stream_owner';
 import { LocaleProvider } from './providers/locale_provider';
 import { navigatorKey } from './services/notification_service';
@@ -144,6 +145,7 @@ function createDeviceScope() {
     secureStore,
     observeRestoreChances,
     configureNativeChannels,
+    streamer: deviceStreamer,
   });
 }
 

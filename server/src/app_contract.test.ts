@@ -109,8 +109,8 @@ describe('the app against this backend', () => {
     assert.equal(ben.trusted.trusted[0]?.email, 'ann@example.org');
     assert.deepEqual(keyIdsOf(ben.trusted.incoming), []);
 
-    // Declining an incoming request goes through the app's cancelRequest.
-    await ann.trusted.cancelRequest(keyIdOf(cid));
+    // Declining an incoming request goes through the app's cancelRequest from the incoming side.
+    await ann.trusted.cancelRequest(keyIdOf(cid), 'incoming');
     assert.equal(ann.trusted.error, null);
     assert.deepEqual(keyIdsOf(ann.trusted.incoming), []);
     assert.deepEqual(keyIdsOf(ann.trusted.trusted), [keyIdOf(ben)]);
@@ -142,10 +142,35 @@ describe('the app against this backend', () => {
 
     const createdAt = DateTime.tryParse(String(video?.createdAt));
     assert.ok(createdAt);
-    await assert.rejects(ben.api.deleteUserVideo(createdAt, String(video?.url)));
-    const answer = await ann.api.deleteUserVideo(createdAt, String(video?.url));
-    assert.equal(typeof answer, 'object');
-    assert.deepEqual(await ann.api.getMyVideos(), []);
+    const url = String(video?.url);
+    await assert.rejects(ben.api.deleteUserVideo(createdAt, url, 'ben-password'), /404/);
+    await assert.rejects(ann.api.deleteUserVideo(createdAt, url, 'wrong'), /401/);
+    // The deletion waits for the delay in force, the recording listed meanwhile.
+    const asked = await ann.api.deleteUserVideo(createdAt, url, 'ann-password');
+    assert.equal(typeof asked.deleteAt, 'string');
+    assert.equal((await ann.api.getMyVideos())[0]?.deleteAt, asked.deleteAt);
+    await ann.api.cancelVideoDeletion(url);
+    assert.equal((await ann.api.getMyVideos())[0]?.deleteAt, null);
+  });
+
+  it('keeps the record settings, holding back a weaker choice until the owner withdraws it', async () => {
+    assert.deepEqual(await ann.api.getRecordSettings(), {
+      retentionMinutes: 60,
+      requirePassword: true,
+      pending: null,
+    });
+    const longer = await ann.api.saveRecordSettings({
+      retentionMinutes: 120,
+      requirePassword: true,
+    });
+    assert.equal(longer.retentionMinutes, 120);
+    const weaker = await ann.api.saveRecordSettings(
+      { retentionMinutes: 0, requirePassword: false },
+      'ann-password',
+    );
+    assert.equal(weaker.retentionMinutes, 120);
+    assert.equal(weaker.pending?.retentionMinutes, 0);
+    assert.equal((await ann.api.withdrawPendingRecordSettings()).pending, null);
   });
 
   it('opens, announces and ends a stream', async () => {
@@ -161,8 +186,8 @@ describe('the app against this backend', () => {
   it('withdraws an outgoing request and ends trust for both', async () => {
     await cid.trusted.addTrustedByKeyId(keyIdOf(ben));
     assert.deepEqual(keyIdsOf(cid.trusted.outgoing), [keyIdOf(ben)]);
-    // Withdrawing an outgoing request also goes through the app's cancelRequest.
-    await cid.trusted.cancelRequest(keyIdOf(ben));
+    // Withdrawing an outgoing request goes through it from the outgoing side.
+    await cid.trusted.cancelRequest(keyIdOf(ben), 'outgoing');
     assert.equal(cid.trusted.error, null);
     assert.deepEqual(keyIdsOf(cid.trusted.outgoing), []);
     await ben.trusted.loadAll();

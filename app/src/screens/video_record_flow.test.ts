@@ -60,7 +60,9 @@ beforeEach(() => {
       '../services/rtmp_stream_service',
     ).RtmpStreamService.instance;
   });
-  owner = new LiveStreamOwner(backend.createScope().get(ApiService), service);
+  owner = new LiveStreamOwner(backend.createScope().get(ApiService), service, () =>
+    mockLifecycle.askBeforeClosing(),
+  );
   mockLifecycle.reset();
   mockStorage.reset();
   clock = new ManualClock(openedAt);

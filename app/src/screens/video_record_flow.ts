@@ -10,13 +10,12 @@ import {
 import type { ApiService } from '../services/api_service';
 import type { LiveSlot, LiveStreamOwner } from '../services/live_stream_owner';
 import {
-  type RtmpStreamService,
   RtmpStreamState,
   rtmpStreamStateText,
-  withoutKey,
-  stateEventText,
+  type RtmpStreamer,
   type RtmpStreamStateEvent,
-} from '../services/rtmp_stream_service';
+} from '../services/rtmp_stream_contract';
+import { stateEventText, withoutKey } from '../services/rtmp_stream_service';
 
 /** Why a running stream is stopped; each reason goes to the log. */
 export const stopReasons = {
@@ -74,7 +73,7 @@ export function splitPublishUrl(publishUrl: string): { serverUrl: string; stream
 export class VideoRecordFlow {
   private readonly _api: ApiService;
   private readonly _liveStream: LiveStreamOwner;
-  private readonly _rtmpService: RtmpStreamService;
+  private readonly _rtmpService: RtmpStreamer;
   private readonly _isShown: () => boolean;
   private readonly _onChange: () => void;
   private readonly _notice: (text: string) => void;

@@ -12,7 +12,7 @@ import { useNotice } from '../frame/notices';
 import { useTranslate } from '../localization/use_translate';
 import { ApiService } from '../services/api_service';
 import { LiveStreamOwner } from '../services/live_stream_owner';
-import { RtmpStreamState } from '../services/rtmp_stream_service';
+import { RtmpStreamState } from '../services/rtmp_stream_contract';
 import { palette } from '../theme/palette';
 import { space } from '../theme/scale';
 import { stopReasons, VideoRecordFlow } from './video_record_flow';

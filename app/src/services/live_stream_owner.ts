@@ -1,7 +1,13 @@
-import { askBeforeClosing } from '../platform/lifecycle';
+import type { AskBeforeClosing } from '../platform/lifecycle_contract';
 import { ChangeNotifier } from '../providers/change_notifier';
 import type { ApiService } from './api_service';
-import { RtmpStreamService, RtmpStreamState } from './rtmp_stream_service';
+import { RtmpStreamState, type RtmpStreamer } from './rtmp_stream_contract';
+
+/** The device's streamer, and its way of asking before the app is closed while a stream runs. */
+export interface DeviceStreamer {
+  service: () => RtmpStreamer;
+  askBeforeClosing: AskBeforeClosing;
+}
 
 /** The backend slot of the stream the native side publishes now. */
 export interface LiveSlot {
@@ -26,7 +32,8 @@ export class LiveStreamOwner extends ChangeNotifier {
 
   constructor(
     private readonly _api: ApiService,
-    readonly rtmpService: RtmpStreamService = RtmpStreamService.instance,
+    readonly rtmpService: RtmpStreamer,
+    private readonly _askBeforeClosing: AskBeforeClosing,
   ) {
     super();
     // Kept for the life of the process, as the service is.
@@ -47,7 +54,7 @@ export class LiveStreamOwner extends ChangeNotifier {
   /** Takes the slot of a stream whose native start was just confirmed. */
   hold(slot: LiveSlot): void {
     this._slot = slot;
-    this._stopAsking ??= askBeforeClosing();
+    this._stopAsking ??= this._askBeforeClosing();
     this.notifyListeners();
   }
 

@@ -1,4 +1,4 @@
-import type { RtmpStreamStateEvent } from './rtmp_stream_service';
+import type { RtmpStreamStateEvent } from './rtmp_stream_contract';
 
 // The phone's streamer cannot run here: a scripted channel answers in its place. Each call takes
 // the next scripted answer, or waits for the test to settle it when none is scripted; a test

@@ -1,29 +1,15 @@
 import { nativeChannel } from '../platform/native_channel';
 import type { NativeChannel } from '../platform/native_channel';
+import {
+  RtmpStreamState,
+  rtmpStreamStateText,
+  type RtmpStreamer,
+  type RtmpStreamStateEvent,
+  type StateEventListener,
+  type StateEventStream,
+} from './rtmp_stream_contract';
 
 export const rtmpStreamChannelName = 'tessivane_app/rtmp_stream';
-
-/** The streaming state. `connecting` is never set here: the recording screen uses it for its setup. */
-export enum RtmpStreamState {
-  idle = 'idle',
-  connecting = 'connecting',
-  streaming = 'streaming',
-  error = 'error',
-}
-
-/** "RtmpStreamState." and the value's name, as every log line shows a state. */
-export function rtmpStreamStateText(state: RtmpStreamState): string {
-  return `RtmpStreamState.${state}`;
-}
-
-/** One state change: "state" first, then the entries the change supplies, in their order. */
-export interface RtmpStreamStateEvent {
-  readonly state: RtmpStreamState;
-  /** What happened: "initialized", "started", "stopped" or "recovered". */
-  readonly event?: string;
-  /** The failure's text, on a change to `error`. */
-  readonly message?: string;
-}
 
 type StateExtras = Omit<RtmpStreamStateEvent, 'state'>;
 
@@ -42,14 +28,6 @@ export function logText(value: unknown): string {
 export function stateEventText(event: RtmpStreamStateEvent): string {
   const { state, ...extras } = event;
   return logText({ state: rtmpStreamStateText(state), ...extras });
-}
-
-export type StateEventListener = (event: RtmpStreamStateEvent) => void;
-
-/** Any number of listeners; each receives the events made after it subscribed. */
-export interface StateEventStream {
-  /** Subscribes and returns the function that ends the subscription. */
-  listen(listener: StateEventListener): () => void;
 }
 
 /** The failure of a stop the native side answered without confirming it. */
@@ -81,7 +59,7 @@ function log(message: string): void {
  * calls the current state does not allow, and broadcasts every state change. One instance per
  * process, kept across recording screens.
  */
-export class RtmpStreamService {
+export class RtmpStreamService implements RtmpStreamer {
   private static _instance: RtmpStreamService | undefined;
 
   /** The process-wide instance, made on first use. */

@@ -10,6 +10,7 @@ import { AppHosts } from '../frame/app_hosts';
 import { appRouteNames } from '../frame/app_routes';
 import { lightTheme } from '../theme/app_theme';
 import { AlertBannerLayer } from '../widgets/alert_banner/alert_banner';
+import { deviceStreamer } from '../services/device_streamer';
 import { createTestScope } from './test_scope';
 
 /** The root route of a test stack: the element being tested. */
@@ -18,7 +19,7 @@ export const screenUnderTest = 'ScreenUnderTest';
 type TestStackParamList = RootStackParamList & { [screenUnderTest]: undefined };
 
 export interface RenderScreenOptions {
-  /** Defaults to `createTestScope()` (no backend behind it). */
+  /** Defaults to a test scope with no backend behind it, over the device's streamer. */
   scope?: Scope;
   /**
    * Screens to register by route name; every other route shows a stand-in whose testID is
@@ -39,7 +40,7 @@ function StandIn({ route }: { route: { name: string } }) {
  * navigation container's ref (current route, stack state).
  */
 export function renderScreen(element: ReactElement, options: RenderScreenOptions = {}) {
-  const scope = options.scope ?? createTestScope();
+  const scope = options.scope ?? createTestScope({ streamer: deviceStreamer });
   const navigation = createNavigationContainerRef<TestStackParamList>();
   const Stack = createNativeStackNavigator<TestStackParamList>();
   const Root = () => element;

@@ -9,6 +9,7 @@ import { TokenStorageService } from '../services/token_storage_service';
 import { InMemorySecureStore } from './in_memory_secure_store';
 import { LoopbackServer } from './loopback_server';
 import { renderScreen } from './render_screen';
+import { deviceStreamer } from '../services/device_streamer';
 import { createTestScope } from './test_scope';
 
 export interface LoopbackBackend {
@@ -52,7 +53,8 @@ export function setUpLoopbackBackend(): LoopbackBackend {
       return started;
     },
     store,
-    createScope: () => createTestScope({ baseUrl: backend.server.baseUrl, store }),
+    createScope: () =>
+      createTestScope({ baseUrl: backend.server.baseUrl, store, streamer: deviceStreamer }),
     async restoreLogin(scope, user) {
       backend.server.on('GET /api/user/me', { body: user });
       await new TokenStorageService(store).saveToken('test-token');

@@ -4,6 +4,7 @@ import type { SecureStore } from '../platform/secure_store_contract';
 import { AuthProvider } from '../providers/auth_provider';
 import { TrustedProvider } from '../providers/trusted_provider';
 import { ApiService } from '../services/api_service';
+import type { DeviceStreamer } from '../services/live_stream_owner';
 import { InMemorySecureStore } from './in_memory_secure_store';
 
 export interface TestScopeOptions {
@@ -11,7 +12,17 @@ export interface TestScopeOptions {
   baseUrl?: string;
   /** Stands in for the phone's secure store; by default a fresh empty one. */
   store?: SecureStore;
+  /** The streamer the running stream's owner follows; by default none (see `noStreamer`). */
+  streamer?: DeviceStreamer;
 }
+
+/** Where no streamer can run (the backend's tests load these objects in Node). */
+const noStreamer: DeviceStreamer = {
+  service: () => {
+    throw new Error('This test scope has no streamer: pass one to createTestScope');
+  },
+  askBeforeClosing: () => () => undefined,
+};
 
 /**
  * The app's shared objects as start-up builds them, over a real `ApiService` pointed at
@@ -22,12 +33,14 @@ export interface TestScopeOptions {
 export function createTestScope({
   baseUrl = 'http://127.0.0.1:9',
   store = new InMemorySecureStore(),
+  streamer = noStreamer,
 }: TestScopeOptions = {}): Scope {
   return createAppScope({
     baseUrl,
     secureStore: store,
     observeRestoreChances: () => () => undefined,
     configureNativeChannels: () => undefined,
+    streamer,
   });
 }
 

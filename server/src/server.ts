@@ -5,6 +5,7 @@ import { serializerCompiler } from 'fastify-type-provider-zod';
 import { authRoutes } from './accounts/auth_routes';
 import { logoutRoutes } from './accounts/logout_routes';
 import { accountGuards, type AccountLimitOptions } from './accounts/account_limits';
+import { recordSettingsRoutes } from './accounts/record_settings_routes';
 import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
@@ -23,6 +24,7 @@ import { mediaRoutes } from './recordings/media_routes';
 import { Recorder } from './recordings/recorder';
 import { RecordingSpool } from './recordings/recording_spool';
 import { videoRoutes } from './recordings/video_routes';
+import { carryOutDueDeletions } from './recordings/deletion_runner';
 import { LiveHls } from './live/live_hls';
 import { liveRoutes } from './live/live_routes';
 import type { LiveViews } from './live/live_views';
@@ -93,6 +95,8 @@ const listingWaitMs = 15_000;
 const defaultAlertHeartbeatMs = 15_000;
 // The alert of an ended stream waits this long for its recording before it goes without.
 const alertRecordingWaitMs = 2_000;
+// Deletions asked for are carried out within a minute of their time.
+const deletionCheckMs = 30_000;
 // Room for the recordings in progress to be finished, when new streams are refused.
 const defaultMinFreeDiskMb = 300;
 
@@ -322,6 +326,8 @@ export async function buildServer(
     now,
   };
 
+  carryOutDueDeletions(app, { repository, mediaDir, log: app.log, now, everyMs: deletionCheckMs });
+
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFound(context));
   await app.register(authRoutes, { context });
@@ -333,6 +339,7 @@ export async function buildServer(
     await loggedIn.register(userRoutes, { context });
     await loggedIn.register(trustRoutes, { context });
     await loggedIn.register(videoRoutes, { context });
+    await loggedIn.register(recordSettingsRoutes, { context });
     await loggedIn.register(streamRoutes, { context });
     await loggedIn.register(alertRoutes, {
       context,

@@ -80,23 +80,64 @@ export async function login(
   const user = await findLoginUser(context.repository, input.login);
   // The account found is counted, so that its username and e-mail share one count; a login
   // that names nobody is counted by its text and slows down all the same.
-  const account = user ? `user:${user.id}` : `login:${normalizeLogin(input.login)}`;
-  const pair = `${account}|${address}`;
+  const account = user ? accountCount(user) : `login:${normalizeLogin(input.login)}`;
+  const checked = await checkPassword(
+    context,
+    { user, account, address, password: input.password },
+    'Wrong login or password',
+  );
+  await context.repository.deleteExpiredTokens(context.now().toISOString());
+  return issueToken(context.repository, checked.id, context.now());
+}
+
+const accountCount = (user: UserRecord): string => `user:${user.id}`;
+
+/**
+ * Checks a password under the login limits: every failure counts for the pair of account and
+ * client address and for the address, whichever route it came through, and a success clears
+ * the pair's count.
+ */
+async function checkPassword(
+  context: AppContext,
+  attempt: { user: UserRecord | null; account: string; address: string; password: string },
+  refusal: string,
+): Promise<UserRecord> {
+  const { user, address } = attempt;
+  const pair = `${attempt.account}|${address}`;
   const { loginPairs, loginAddresses } = context.accountGuards;
   refuseWhileWaiting(
     Math.max(loginPairs.retryAfterMs(pair), loginAddresses.retryAfterMs(address)),
     'Too many failed login attempts',
   );
   const matches = await verifyPassword(
-    input.password,
+    attempt.password,
     user?.passwordHash ?? (await unmatchableHash),
   );
   if (!user || !matches) {
     loginPairs.recordFailure(pair);
     loginAddresses.record(address);
-    throw new HttpError(401, 'Wrong login or password');
+    throw new HttpError(401, refusal);
   }
   loginPairs.reset(pair);
-  await context.repository.deleteExpiredTokens(context.now().toISOString());
-  return issueToken(context.repository, user.id, context.now());
+  return user;
+}
+
+/** What a missing or wrong password of the logged-in user is refused with. */
+export const wrongPasswordRefusal = 'Wrong password: this needs the account password';
+
+/**
+ * Confirms that the logged-in user knows their password, for what a stolen unlocked phone must
+ * not do alone; guessing through it counts as guessing at the login.
+ */
+export async function confirmPassword(
+  context: AppContext,
+  user: UserRecord,
+  password: string | undefined,
+  address: string,
+): Promise<void> {
+  await checkPassword(
+    context,
+    { user, account: accountCount(user), address, password: password ?? '' },
+    wrongPasswordRefusal,
+  );
 }

@@ -1,11 +1,13 @@
 import type { AlertJson } from './alert_json';
+import type { DeletionAlertJson } from './deletion_alert_json';
 
 /**
  * What an open event stream carries: an alert in its current state, or word that the alerts
  * of the person with this keyId are taken back (trust between the two ended).
  */
 export type AlertEvent =
-  { event: 'alert'; data: AlertJson } | { event: 'withdrawn'; data: { keyId: string } };
+  | { event: 'alert'; data: AlertJson | DeletionAlertJson }
+  | { event: 'withdrawn'; data: { keyId: string } };
 
 /** One open event stream of a recipient (a tab, a phone). */
 export interface AlertConnection {

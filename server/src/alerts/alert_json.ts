@@ -11,6 +11,7 @@ export interface AlertAddresses extends MediaAddresses {
 /** An alert as the recipient's app receives it, listed or pushed. */
 export interface AlertJson {
   _id: string;
+  kind: 'stream';
   from: { username: string; keyId: string; image: string | null };
   streamId: string;
   title: string;
@@ -29,6 +30,7 @@ export function alertJson(addresses: AlertAddresses, alert: AlertRecord): AlertJ
   const playlist = ended ? null : addresses.liveViews.playlistPath(alert.slotId, holder);
   return {
     _id: alert.id,
+    kind: 'stream',
     from: {
       username: alert.sender.username,
       keyId: alert.sender.keyId,

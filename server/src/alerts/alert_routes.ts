@@ -8,8 +8,8 @@ import type { ContextOptions } from '../context';
 import { okAnswer, refusals } from '../http/answers';
 import { callerOf } from '../http/authenticate';
 import { HttpError } from '../http/errors';
-import { alertJson } from './alert_json';
-import { currentAlerts } from './alert_trust';
+import { listedAlerts } from './alert_listing';
+import { deletionAlertAnswer } from './deletion_alert_json';
 import type { LiveAlerts } from './live_alerts';
 
 // An emergency is news for a day; older alerts are not listed.
@@ -20,6 +20,7 @@ const seenBody = z.object({ id: z.string().min(1, 'must not be empty').max(64, '
 const alertAnswer = z
   .object({
     _id: z.string(),
+    kind: z.literal('stream'),
     from: profileAnswer.pick({ username: true, keyId: true, image: true }),
     streamId: z.string(),
     title: z.string(),
@@ -50,18 +51,17 @@ export const alertRoutes: FastifyPluginAsyncZod<AlertRouteOptions> = async (app,
       schema: {
         summary: "The caller's alerts of the last 24 hours, newest first",
         tags: ['alerts'],
-        response: { 200: z.object({ alerts: z.array(alertAnswer) }) },
+        response: {
+          200: z.object({
+            alerts: z.array(z.discriminatedUnion('kind', [alertAnswer, deletionAlertAnswer])),
+          }),
+        },
       },
     },
     async (request) => {
       const user = callerOf(request);
       const since = new Date(context.now().getTime() - alertsListedMs).toISOString();
-      const listed = await currentAlerts(
-        context.repository,
-        user.id,
-        await context.repository.listAlerts(user.id, since),
-      );
-      return { alerts: listed.map((alert) => alertJson(context, alert)) };
+      return { alerts: await listedAlerts(context, user.id, since) };
     },
   );
 

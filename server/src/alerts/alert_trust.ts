@@ -7,11 +7,11 @@ import type { AlertRecord, Repository, TrustLink } from '../storage/repository';
 export const isCurrentAlert = (link: TrustLink | null): boolean => link?.state === 'trusted';
 
 /** The recipient's alerts that are still theirs to see, in their order. */
-export async function currentAlerts(
+export async function currentAlerts<Alert extends Pick<AlertRecord, 'sender'>>(
   repository: Repository,
   recipientId: string,
-  alerts: AlertRecord[],
-): Promise<AlertRecord[]> {
+  alerts: Alert[],
+): Promise<Alert[]> {
   const links = new Map(
     (await repository.listLinkedUsers(recipientId)).map(({ user, link }) => [user.id, link]),
   );

@@ -104,6 +104,7 @@ describe('alerts of trusted people', { timeout: 30_000 }, () => {
       const alert = await tab.nextEvent<AlertJson>('alert');
       assert.deepEqual(alert, {
         _id: alert._id,
+        kind: 'stream',
         from: { username: 'owner', keyId: owner.keyId, image: me.image },
         streamId: slot.streamId,
         title: 'Emergency Live Stream',

@@ -1,11 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { onLoginsChanged } from '../accounts/tokens';
 import type { AlertRecord, Recording, Repository, UserRecord } from '../storage/repository';
-import type { NotificationChannel, StreamStartedMessage } from '../streams/notification_channel';
+import type {
+  DeletionRequestedMessage,
+  NotificationChannel,
+  StreamStartedMessage,
+} from '../streams/notification_channel';
 import type { SlotEvents } from '../streams/slot_lifecycle';
 import { onTrustEnded } from '../trust/trust_service';
-import { AlertHub, type AlertConnection } from './alert_hub';
-import { alertJson, type AlertAddresses } from './alert_json';
+import { AlertHub, type AlertConnection, type AlertEvent } from './alert_hub';
+import { alertJson, type AlertAddresses, type AlertJson } from './alert_json';
+import { deletionAlertJson, type DeletionAlertJson } from './deletion_alert_json';
 import { isCurrentAlert } from './alert_trust';
 
 export interface LiveAlertsOptions {
@@ -52,6 +57,13 @@ export class LiveAlerts implements NotificationChannel {
     if (alert) await this._push(alert);
   }
 
+  async deliverDeletionRequested(message: DeletionRequestedMessage): Promise<void> {
+    const { repository, addresses } = this._options;
+    if (this.hub.connectionsOf(message.recipient.id).length === 0) return;
+    const alert = await repository.findDeletionAlert(message.alertId, message.recipient.id);
+    if (alert) await this._pushTo(alert, () => deletionAlertJson(addresses, alert));
+  }
+
   /** Stops pushing and ends every open event stream. */
   close(): void {
     for (const stop of this._stopListening) stop();
@@ -96,8 +108,16 @@ export class LiveAlerts implements NotificationChannel {
     this._waiting.delete(slotId);
   }
 
-  private async _push(alert: AlertRecord): Promise<void> {
-    const { repository, addresses } = this._options;
+  private _push(alert: AlertRecord): Promise<void> {
+    return this._pushTo(alert, () => alertJson(this._options.addresses, alert));
+  }
+
+  /** Sends the alert's JSON to its recipient's streams while the sender trusts them. */
+  private async _pushTo(
+    alert: Pick<AlertRecord, 'recipientId' | 'sender'>,
+    json: () => AlertJson | DeletionAlertJson,
+  ): Promise<void> {
+    const { repository } = this._options;
     for (;;) {
       const endings = this._trustEndings;
       const [link, connections] = await Promise.all([
@@ -107,7 +127,7 @@ export class LiveAlerts implements NotificationChannel {
       // Sent at once from here: it is either out before a withdrawal or not sent at all.
       if (endings !== this._trustEndings) continue;
       if (!isCurrentAlert(link) || connections.length === 0) return;
-      const event = { event: 'alert', data: alertJson(addresses, alert) } as const;
+      const event: AlertEvent = { event: 'alert', data: json() };
       for (const connection of connections) this.hub.send(alert.recipientId, connection, event);
       return;
     }

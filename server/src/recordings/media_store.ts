@@ -51,6 +51,7 @@ export async function addRecordingFile(
     slotId: input.slotId ?? null,
     fileName: newRecordingFileName(),
     createdAt: (input.createdAt ?? new Date()).toISOString(),
+    deleteAt: null,
   };
   const target = path.join(mediaDir, recording.fileName);
   await fs.mkdir(mediaDir, { recursive: true });

@@ -24,4 +24,5 @@ export const recordingJson = (
   _id: recording.id,
   url: recordingUrl(addresses, recording.fileName, { ownerId: recording.ownerId, viewerId }),
   createdAt: recording.createdAt,
+  deleteAt: recording.deleteAt,
 });

@@ -21,6 +21,12 @@ describe('recordings', () => {
     server = await TestServer.start();
     owner = await server.registerUser('owner');
     other = await server.registerUser('other');
+    // Deleted at once: the delay before a deletion has tests of its own.
+    await server.server.repository.saveRecordSettings(owner.id, {
+      retentionMinutes: 0,
+      requirePassword: false,
+      pending: null,
+    });
     source = path.join(server.settings.dataDir, 'source.mp4');
     fs.writeFileSync(source, content);
   });

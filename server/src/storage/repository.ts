@@ -54,6 +54,43 @@ export interface Recording {
   slotId: string | null;
   fileName: string;
   createdAt: string;
+  /** When the recording goes, once its owner asked for its deletion; else null. */
+  deleteAt: string | null;
+}
+
+/** A recording as it is listed: nobody has asked for its deletion yet. */
+export type NewRecording = Omit<Recording, 'deleteAt'>;
+
+/** How an account protects its recordings from deletion. */
+export interface RecordSettings {
+  /** Minutes between a deletion request and the deletion; 0 deletes at once. */
+  retentionMinutes: number;
+  /** Whether a deletion request (and a weaker choice) needs the account password. */
+  requirePassword: boolean;
+}
+
+/** The settings in force and a weaker choice that takes their place at `appliesAt`. */
+export interface RecordSettingsRecord extends RecordSettings {
+  pending: (RecordSettings & { appliesAt: string }) | null;
+}
+
+/** What the owner's trusted person is told of one deletion request. */
+export interface NewDeletionAlert {
+  id: string;
+  recordingId: string;
+  ownerId: string;
+  recipientId: string;
+  recordingCreatedAt: string;
+  deleteAt: string;
+  createdAt: string;
+}
+
+/** A deletion notice as its recipient sees it: with its sender and the recording as it is now. */
+export interface DeletionAlertRecord extends Omit<NewDeletionAlert, 'ownerId'> {
+  seenAt: string | null;
+  sender: { id: string; username: string; keyId: string; pictureName: string | null };
+  /** Null once the recording is deleted. */
+  recording: Recording | null;
 }
 
 export type SlotState = 'open' | 'live' | 'ended';
@@ -144,7 +181,7 @@ export interface Repository {
   /** When the recipient last declined the requester's request, or null. */
   findDecline(requesterId: string, recipientId: string): Promise<string | null>;
 
-  addRecording(recording: Recording): Promise<void>;
+  addRecording(recording: NewRecording): Promise<void>;
   findRecordingById(id: string): Promise<Recording | null>;
   /** Newest first. */
   listRecordings(ownerId: string): Promise<Recording[]>;
@@ -152,6 +189,18 @@ export interface Repository {
   listRecordingsOfOwners(ownerIds: string[]): Promise<Map<string, Recording[]>>;
   findRecording(ownerId: string, fileName: string): Promise<Recording | null>;
   deleteRecording(id: string): Promise<void>;
+  /** Sets when the recording goes, unless a deletion was asked for already; the row as it is. */
+  requestRecordingDeletion(id: string, deleteAt: string): Promise<Recording | null>;
+  /** Withdraws the recording's deletion request; the row as it is, or null. */
+  cancelRecordingDeletion(id: string): Promise<Recording | null>;
+  /** Recordings whose deletion is due at `now`, the earliest first. */
+  listDueDeletions(now: string): Promise<Recording[]>;
+  /** Deletes the row when its deletion is still due at `now`; false when it is not. */
+  deleteDueRecording(id: string, now: string): Promise<boolean>;
+
+  /** The account's stored settings, or null for the defaults. */
+  findRecordSettings(userId: string): Promise<RecordSettingsRecord | null>;
+  saveRecordSettings(userId: string, settings: RecordSettingsRecord): Promise<void>;
 
   addSlot(slot: NewSlot): Promise<void>;
   findSlot(id: string): Promise<StreamSlot | null>;
@@ -171,7 +220,15 @@ export interface Repository {
   listSlotAlerts(slotId: string): Promise<AlertRecord[]>;
   /** The alert when it is the recipient's own, else null. */
   findAlert(id: string, recipientId: string): Promise<AlertRecord | null>;
-  /** Marks the recipient's own alert seen (the first time counts); false when it is not theirs. */
+  addDeletionAlerts(alerts: NewDeletionAlert[]): Promise<void>;
+  /** The recipient's deletion notices created at `since` or later, newest first. */
+  listDeletionAlerts(recipientId: string, since: string): Promise<DeletionAlertRecord[]>;
+  /** The deletion notice when it is the recipient's own, else null. */
+  findDeletionAlert(id: string, recipientId: string): Promise<DeletionAlertRecord | null>;
+  /**
+   * Marks the recipient's own alert (of a stream or a deletion) seen (the first time counts);
+   * false when it is not theirs.
+   */
   markAlertSeen(id: string, recipientId: string, seenAt: string): Promise<boolean>;
 
   /**

@@ -149,6 +149,12 @@ describe('records of linked people', () => {
   it('shows each change at once, made through the backend or by another connection', async () => {
     const [keeper, watcher] = [await seedUser('keeper'), await seedUser('watcher')];
     await server.trust(keeper, watcher);
+    // Deleted at once: the delay before a deletion has tests of its own.
+    await server.server.repository.saveRecordSettings(keeper.id, {
+      retentionMinutes: 0,
+      requirePassword: false,
+      pending: null,
+    });
     const source = path.join(server.settings.dataDir, 'another.mp4');
     fs.writeFileSync(source, 'another clip');
     // What the watcher and the keeper see: null once the keeper's record is gone.

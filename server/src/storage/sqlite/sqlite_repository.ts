@@ -5,10 +5,14 @@ import {
   maxTokensPerUser,
   type AlertRecord,
   type CreateUserResult,
+  type DeletionAlertRecord,
   type LinkedUser,
   type ListedUser,
   type NewSlot,
+  type NewDeletionAlert,
+  type NewRecording,
   type NewUser,
+  type RecordSettingsRecord,
   type Recording,
   type Repository,
   type SlotState,
@@ -49,6 +53,35 @@ interface RecordingRow {
   slot_id: string | null;
   file_name: string;
   created_at: string;
+  delete_at: string | null;
+}
+
+interface RecordSettingsRow {
+  retention_minutes: number;
+  require_password: number;
+  pending_retention_minutes: number | null;
+  pending_require_password: number | null;
+  pending_applies_at: string | null;
+}
+
+interface DeletionAlertRow {
+  id: string;
+  recording_id: string;
+  recipient_id: string;
+  recording_created_at: string;
+  delete_at: string;
+  created_at: string;
+  seen_at: string | null;
+  sender_id: string;
+  sender_username: string;
+  sender_key_id: string;
+  sender_picture_name: string | null;
+  // The recording as it is now, when it still exists.
+  r_id: string | null;
+  r_slot_id: string | null;
+  r_file_name: string | null;
+  r_created_at: string | null;
+  r_delete_at: string | null;
 }
 
 interface SlotRow {
@@ -105,7 +138,58 @@ const toRecording = (row: RecordingRow): Recording => ({
   slotId: row.slot_id,
   fileName: row.file_name,
   createdAt: row.created_at,
+  deleteAt: row.delete_at,
 });
+
+const toRecordSettings = (row: RecordSettingsRow): RecordSettingsRecord => ({
+  retentionMinutes: row.retention_minutes,
+  requirePassword: row.require_password === 1,
+  pending:
+    row.pending_applies_at === null
+      ? null
+      : {
+          retentionMinutes: row.pending_retention_minutes ?? 0,
+          requirePassword: row.pending_require_password === 1,
+          appliesAt: row.pending_applies_at,
+        },
+});
+
+const toDeletionAlert = (row: DeletionAlertRow): DeletionAlertRecord => ({
+  id: row.id,
+  recordingId: row.recording_id,
+  recipientId: row.recipient_id,
+  recordingCreatedAt: row.recording_created_at,
+  deleteAt: row.delete_at,
+  createdAt: row.created_at,
+  seenAt: row.seen_at,
+  sender: {
+    id: row.sender_id,
+    username: row.sender_username,
+    keyId: row.sender_key_id,
+    pictureName: row.sender_picture_name,
+  },
+  recording:
+    row.r_id === null
+      ? null
+      : {
+          id: row.r_id,
+          ownerId: row.sender_id,
+          slotId: row.r_slot_id,
+          fileName: row.r_file_name!,
+          createdAt: row.r_created_at!,
+          deleteAt: row.r_delete_at,
+        },
+});
+
+const deletionAlertSelect = `
+  SELECT a.id, a.recording_id, a.recipient_id, a.recording_created_at, a.delete_at,
+    a.created_at, a.seen_at, u.id AS sender_id, u.username AS sender_username,
+    u.key_id AS sender_key_id, u.picture_name AS sender_picture_name, r.id AS r_id,
+    r.slot_id AS r_slot_id, r.file_name AS r_file_name, r.created_at AS r_created_at,
+    r.delete_at AS r_delete_at
+  FROM deletion_alerts a
+  JOIN users u ON u.id = a.owner_id
+  LEFT JOIN recordings r ON r.id = a.recording_id`;
 
 const toSlot = (row: SlotRow): StreamSlot => ({
   id: row.id,
@@ -429,7 +513,7 @@ export class SqliteRepository implements Repository {
     return { incoming: row?.incoming ?? 0, outgoing: row?.outgoing ?? 0 };
   }
 
-  async addRecording(recording: Recording): Promise<void> {
+  async addRecording(recording: NewRecording): Promise<void> {
     this._sql(
       'INSERT INTO recordings (id, owner_id, slot_id, file_name, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(
@@ -491,6 +575,63 @@ export class SqliteRepository implements Repository {
 
   async deleteRecording(id: string): Promise<void> {
     this._sql('DELETE FROM recordings WHERE id = ?').run(id);
+  }
+
+  async requestRecordingDeletion(id: string, deleteAt: string): Promise<Recording | null> {
+    const row = this._sql<[string, string], RecordingRow>(
+      'UPDATE recordings SET delete_at = COALESCE(delete_at, ?) WHERE id = ? RETURNING *',
+    ).get(deleteAt, id);
+    return row ? toRecording(row) : null;
+  }
+
+  async cancelRecordingDeletion(id: string): Promise<Recording | null> {
+    const row = this._sql<[string], RecordingRow>(
+      'UPDATE recordings SET delete_at = NULL WHERE id = ? RETURNING *',
+    ).get(id);
+    return row ? toRecording(row) : null;
+  }
+
+  async listDueDeletions(now: string): Promise<Recording[]> {
+    return this._sql<[string], RecordingRow>(
+      'SELECT * FROM recordings WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at',
+    )
+      .all(now)
+      .map(toRecording);
+  }
+
+  async deleteDueRecording(id: string, now: string): Promise<boolean> {
+    const changed = this._sql(
+      'DELETE FROM recordings WHERE id = ? AND delete_at IS NOT NULL AND delete_at <= ?',
+    ).run(id, now).changes;
+    return changed === 1;
+  }
+
+  async findRecordSettings(userId: string): Promise<RecordSettingsRecord | null> {
+    const row = this._sql<[string], RecordSettingsRow>(
+      'SELECT * FROM record_settings WHERE user_id = ?',
+    ).get(userId);
+    return row ? toRecordSettings(row) : null;
+  }
+
+  async saveRecordSettings(userId: string, settings: RecordSettingsRecord): Promise<void> {
+    const { pending } = settings;
+    this._sql(
+      `INSERT INTO record_settings (user_id, retention_minutes, require_password,
+         pending_retention_minutes, pending_require_password, pending_applies_at)
+       VALUES (@user, @minutes, @password, @pendingMinutes, @pendingPassword, @appliesAt)
+       ON CONFLICT (user_id) DO UPDATE SET retention_minutes = excluded.retention_minutes,
+         require_password = excluded.require_password,
+         pending_retention_minutes = excluded.pending_retention_minutes,
+         pending_require_password = excluded.pending_require_password,
+         pending_applies_at = excluded.pending_applies_at`,
+    ).run({
+      user: userId,
+      minutes: settings.retentionMinutes,
+      password: settings.requirePassword ? 1 : 0,
+      pendingMinutes: pending?.retentionMinutes ?? null,
+      pendingPassword: pending === null ? null : pending.requirePassword ? 1 : 0,
+      appliesAt: pending?.appliesAt ?? null,
+    });
   }
 
   async addSlot(slot: NewSlot): Promise<void> {
@@ -570,12 +711,44 @@ export class SqliteRepository implements Repository {
     return row ? toAlert(row) : null;
   }
 
+  async addDeletionAlerts(alerts: NewDeletionAlert[]): Promise<void> {
+    const insert = this._sql(
+      `INSERT INTO deletion_alerts (id, recording_id, owner_id, recipient_id,
+         recording_created_at, delete_at, created_at)
+       VALUES (@id, @recordingId, @ownerId, @recipientId, @recordingCreatedAt, @deleteAt,
+         @createdAt)`,
+    );
+    this.db.transaction(() => {
+      for (const alert of alerts) insert.run(alert);
+    })();
+  }
+
+  async listDeletionAlerts(recipientId: string, since: string): Promise<DeletionAlertRecord[]> {
+    return this._sql<[string, string], DeletionAlertRow>(
+      `${deletionAlertSelect} WHERE a.recipient_id = ? AND a.created_at >= ?
+       ORDER BY a.created_at DESC, a.rowid DESC`,
+    )
+      .all(recipientId, since)
+      .map(toDeletionAlert);
+  }
+
+  async findDeletionAlert(id: string, recipientId: string): Promise<DeletionAlertRecord | null> {
+    const row = this._sql<[string, string], DeletionAlertRow>(
+      `${deletionAlertSelect} WHERE a.id = ? AND a.recipient_id = ?`,
+    ).get(id, recipientId);
+    return row ? toDeletionAlert(row) : null;
+  }
+
   async markAlertSeen(id: string, recipientId: string, seenAt: string): Promise<boolean> {
-    const changed = this._sql(
-      `UPDATE stream_notifications SET seen_at = COALESCE(seen_at, ?)
-       WHERE id = ? AND recipient_id = ?`,
-    ).run(seenAt, id, recipientId).changes;
-    return changed === 1;
+    return this.db.transaction(() => {
+      let changed = 0;
+      for (const table of ['stream_notifications', 'deletion_alerts']) {
+        changed += this._sql(
+          `UPDATE ${table} SET seen_at = COALESCE(seen_at, ?) WHERE id = ? AND recipient_id = ?`,
+        ).run(seenAt, id, recipientId).changes;
+      }
+      return changed === 1;
+    })();
   }
 
   readsGeneration(): number {

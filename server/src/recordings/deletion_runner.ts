@@ -1,0 +1,77 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Repository } from '../storage/repository';
+
+export interface DeletionRunnerOptions {
+  repository: Repository;
+  mediaDir: string;
+  log: FastifyBaseLogger;
+  now: () => Date;
+  /** How often due deletions are looked for; well under a minute, so none is late by one. */
+  everyMs: number;
+}
+
+/**
+ * Carries out the deletions whose time has come. The times are in the database, so one due
+ * while the backend was down runs at the next start. The row goes first, then the file, so a
+ * recording is never listed without its file; a file already gone is no error.
+ */
+export class DeletionRunner {
+  private _timer: NodeJS.Timeout | null = null;
+  private _running: Promise<number> | null = null;
+
+  constructor(private readonly _options: DeletionRunnerOptions) {}
+
+  /** Deletes every recording due now; resolves with how many went. One run at a time. */
+  runDue(): Promise<number> {
+    this._running ??= this._run().finally(() => (this._running = null));
+    return this._running;
+  }
+
+  start(): void {
+    this._timer ??= setInterval(() => {
+      this.runDue().catch((error: unknown) =>
+        this._options.log.error({ err: error }, 'due deletions not carried out'),
+      );
+    }, this._options.everyMs);
+  }
+
+  /** Stops looking; a run under way finishes. */
+  async stop(): Promise<void> {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    await this._running?.catch(() => undefined);
+  }
+
+  private async _run(): Promise<number> {
+    const { repository, mediaDir, log, now } = this._options;
+    const at = now().toISOString();
+    let deleted = 0;
+    for (const recording of await repository.listDueDeletions(at)) {
+      // Withdrawn since it was listed: it stays.
+      if (!(await repository.deleteDueRecording(recording.id, at))) continue;
+      await fs.rm(path.join(mediaDir, recording.fileName), { force: true });
+      log.info({ recording: recording.id }, 'recording deleted as its owner asked');
+      deleted += 1;
+    }
+    return deleted;
+  }
+}
+
+/**
+ * Runs the deletions due before the server first answers (those that came due while it was
+ * down among them), then keeps looking until it closes.
+ */
+export function carryOutDueDeletions(
+  app: FastifyInstance,
+  options: DeletionRunnerOptions,
+): DeletionRunner {
+  const runner = new DeletionRunner(options);
+  app.addHook('onReady', async () => {
+    await runner.runDue();
+    runner.start();
+  });
+  app.addHook('preClose', () => runner.stop());
+  return runner;
+}

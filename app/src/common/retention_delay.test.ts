@@ -1,4 +1,10 @@
-import { formatDelay, isImmediate, savedSettingsText, valueInUnit } from './retention_delay';
+import {
+  formatDelay,
+  isImmediate,
+  savedSettingsText,
+  unitAndValueFor,
+  valueInUnit,
+} from './retention_delay';
 import type { RetentionUnit } from './retention_delay';
 
 describe('formatted delay', () => {
@@ -59,4 +65,21 @@ it.each<[RetentionUnit, number, boolean, string]>([
   ['days', 7, false, 'Удаление: 7 д., пароль: не требуется'],
 ])('the saved notice for %s %p, password %p', (unit, value, password, text) => {
   expect(savedSettingsText(unit, value, password)).toBe(text);
+});
+
+describe('a stored delay shown', () => {
+  it.each<[number, RetentionUnit, number, string]>([
+    // [minutes, unit, slider value, delay text]
+    [0, 'minutes', 0, 'Удаление без задержки'],
+    [45, 'minutes', 45, '45 мин.'],
+    [60, 'hours', 1, '1 ч.'],
+    [90, 'hours', 1.5, '2 ч.'],
+    [1440, 'days', 1, '1 д.'],
+    [4320, 'days', 3, '3 д.'],
+    [72 * 60 + 60, 'days', 73 / 24, '3 д.'],
+    [43_200, 'days', 30, '30 д.'],
+  ])('%p minutes as %s %p', (minutes, unit, value, text) => {
+    expect(unitAndValueFor(minutes)).toEqual({ unit, value });
+    expect(formatDelay(unit, value)).toBe(text);
+  });
 });

@@ -59,3 +59,21 @@ export function savedSettingsText(unit: RetentionUnit, value: number, requirePas
   const password = requirePassword ? 'обязателен' : 'не требуется';
   return `Удаление: ${formatDelay(unit, value)}, пароль: ${password}`;
 }
+
+/**
+ * The unit and slider value that show a stored delay: days when it is whole days, else hours
+ * when it is whole hours, else minutes; a count past its unit's slider maximum shows in the
+ * next larger unit (90 minutes as 1.5 hours).
+ */
+export function unitAndValueFor(minutes: number): { unit: RetentionUnit; value: number } {
+  let unit: RetentionUnit = 'minutes';
+  if (minutes > 0 && minutes % minutesPerDay === 0) unit = 'days';
+  else if (minutes > 0 && minutes % minutesPerHour === 0) unit = 'hours';
+  while (
+    unit !== 'days' &&
+    minutes / retentionUnits[unit].minutes > retentionUnits[unit].sliderMax
+  ) {
+    unit = retentionUnitOrder[retentionUnitOrder.indexOf(unit) + 1]!;
+  }
+  return { unit, value: minutes / retentionUnits[unit].minutes };
+}

@@ -90,7 +90,16 @@ test('a share sheet that fails to open shows nothing and the list stays', async 
   expect(screen.getByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
 });
 
+function serveSettings(retentionMinutes: number, requirePassword: boolean) {
+  backend.server.on('GET /api/user/recordSettings', {
+    body: { retentionMinutes, requirePassword, pending: null },
+  });
+}
+
 describe('deleting', () => {
+  // Deleted at once and without the password: the delay and the safeguard have tests below.
+  beforeEach(() => serveSettings(0, false));
+
   async function askToDelete(caption: string) {
     const card = await screen.findByLabelText(caption);
     const cards = screen.getAllByLabelText(/\d{4}, \d\d:\d\d$/);
@@ -164,4 +173,77 @@ describe('deleting', () => {
     expect(screen.getByText('07 Jun 2024, 08:09')).toBeOnTheScreen();
     // Room for the wider ceiling above, which jest's default of 5 s for a whole test lacks.
   }, 15_000);
+});
+
+describe('deleting with the safeguard and a delay', () => {
+  const inAnHour = () => new Date(Date.now() + 60 * 60_000 - 30_000).toISOString();
+
+  async function confirmDeletion() {
+    fireEvent.press(await screen.findByLabelText('Удалить'));
+    fireEvent.press(await screen.findByText('Удалить'));
+    return screen.findByText('Deleting a recording needs your account password.');
+  }
+
+  test('asks the password, then shows the pending deletion on the card until it is cancelled', async () => {
+    serveSettings(60, true);
+    serveVideos([newest]);
+    const deleteAt = inAnHour();
+    backend.server.on('POST /api/video/delete', {
+      status: 202,
+      body: { _id: 'v', ...newest, deleteAt },
+    });
+    backend.server.on('POST /api/video/cancelDelete', {
+      body: { _id: 'v', ...newest, deleteAt: null },
+    });
+    openScreen();
+    await confirmDeletion();
+    fireEvent.changeText(screen.getByTestId('password-prompt-field'), 'secret');
+    fireEvent.press(screen.getByTestId('password-prompt-confirm'));
+
+    expect(await screen.findByText('The video will be deleted in 1 h')).toBeOnTheScreen();
+    expect(backend.server.requestsTo('POST /api/video/delete').map((r) => r.body)).toEqual([
+      { ...newest, password: 'secret' },
+    ]);
+    expect(screen.getByTestId('pending-deletion')).toHaveTextContent('Will be deleted in 1 h');
+    expect(screen.getByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Удалить')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('cancel-deletion'));
+    expect(await screen.findByText('Deletion cancelled')).toBeOnTheScreen();
+    expect(backend.server.requestsTo('POST /api/video/cancelDelete').map((r) => r.body)).toEqual([
+      { url: newest.url },
+    ]);
+    expect(screen.queryByTestId('pending-deletion')).toBeNull();
+    expect(screen.getByLabelText('Удалить')).toBeOnTheScreen();
+  });
+
+  test('a deletion already asked for is listed with its time left', async () => {
+    serveSettings(60, true);
+    serveVideos([{ ...newest, deleteAt: new Date(Date.now() + 26 * 3_600_000).toISOString() }]);
+    openScreen();
+    expect(await screen.findByTestId('pending-deletion')).toHaveTextContent(
+      'Will be deleted in 1 d 2 h',
+    );
+  });
+
+  test('cancelling the password sends nothing; a wrong one keeps the card and says so', async () => {
+    serveSettings(60, true);
+    serveVideos([newest]);
+    backend.server.on('POST /api/video/delete', {
+      status: 401,
+      body: { error: 'Wrong password: this needs the account password' },
+    });
+    openScreen();
+    await confirmDeletion();
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByTestId('password-prompt-field')).toBeNull());
+    expect(backend.server.requestsTo('POST /api/video/delete')).toHaveLength(0);
+
+    await confirmDeletion();
+    fireEvent.changeText(screen.getByTestId('password-prompt-field'), 'wrong');
+    fireEvent.press(screen.getByTestId('password-prompt-confirm'));
+    expect(await screen.findByText('Wrong password')).toBeOnTheScreen();
+    expect(screen.queryByTestId('pending-deletion')).toBeNull();
+    expect(screen.getByText('14 Mar 2025, 09:26')).toBeOnTheScreen();
+  });
 });

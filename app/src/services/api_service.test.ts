@@ -86,6 +86,48 @@ describe('requests', () => {
       { body: { deleted: true } },
     ],
     [
+      'deleteUserVideo with the password',
+      (a) => a.deleteUserVideo(recordedAt, 'u', 'pw'),
+      'POST /api/video/delete',
+      '{"url":"u","createdAt":"2024-05-01T12:34:56.000Z","password":"pw"}',
+      { status: 202, body: { url: 'u', deleteAt: '2024-05-01T13:34:56.000Z' } },
+    ],
+    [
+      'cancelVideoDeletion',
+      (a) => a.cancelVideoDeletion('u'),
+      'POST /api/video/cancelDelete',
+      '{"url":"u"}',
+      { body: { url: 'u', deleteAt: null } },
+    ],
+    [
+      'getRecordSettings',
+      (a) => a.getRecordSettings(),
+      'GET /api/user/recordSettings',
+      '',
+      { body: {} },
+    ],
+    [
+      'saveRecordSettings',
+      (a) => a.saveRecordSettings({ retentionMinutes: 0, requirePassword: false }, 'pw'),
+      'PUT /api/user/recordSettings',
+      '{"retentionMinutes":0,"requirePassword":false,"password":"pw"}',
+      { body: {} },
+    ],
+    [
+      'saveRecordSettings that protects more',
+      (a) => a.saveRecordSettings({ retentionMinutes: 120, requirePassword: true }),
+      'PUT /api/user/recordSettings',
+      '{"retentionMinutes":120,"requirePassword":true}',
+      { body: {} },
+    ],
+    [
+      'withdrawPendingRecordSettings',
+      (a) => a.withdrawPendingRecordSettings(),
+      'DELETE /api/user/recordSettings/pending',
+      '{}',
+      { body: {} },
+    ],
+    [
       'startStream',
       (a) => a.startStream('Live Stream 2024'),
       'POST /api/stream/start',
@@ -179,6 +221,38 @@ describe('answers read', () => {
       { body: { ok: true } },
       (a) => a.deleteUserVideo(recordedAt, 'u'),
       { ok: true },
+    ],
+    [
+      'getRecordSettings with a weaker choice waiting',
+      'GET /api/user/recordSettings',
+      {
+        body: {
+          retentionMinutes: 1440,
+          requirePassword: true,
+          pending: {
+            retentionMinutes: 0,
+            requirePassword: false,
+            appliesAt: '2024-05-02T12:00:00Z',
+          },
+        },
+      },
+      (a) => a.getRecordSettings(),
+      {
+        retentionMinutes: 1440,
+        requirePassword: true,
+        pending: {
+          retentionMinutes: 0,
+          requirePassword: false,
+          appliesAt: DateTime.tryParse('2024-05-02T12:00:00Z'),
+        },
+      },
+    ],
+    [
+      'getRecordSettings takes the protective side of odd members',
+      'GET /api/user/recordSettings',
+      { body: { retentionMinutes: -5, requirePassword: 'no', pending: { appliesAt: 'soon' } } },
+      (a) => a.getRecordSettings(),
+      { retentionMinutes: 60, requirePassword: true, pending: null },
     ],
     [
       'startStream without publish',

@@ -2,6 +2,11 @@ import type { AxiosInstance } from 'axios';
 
 import type { DateTime } from '../common/date_time';
 import { alertFromJson, type AlertItem } from '../features/alerts/models/alert';
+import {
+  recordSettingsFromJson,
+  type RecordSettings,
+  type RecordSettingsValues,
+} from '../features/auth/models/record_settings';
 import { describeJsonValue, isJsonMap, type JsonMap } from '../common/json';
 import { ResponseShapeError, toApiError } from './api_error';
 
@@ -18,7 +23,7 @@ const NOTIFY_TITLE = 'Emergency Live Stream';
 /** A logout waits no longer than this: the app logs out on the phone whatever the answer. */
 export const LOGOUT_TIMEOUT_MS = 3_000;
 
-type Method = 'GET' | 'POST';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
  * The only code that speaks to the backend: one operation per endpoint, one request each. Every
@@ -98,13 +103,46 @@ export class ApiService {
     return this._readMapList('GET', '/api/video/my', 'videos');
   }
 
-  /** Deletes one of the user's recordings; the answer is a map the caller owns. */
-  async deleteUserVideo(createdAt: DateTime, url: string): Promise<JsonMap> {
-    const answer = await this._readMap('POST', '/api/video/delete', {
-      url,
-      createdAt: createdAt.toIsoString(),
-    });
-    return { ...answer };
+  /**
+   * Asks to delete one of the user's recordings, with the password when the safeguard asks for
+   * it. The answer is a map the caller owns: the recording with its "deleteAt" when it is to go
+   * later, `{ok, deleted}` when it went at once.
+   */
+  async deleteUserVideo(createdAt: DateTime, url: string, password?: string): Promise<JsonMap> {
+    const body: JsonMap = { url, createdAt: createdAt.toIsoString() };
+    if (password !== undefined) body.password = password;
+    return { ...(await this._readMap('POST', '/api/video/delete', body)) };
+  }
+
+  /** Withdraws the deletion asked for a recording; the recording's map, "deleteAt" null. */
+  async cancelVideoDeletion(url: string): Promise<JsonMap> {
+    return { ...(await this._readMap('POST', '/api/video/cancelDelete', { url })) };
+  }
+
+  /** The user's deletion delay and password safeguard, with a weaker choice still waiting. */
+  async getRecordSettings(): Promise<RecordSettings> {
+    return recordSettingsFromJson(await this._readMap('GET', '/api/user/recordSettings'));
+  }
+
+  /**
+   * Changes them; a weaker choice needs the password while the safeguard is on, and the answer
+   * then holds it as pending.
+   */
+  async saveRecordSettings(
+    settings: RecordSettingsValues,
+    password?: string,
+  ): Promise<RecordSettings> {
+    const body: JsonMap = { ...settings };
+    if (password !== undefined) body.password = password;
+    return recordSettingsFromJson(await this._readMap('PUT', '/api/user/recordSettings', body));
+  }
+
+  /** Withdraws the weaker choice still waiting; the settings in force stay. */
+  async withdrawPendingRecordSettings(): Promise<RecordSettings> {
+    // An empty object, as every body the client's JSON content type announces.
+    return recordSettingsFromJson(
+      await this._readMap('DELETE', '/api/user/recordSettings/pending', {}),
+    );
   }
 
   /** Opens a live-stream slot. The publish address is not checked for use here. */

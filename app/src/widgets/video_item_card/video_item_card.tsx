@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
 import { space } from '../../theme/scale';
@@ -11,10 +11,22 @@ interface Props {
   onShare: () => void;
   /** Without it the card offers no delete button. */
   onDelete?: () => void;
+  /** A deletion asked for: when it comes, and the way to withdraw it. */
+  pendingDeletion?: { text: string; cancelLabel: string; onCancel: () => void };
 }
 
-/** One recording in a list: a placeholder picture, its caption and duration, share and delete. */
-export function VideoItemCard({ caption, durationText, onTap, onShare, onDelete }: Props) {
+/**
+ * One recording in a list: a placeholder picture, its caption and duration, share and delete;
+ * a deletion asked for shows when it comes, with a way to withdraw it.
+ */
+export function VideoItemCard({
+  caption,
+  durationText,
+  onTap,
+  onShare,
+  onDelete,
+  pendingDeletion,
+}: Props) {
   return (
     <Card mode="elevated" onPress={onTap} accessibilityLabel={caption}>
       <View style={styles.row}>
@@ -26,6 +38,23 @@ export function VideoItemCard({ caption, durationText, onTap, onShare, onDelete 
             {caption}
           </Text>
           <Text variant="bodySmall">{`Длительность: ${durationText}`}</Text>
+          {pendingDeletion ? (
+            <>
+              <Text variant="bodySmall" style={styles.pending} testID="pending-deletion">
+                {pendingDeletion.text}
+              </Text>
+              <Button
+                compact
+                mode="text"
+                icon="undo"
+                style={styles.cancel}
+                onPress={pendingDeletion.onCancel}
+                testID="cancel-deletion"
+              >
+                {pendingDeletion.cancelLabel}
+              </Button>
+            </>
+          ) : null}
         </View>
         <View style={styles.actions}>
           <Tooltip title="Скачать/Поделиться">
@@ -58,5 +87,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1, gap: space.xxs },
+  pending: { color: palette.danger, fontWeight: 'bold' },
+  cancel: { alignSelf: 'flex-start' },
   actions: { alignItems: 'center' },
 });

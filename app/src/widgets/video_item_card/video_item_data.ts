@@ -1,11 +1,14 @@
 import { DateTime } from '../../common/date_time';
 import { describeJsonValue, type JsonMap } from '../../common/json';
+import { deleteAtFrom } from '../../features/auth/models/record_settings';
 
 /** One of the current user's own recordings. */
 export class VideoItemData {
   constructor(
     readonly url: string,
     readonly createdAt: DateTime,
+    /** When the recording goes, once its deletion was asked for; else null. */
+    readonly deleteAt: DateTime | null = null,
   ) {}
 
   /**
@@ -17,7 +20,12 @@ export class VideoItemData {
     if (typeof url !== 'string') {
       throw new TypeError(`A video's "url" must be a text, found ${describeJsonValue(url)}`);
     }
-    return new VideoItemData(url, videoTime(map.createdAt));
+    return new VideoItemData(url, videoTime(map.createdAt), deleteAtFrom(map.deleteAt));
+  }
+
+  /** The same recording with its deletion time as the backend now gives it. */
+  withDeleteAt(deleteAt: DateTime | null): VideoItemData {
+    return new VideoItemData(this.url, this.createdAt, deleteAt);
   }
 }
 

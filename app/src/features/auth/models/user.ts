@@ -1,5 +1,6 @@
 import { DateTime } from '../../../common/date_time';
 import { describeJsonValue, isJsonMap, type JsonMap } from '../../../common/json';
+import { deleteAtFrom } from './record_settings';
 
 /** A recording that belongs to some user, as listed in that user's record. */
 export class TrustedVideoItem {
@@ -7,6 +8,8 @@ export class TrustedVideoItem {
     readonly id: string,
     readonly url: string,
     readonly createdAt: DateTime,
+    /** When the recording goes, once its owner asked for its deletion; else null. */
+    readonly deleteAt: DateTime | null = null,
   ) {}
 
   /**
@@ -18,11 +21,14 @@ export class TrustedVideoItem {
       textOrEmpty(json._id ?? json.id),
       textOrEmpty(json.url),
       recordingTime(json.createdAt),
+      deleteAtFrom(json.deleteAt),
     );
   }
 
   toJson(): JsonMap {
-    return { _id: this.id, url: this.url, createdAt: this.createdAt.toIsoString() };
+    const json: JsonMap = { _id: this.id, url: this.url, createdAt: this.createdAt.toIsoString() };
+    if (this.deleteAt) json.deleteAt = this.deleteAt.toIsoString();
+    return json;
   }
 }
 

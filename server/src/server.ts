@@ -44,6 +44,9 @@ import { rtmpLimitsFrom } from './streams/rtmp_limits';
 import { SlotLifecycle } from './streams/slot_lifecycle';
 import { streamEnding } from './streams/stream_ending';
 import { streamRoutes } from './streams/stream_routes';
+import { locationRoutes } from './location/location_routes';
+import { defaultMapTileUrl } from './location/map_tiles';
+import { trackRoutes } from './location/track_routes';
 import { WebRelay } from './streams/web_relay';
 import { trustRoutes } from './trust/trust_routes';
 import { notFound, webRoutes } from './web/web_routes';
@@ -262,7 +265,8 @@ export async function buildServer(
   // A text/plain body is not JSON: refused with 415 like any other type.
   app.removeContentTypeParser('text/plain');
   flushLogOnClose(app, logStream);
-  await securityHeaders(app, { publicUrl: settings.publicUrl });
+  const mapTileUrl = settings.mapTileUrl ?? defaultMapTileUrl;
+  await securityHeaders(app, { publicUrl: settings.publicUrl, mapTileUrl });
   // Each route's zod schemas check what it is sent, serialize what it answers and describe it.
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -341,6 +345,7 @@ export async function buildServer(
     await loggedIn.register(videoRoutes, { context });
     await loggedIn.register(recordSettingsRoutes, { context });
     await loggedIn.register(streamRoutes, { context });
+    await loggedIn.register(locationRoutes, { context, locationUpdates: alerts, mapTileUrl });
     await loggedIn.register(alertRoutes, {
       context,
       alerts,
@@ -349,6 +354,7 @@ export async function buildServer(
   });
   await app.register(pictureRoutes, { context });
   await app.register(mediaRoutes, { context });
+  await app.register(trackRoutes, { context });
   await app.register(liveRoutes, { folders: streaming?.live ?? null });
   await app.register(webRoutes, { context });
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { trustProxySchema, type TrustProxy } from './accounts/trusted_proxy';
+import { mapTileUrlSchema } from './location/map_tiles';
 
 /** The repository root: relative folders in the settings are taken from here. */
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,6 +33,8 @@ export interface Settings {
   rtmpMaxConnectionsPerAddress?: number;
   /** Whether the API document also has an HTML view at /api/docs; off when unset. */
   apiDocs?: boolean;
+  /** The map tiles' address template ({z}, {x}, {y}); OpenStreetMap's tile server when unset. */
+  mapTileUrl?: string;
 }
 
 const portSchema = z.coerce
@@ -75,6 +78,7 @@ const environmentSchema = z.object({
     .optional(),
   TRUST_PROXY: trustProxySchema.optional(),
   API_DOCS: z.enum(['true', 'false'], { error: 'must be true or false' }).optional(),
+  MAP_TILE_URL: mapTileUrlSchema.optional(),
   RELAY_IDLE_SECONDS: z.coerce
     .number({ error: 'must be a number' })
     .int('must be a whole number')
@@ -112,6 +116,7 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
     ...(values.MIN_FREE_DISK_MB !== undefined && { minFreeDiskMb: values.MIN_FREE_DISK_MB }),
     ...(values.TRUST_PROXY !== undefined && { trustProxy: values.TRUST_PROXY }),
     ...(values.API_DOCS !== undefined && { apiDocs: values.API_DOCS === 'true' }),
+    ...(values.MAP_TILE_URL !== undefined && { mapTileUrl: values.MAP_TILE_URL }),
     ...(values.RELAY_IDLE_SECONDS !== undefined && {
       relayIdleSeconds: values.RELAY_IDLE_SECONDS,
     }),

@@ -1,7 +1,7 @@
 import type { LiveViews } from '../live/live_views';
 import { recordingUrl, type MediaAddresses } from '../recordings/recording_json';
 import { pictureUrl } from '../pictures/picture_routes';
-import type { AlertRecord } from '../storage/repository';
+import type { AlertRecord, LocationFix } from '../storage/repository';
 
 /** What an alert's addresses are built from. */
 export interface AlertAddresses extends MediaAddresses {
@@ -19,6 +19,7 @@ export interface AlertJson {
   state: 'live' | 'ended';
   liveUrl: string | null;
   recordingUrl: string | null;
+  location: LocationFix | null;
   seen: boolean;
 }
 
@@ -45,6 +46,7 @@ export function alertJson(addresses: AlertAddresses, alert: AlertRecord): AlertJ
       alert.recordingFileName === null
         ? null
         : recordingUrl(addresses, alert.recordingFileName, holder),
+    location: alert.location,
     seen: alert.seenAt !== null,
   };
 }

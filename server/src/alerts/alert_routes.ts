@@ -31,6 +31,15 @@ const alertAnswer = z
       .string()
       .nullable()
       .describe('Its recording, once listed, signed as videos are'),
+    location: z
+      .object({
+        lat: z.number(),
+        lon: z.number(),
+        accuracy: z.number().describe('Metres'),
+        at: z.string().describe('ISO 8601 in UTC with milliseconds'),
+      })
+      .nullable()
+      .describe("The newest position of the sender's device during the stream, or null"),
     seen: z.boolean(),
   })
   .meta({ id: 'Alert' });

@@ -112,6 +112,7 @@ describe('alerts of trusted people', { timeout: 30_000 }, () => {
         state: 'live',
         liveUrl: null,
         recordingUrl: null,
+        location: null,
         seen: false,
       });
       assert.deepEqual(await listAlerts(server, friend), [alert]);
@@ -371,6 +372,7 @@ describe('alert addresses', () => {
         sender: { id: 'owner-1', username: 'ann', keyId: 'ABCD234567', pictureName: null },
         slot: { state, createdAt: '2026-12-20T09:15:00.000Z' },
         recordingFileName: recording,
+        location: null,
       };
       const liveViews = {
         playlistPath: (slotId: string) => (published && slotId === 'slot-1' ? playlist : null),

@@ -7,6 +7,8 @@ import type {
   StreamStartedMessage,
 } from '../streams/notification_channel';
 import type { SlotEvents } from '../streams/slot_lifecycle';
+import { KeyedThrottle } from '../location/keyed_throttle';
+import type { LocationUpdates } from '../location/location_routes';
 import { onTrustEnded } from '../trust/trust_service';
 import { AlertHub, type AlertConnection, type AlertEvent } from './alert_hub';
 import { alertJson, type AlertAddresses, type AlertJson } from './alert_json';
@@ -20,6 +22,8 @@ export interface LiveAlertsOptions {
   log: FastifyBaseLogger;
   /** How long the alert of an ended stream waits for its recording before it goes without. */
   recordingWaitMs: number;
+  /** A slot's alerts go out with a new position at most this often (2 s by default). */
+  locationPushMs?: number;
   now: () => Date;
 }
 
@@ -30,16 +34,21 @@ export interface LiveAlertsOptions {
  * ends, and nothing is sent on it once it has. Alerts follow the current trust: none is sent
  * once trust between the two has ended, and both are told then that the other's are withdrawn.
  */
-export class LiveAlerts implements NotificationChannel {
+export class LiveAlerts implements NotificationChannel, LocationUpdates {
   readonly hub = new AlertHub();
   /** Ended slots whose alerts wait for a recording, by slot id. */
   private readonly _waiting = new Map<string, NodeJS.Timeout>();
   private readonly _stopListening: Array<() => void>;
+  /** A moving streamer's alerts are pushed at a pace a phone on a poor network keeps up with. */
+  private readonly _moves: KeyedThrottle;
   /** Counts trust ended, so that a push checked before an end is checked again after it. */
   private _trustEndings = 0;
 
   constructor(private readonly _options: LiveAlertsOptions) {
     const { slotEvents, repository } = _options;
+    this._moves = new KeyedThrottle(_options.locationPushMs ?? 2_000, (slotId) =>
+      this._pushSlot(slotId, () => true),
+    );
     this._stopListening = [
       slotEvents.onSlotEnded((slotId) => this._slotEnded(slotId)),
       slotEvents.onRecordingListed((recording) => this._recordingListed(recording)),
@@ -65,8 +74,14 @@ export class LiveAlerts implements NotificationChannel {
   }
 
   /** Stops pushing and ends every open event stream. */
+  /** Pushes the slot's alerts with its newest position. */
+  slotMoved(slotId: string): void {
+    this._moves.call(slotId);
+  }
+
   close(): void {
     for (const stop of this._stopListening) stop();
+    this._moves.close();
     for (const timer of this._waiting.values()) clearTimeout(timer);
     this._waiting.clear();
     this.hub.close();

@@ -1,20 +1,24 @@
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { mapTileOrigin } from '../location/map_tiles';
 
 /**
  * The sources the web build needs: its scripts and fonts from here, react-native-web's styles
  * inline, pictures also as data: and blob: addresses, media and the HLS player's worker from
- * blob: addresses, requests and the relay's WebSocket to here. `extraOrigin` is the public
- * address when it is not the one the page was loaded from.
+ * blob: addresses, requests and the relay's WebSocket to here, map tiles from their server.
+ * `extraOrigin` is the public address when it is not the one the page was loaded from.
  */
-function contentSecurityPolicy(extraOrigin: string | null): Record<string, string[]> {
+function contentSecurityPolicy(
+  extraOrigin: string | null,
+  mapTileOrigin: string,
+): Record<string, string[]> {
   const own = ["'self'", ...(extraOrigin ? [extraOrigin] : [])];
   const socketOrigin = extraOrigin?.replace(/^http/, 'ws');
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: [...own, 'data:', 'blob:'],
+    imgSrc: [...own, 'data:', 'blob:', mapTileOrigin],
     mediaSrc: [...own, 'blob:'],
     connectSrc: [...own, ...(socketOrigin ? [socketOrigin] : [])],
     workerSrc: ["'self'", 'blob:'],
@@ -51,11 +55,12 @@ const apiPath = /^\/api(\/|$|\?)/i;
  */
 export async function securityHeaders(
   app: FastifyInstance,
-  options: { publicUrl: string | undefined },
+  options: { publicUrl: string | undefined; mapTileUrl: string },
 ): Promise<void> {
   const publicOrigin = options.publicUrl ? new URL(options.publicUrl).origin : null;
+  const directives = contentSecurityPolicy(publicOrigin, mapTileOrigin(options.mapTileUrl));
   const headers = await fixedHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(publicOrigin) },
+    contentSecurityPolicy: { useDefaults: false, directives },
     referrerPolicy: { policy: 'no-referrer' },
     // Recordings and live pictures are played by the phone app too, which sends no origin.
     crossOriginResourcePolicy: { policy: 'same-site' },

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { newId, newSecret } from '../common/random';
-import type { Recording, Repository } from '../storage/repository';
+import type { NewRecording, Recording, Repository } from '../storage/repository';
 
 const recordingFileName = /^[A-Za-z0-9_-]{43}\.mp4$/;
 
@@ -45,13 +45,12 @@ export async function addRecordingFile(
   mediaDir: string,
   input: NewRecordingFile,
 ): Promise<Recording> {
-  const recording: Recording = {
+  const recording: NewRecording = {
     id: input.id ?? newId(),
     ownerId: input.ownerId,
     slotId: input.slotId ?? null,
     fileName: newRecordingFileName(),
     createdAt: (input.createdAt ?? new Date()).toISOString(),
-    deleteAt: null,
   };
   const target = path.join(mediaDir, recording.fileName);
   await fs.mkdir(mediaDir, { recursive: true });
@@ -64,7 +63,14 @@ export async function addRecordingFile(
     throw error;
   }
   if (transfer === 'move') await fs.rm(input.sourceFile, { force: true });
-  return recording;
+  // As stored, with whether its slot has a track; one deleted at once is as it was added.
+  return (
+    (await repository.findRecordingById(recording.id)) ?? {
+      ...recording,
+      deleteAt: null,
+      hasTrack: false,
+    }
+  );
 }
 
 /** Removes a recording's row, then its file; a file already gone is no error. */

@@ -1,4 +1,5 @@
 import type { Recording } from '../storage/repository';
+import { trackUrl } from '../location/track_links';
 import type { MediaLinkHolder, MediaLinks } from './media_links';
 
 /** What a recording address handed to a viewer is built from. */
@@ -25,4 +26,7 @@ export const recordingJson = (
   url: recordingUrl(addresses, recording.fileName, { ownerId: recording.ownerId, viewerId }),
   createdAt: recording.createdAt,
   deleteAt: recording.deleteAt,
+  trackUrl: recording.hasTrack
+    ? trackUrl(addresses, recording.fileName, { ownerId: recording.ownerId, viewerId })
+    : null,
 });

@@ -22,6 +22,12 @@ export const recordingAnswer = z
       .string()
       .nullable()
       .describe('When the recording goes, once its owner asked for its deletion; else null'),
+    trackUrl: z
+      .string()
+      .nullable()
+      .describe(
+        '<PUBLIC_URL>/media/<name>.mp4/track.gpx?o=…&v=…&e=…&s=…: its route as GPX 1.1, signed as `url`; null without positions',
+      ),
   })
   .meta({ id: 'Recording' });
 

@@ -56,10 +56,12 @@ export interface Recording {
   createdAt: string;
   /** When the recording goes, once its owner asked for its deletion; else null. */
   deleteAt: string | null;
+  /** Whether its slot holds positions of the owner's device (its track). */
+  hasTrack: boolean;
 }
 
 /** A recording as it is listed: nobody has asked for its deletion yet. */
-export type NewRecording = Omit<Recording, 'deleteAt'>;
+export type NewRecording = Omit<Recording, 'deleteAt' | 'hasTrack'>;
 
 /** How an account protects its recordings from deletion. */
 export interface RecordSettings {
@@ -133,6 +135,22 @@ export interface AlertRecord {
   slot: { state: SlotState; createdAt: string };
   /** The slot's first listed recording, or null. */
   recordingFileName: string | null;
+  /** The slot's newest position, or null. */
+  location: LocationFix | null;
+}
+
+/** Where the streaming device was at `at` (ISO 8601 in UTC), within `accuracy` metres. */
+export interface LocationFix {
+  lat: number;
+  lon: number;
+  accuracy: number;
+  at: string;
+}
+
+/** A position as the device reported it: degrees clockwise from north, metres a second. */
+export interface LocationPoint extends LocationFix {
+  heading: number | null;
+  speed: number | null;
 }
 
 export interface Repository {
@@ -230,6 +248,11 @@ export interface Repository {
    * false when it is not theirs.
    */
   markAlertSeen(id: string, recipientId: string, seenAt: string): Promise<boolean>;
+
+  /** Stores the slot's positions; one already stored for the same moment is kept as it was. */
+  addSlotLocations(slotId: string, points: LocationPoint[]): Promise<void>;
+  /** The slot's positions, oldest first. */
+  listSlotLocations(slotId: string): Promise<LocationPoint[]>;
 
   /**
    * A number that stays the same only while every read answers as it did: what is made from

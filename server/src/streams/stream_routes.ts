@@ -57,7 +57,7 @@ const endSchema = {
   response: { 200: okAnswer, ...refusals({ 404: noSuchStream }) },
 };
 
-async function ownSlot(
+export async function ownSlot(
   context: AppContext,
   user: UserRecord,
   streamId: string,

@@ -8,6 +8,8 @@ import {
   type DeletionAlertRecord,
   type LinkedUser,
   type ListedUser,
+  type LocationFix,
+  type LocationPoint,
   type NewSlot,
   type NewDeletionAlert,
   type NewRecording,
@@ -54,6 +56,7 @@ interface RecordingRow {
   file_name: string;
   created_at: string;
   delete_at: string | null;
+  has_track: number;
 }
 
 interface RecordSettingsRow {
@@ -82,6 +85,7 @@ interface DeletionAlertRow {
   r_file_name: string | null;
   r_created_at: string | null;
   r_delete_at: string | null;
+  r_has_track: number | null;
 }
 
 interface SlotRow {
@@ -108,6 +112,16 @@ interface AlertRow {
   slot_state: SlotState;
   slot_created_at: string;
   recording_file_name: string | null;
+  location_json: string | null;
+}
+
+interface LocationRow {
+  at: string;
+  lat: number;
+  lon: number;
+  accuracy: number;
+  heading: number | null;
+  speed: number | null;
 }
 
 const toListedUser = (row: ListedUserRow): ListedUser => ({
@@ -139,7 +153,15 @@ const toRecording = (row: RecordingRow): Recording => ({
   fileName: row.file_name,
   createdAt: row.created_at,
   deleteAt: row.delete_at,
+  hasTrack: row.has_track === 1,
 });
+
+// Whether the slot of a recording holds positions: one look at their index.
+const hasTrackOf = (table: string, name: string) =>
+  `EXISTS (SELECT 1 FROM slot_locations l WHERE l.slot_id = ${table}.slot_id) AS ${name}`;
+const recordingColumns = `recordings.*, ${hasTrackOf('recordings', 'has_track')}`;
+// RETURNING takes no `table.*`: the bare wildcard names the same columns there.
+const returnedRecordingColumns = `*, ${hasTrackOf('recordings', 'has_track')}`;
 
 const toRecordSettings = (row: RecordSettingsRow): RecordSettingsRecord => ({
   retentionMinutes: row.retention_minutes,
@@ -178,6 +200,7 @@ const toDeletionAlert = (row: DeletionAlertRow): DeletionAlertRecord => ({
           fileName: row.r_file_name!,
           createdAt: row.r_created_at!,
           deleteAt: row.r_delete_at,
+          hasTrack: row.r_has_track === 1,
         },
 });
 
@@ -186,7 +209,7 @@ const deletionAlertSelect = `
     a.created_at, a.seen_at, u.id AS sender_id, u.username AS sender_username,
     u.key_id AS sender_key_id, u.picture_name AS sender_picture_name, r.id AS r_id,
     r.slot_id AS r_slot_id, r.file_name AS r_file_name, r.created_at AS r_created_at,
-    r.delete_at AS r_delete_at
+    r.delete_at AS r_delete_at, ${hasTrackOf('r', 'r_has_track')}
   FROM deletion_alerts a
   JOIN users u ON u.id = a.owner_id
   LEFT JOIN recordings r ON r.id = a.recording_id`;
@@ -216,6 +239,7 @@ const toAlert = (row: AlertRow): AlertRecord => ({
   },
   slot: { state: row.slot_state, createdAt: row.slot_created_at },
   recordingFileName: row.recording_file_name,
+  location: row.location_json === null ? null : (JSON.parse(row.location_json) as LocationFix),
 });
 
 // One row per alert with everything it shows; the first recording is the one listed first.
@@ -224,7 +248,10 @@ const alertSelect = `
     u.id AS sender_id, u.username AS sender_username, u.key_id AS sender_key_id,
     u.picture_name AS sender_picture_name, s.state AS slot_state, s.created_at AS slot_created_at,
     (SELECT r.file_name FROM recordings r WHERE r.slot_id = n.slot_id ORDER BY r.rowid LIMIT 1)
-      AS recording_file_name
+      AS recording_file_name,
+    (SELECT json_object('lat', l.lat, 'lon', l.lon, 'accuracy', l.accuracy, 'at', l.at)
+       FROM slot_locations l WHERE l.slot_id = n.slot_id ORDER BY l.at DESC LIMIT 1)
+      AS location_json
   FROM stream_notifications n
   JOIN stream_slots s ON s.id = n.slot_id
   JOIN users u ON u.id = s.owner_id`;
@@ -526,14 +553,16 @@ export class SqliteRepository implements Repository {
   }
 
   async findRecordingById(id: string): Promise<Recording | null> {
-    const row = this._sql<[string], RecordingRow>('SELECT * FROM recordings WHERE id = ?').get(id);
+    const row = this._sql<[string], RecordingRow>(
+      `SELECT ${recordingColumns} FROM recordings WHERE id = ?`,
+    ).get(id);
     return row ? toRecording(row) : null;
   }
 
   async listRecordings(ownerId: string): Promise<Recording[]> {
     return this._cache.get(`recordings ${ownerId}`, () =>
       this._sql<[string], RecordingRow>(
-        'SELECT * FROM recordings WHERE owner_id = ? ORDER BY created_at DESC, id DESC',
+        `SELECT ${recordingColumns} FROM recordings WHERE owner_id = ? ORDER BY created_at DESC, id DESC`,
       )
         .all(ownerId)
         .map(toRecording),
@@ -549,7 +578,7 @@ export class SqliteRepository implements Repository {
       // The owners not in memory in one query; each one's list is then kept.
       const read = new Map<string, Recording[]>(unread.map((ownerId) => [ownerId, []]));
       const rows = this._sql<[string], RecordingRow>(
-        `SELECT * FROM recordings WHERE owner_id IN (SELECT value FROM json_each(?))
+        `SELECT ${recordingColumns} FROM recordings WHERE owner_id IN (SELECT value FROM json_each(?))
          ORDER BY owner_id, created_at DESC, id DESC`,
       ).all(JSON.stringify(unread));
       for (const row of rows) read.get(row.owner_id)!.push(toRecording(row));
@@ -568,7 +597,7 @@ export class SqliteRepository implements Repository {
 
   async findRecording(ownerId: string, fileName: string): Promise<Recording | null> {
     const row = this._sql<[string, string], RecordingRow>(
-      'SELECT * FROM recordings WHERE owner_id = ? AND file_name = ?',
+      `SELECT ${recordingColumns} FROM recordings WHERE owner_id = ? AND file_name = ?`,
     ).get(ownerId, fileName);
     return row ? toRecording(row) : null;
   }
@@ -579,21 +608,21 @@ export class SqliteRepository implements Repository {
 
   async requestRecordingDeletion(id: string, deleteAt: string): Promise<Recording | null> {
     const row = this._sql<[string, string], RecordingRow>(
-      'UPDATE recordings SET delete_at = COALESCE(delete_at, ?) WHERE id = ? RETURNING *',
+      `UPDATE recordings SET delete_at = COALESCE(delete_at, ?) WHERE id = ? RETURNING ${returnedRecordingColumns}`,
     ).get(deleteAt, id);
     return row ? toRecording(row) : null;
   }
 
   async cancelRecordingDeletion(id: string): Promise<Recording | null> {
     const row = this._sql<[string], RecordingRow>(
-      'UPDATE recordings SET delete_at = NULL WHERE id = ? RETURNING *',
+      `UPDATE recordings SET delete_at = NULL WHERE id = ? RETURNING ${returnedRecordingColumns}`,
     ).get(id);
     return row ? toRecording(row) : null;
   }
 
   async listDueDeletions(now: string): Promise<Recording[]> {
     return this._sql<[string], RecordingRow>(
-      'SELECT * FROM recordings WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at',
+      `SELECT ${recordingColumns} FROM recordings WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at`,
     )
       .all(now)
       .map(toRecording);
@@ -749,6 +778,24 @@ export class SqliteRepository implements Repository {
       }
       return changed === 1;
     })();
+  }
+
+  async addSlotLocations(slotId: string, points: LocationPoint[]): Promise<void> {
+    const insert = this._sql(
+      `INSERT INTO slot_locations (slot_id, at, lat, lon, accuracy, heading, speed)
+       VALUES (@slotId, @at, @lat, @lon, @accuracy, @heading, @speed)
+       ON CONFLICT (slot_id, at) DO NOTHING`,
+    );
+    this.db.transaction(() => {
+      for (const point of points) insert.run({ slotId, ...point });
+    })();
+  }
+
+  async listSlotLocations(slotId: string): Promise<LocationPoint[]> {
+    return this._sql<[string], LocationRow>(
+      `SELECT at, lat, lon, accuracy, heading, speed FROM slot_locations
+       WHERE slot_id = ? ORDER BY at`,
+    ).all(slotId);
   }
 
   readsGeneration(): number {

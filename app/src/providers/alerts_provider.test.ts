@@ -8,7 +8,7 @@ import { TokenStorageService } from '../services/token_storage_service';
 import { InMemorySecureStore } from '../test_support/in_memory_secure_store';
 import { LoopbackServer, type OpenEventStream } from '../test_support/loopback_server';
 import { installXmlHttpRequestStandIn } from '../test_support/xml_http_request_stand_in';
-import { AlertsProvider } from './alerts_provider';
+import { AlertsProvider, BACK_ONLINE_SHOWN_MS, OFFLINE_AFTER_MS } from './alerts_provider';
 import { AuthProvider } from './auth_provider';
 import { alertJson } from '../test_support/alert_json';
 
@@ -258,4 +258,93 @@ describe('markSeen', () => {
     expect(alerts.error).toBe('ApiError: 404 Alert not found');
     expect(held('n1')?.seen).toBe(false);
   });
+});
+
+describe('whether alerts arrive', () => {
+  /** The provider's own timers, run when the test says. */
+  let timers: { ms: number; run: () => void; cancelled: boolean }[];
+  const due = (ms: number) => timers.filter((timer) => !timer.cancelled && timer.ms === ms);
+  const fire = (ms: number) => {
+    const [timer] = due(ms);
+    expect(timer).toBeDefined();
+    timer!.cancelled = true;
+    timer!.run();
+  };
+
+  beforeEach(() => {
+    timers = [];
+    alerts.stop();
+    const tokens = new TokenStorageService(store);
+    const api = new ApiService(AppHttpClient.create(tokens.readToken, server.baseUrl).client);
+    const stream = new AlertStreamService(server.baseUrl, tokens.readToken, (_ms, run) => {
+      const pending = setImmediate(run);
+      return () => clearImmediate(pending);
+    });
+    alerts = new AlertsProvider(api, auth, stream, (ms, run) => {
+      const timer = { ms, run, cancelled: false };
+      timers.push(timer);
+      return () => void (timer.cancelled = true);
+    });
+  });
+
+  test('offline only after the stream has been down for its time; back again said for a moment', async () => {
+    serveList();
+    alerts.start();
+    await listening();
+    expect(alerts.link).toBe('online');
+    expect(due(OFFLINE_AFTER_MS)).toHaveLength(0);
+
+    // Refuse the reconnections, so the stream stays down.
+    server.on(EVENTS, { status: 503, body: { error: 'down' } });
+    server.eventStreams[0]!.drop();
+    await waitFor(() => expect(alerts.isConnected).toBe(false));
+    expect(alerts.link).toBe('online');
+    fire(OFFLINE_AFTER_MS);
+    expect(alerts.link).toBe('offline');
+
+    server.on(EVENTS, { eventStream: true });
+    await listening(2);
+    expect(alerts.link).toBe('backOnline');
+    fire(BACK_ONLINE_SHOWN_MS);
+    expect(alerts.link).toBe('online');
+  });
+
+  test('a drop mended within the time is never offline', async () => {
+    serveList();
+    alerts.start();
+    const first = await listening();
+    first.drop();
+    await waitFor(() => expect(alerts.isConnected).toBe(false));
+    await listening(2);
+    expect(due(OFFLINE_AFTER_MS)).toHaveLength(0);
+    expect(alerts.link).toBe('online');
+  });
+
+  test('a stream that never opens after login is offline too; logout forgets it', async () => {
+    server.on(EVENTS, { status: 503, body: { error: 'down' } });
+    serveList();
+    await logIn();
+    alerts.start();
+    fire(OFFLINE_AFTER_MS);
+    expect(alerts.link).toBe('offline');
+    await auth.logout();
+    expect(alerts.link).toBe('online');
+    expect(due(OFFLINE_AFTER_MS)).toHaveLength(0);
+  });
+});
+
+test('after a reconnect the alerts are as the list says now: a stream that ended meanwhile is ended', async () => {
+  serveList(alertJson('n1', '2026-12-20T09:00:00.000Z'));
+  alerts.start();
+  const first = await listening();
+  expect(alerts.bannerAlert?.state).toBe('live');
+  serveList(alertJson('n1', '2026-12-20T09:00:00.000Z', { state: 'ended', liveUrl: null }));
+
+  first.drop();
+  await listening(2);
+
+  expect(held('n1')?.state).toBe('ended');
+  expect(alerts.newestUnseenLive).toBeUndefined();
+  // Unseen, it is still told of, as ended.
+  expect(alerts.bannerAlert?.id).toBe('n1');
 });

@@ -1,11 +1,24 @@
 import { describeJsonValue, isJsonMap } from '../common/json';
-import { alertFromJson, type AlertItem } from '../features/alerts/models/alert';
-import type { AlertStreamService } from '../services/alert_stream_service';
+import { alertFromJson, isUrgent, type AlertItem } from '../features/alerts/models/alert';
+import type { AlertStreamService, Schedule } from '../services/alert_stream_service';
 import type { ApiService } from '../services/api_service';
 import type { AuthProvider } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
 
 export type AlertArrivalListener = (alert: AlertItem) => void;
+
+/** How long the alert stream may be down before the user is told alerts are not arriving. */
+export const OFFLINE_AFTER_MS = 10_000;
+/** How long "alerts are back" is said once the stream reopens after being offline. */
+export const BACK_ONLINE_SHOWN_MS = 5_000;
+
+/** Whether alerts arrive: yes, not for a while now, or again since a moment. */
+export type AlertsLink = 'online' | 'offline' | 'backOnline';
+
+const scheduleTimer: Schedule = (ms, run) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
 
 /**
  * The trusted people's emergency alerts of the last day. Once started it follows the login:
@@ -28,11 +41,14 @@ export class AlertsProvider extends ChangeNotifier {
   private readonly _arrivalListeners = new Set<AlertArrivalListener>();
   // For each list read under way, the events received meanwhile, which its answer may predate.
   private readonly _pendingReads = new Set<PendingRead>();
+  private _link: AlertsLink = 'online';
+  private _cancelLinkTimer: (() => void) | null = null;
 
   constructor(
     private readonly _api: ApiService,
     private readonly _auth: AuthProvider,
     private readonly _stream: AlertStreamService,
+    private readonly _schedule: Schedule = scheduleTimer,
   ) {
     super();
   }
@@ -55,9 +71,25 @@ export class AlertsProvider extends ChangeNotifier {
     return this._error;
   }
 
-  /** The alert the banner tells of: the newest live one not yet seen. */
+  /** The newest live alert not yet seen. */
   get newestUnseenLive(): AlertItem | undefined {
     return this._alerts.find((alert) => alert.state === 'live' && !alert.seen);
+  }
+
+  /**
+   * The alert the banner tells of: the newest unseen live one, else the newest unseen one that
+   * has ended, so that a stream that ended while the user looked away is still told of.
+   */
+  get bannerAlert(): AlertItem | undefined {
+    return this.newestUnseenLive ?? this._alerts.find((alert) => !alert.seen);
+  }
+
+  /**
+   * Whether alerts are arriving: 'offline' once the stream has been down for
+   * `OFFLINE_AFTER_MS`, 'backOnline' for a moment after it opened again.
+   */
+  get link(): AlertsLink {
+    return this._link;
   }
 
   findAlert(id: string): AlertItem | undefined {
@@ -65,8 +97,9 @@ export class AlertsProvider extends ChangeNotifier {
   }
 
   /**
-   * Calls `listener` for each live, unseen alert learnt after the session's first list (from an
-   * event or a later read); returns the function that ends the subscription.
+   * Calls `listener` for each urgent (`isUrgent`: live, or a deletion still to come), unseen
+   * alert learnt after the session's first list (from an event or a later read); returns the
+   * function that ends the subscription.
    */
   onArrival(listener: AlertArrivalListener): () => void {
     this._arrivalListeners.add(listener);
@@ -147,6 +180,7 @@ export class AlertsProvider extends ChangeNotifier {
     this._stream.start({
       onOpen: () => {
         this._isConnected = true;
+        this._linkOpened();
         this.notifyListeners();
         void this.refresh();
       },
@@ -155,9 +189,11 @@ export class AlertsProvider extends ChangeNotifier {
       onDrop: (error) => {
         this._isConnected = false;
         this._error = String(error);
+        this._linkDropped();
         this.notifyListeners();
       },
     });
+    this._linkDropped();
     void this.refresh();
   }
 
@@ -171,7 +207,42 @@ export class AlertsProvider extends ChangeNotifier {
     this._isConnected = false;
     this._isLoading = false;
     this._error = null;
+    this._setLinkTimer(null);
+    this._link = 'online';
     this.notifyListeners();
+  }
+
+  /** Down (or not yet open): offline once that has lasted; a timer already running goes on. */
+  private _linkDropped(): void {
+    if (this._link === 'offline') return;
+    if (this._link === 'backOnline') this._link = 'online';
+    if (this._cancelLinkTimer) return;
+    this._setLinkTimer(OFFLINE_AFTER_MS, () => {
+      this._link = 'offline';
+      this.notifyListeners();
+    });
+  }
+
+  private _linkOpened(): void {
+    const wasOffline = this._link === 'offline';
+    this._setLinkTimer(null);
+    if (!wasOffline) return;
+    this._link = 'backOnline';
+    this._setLinkTimer(BACK_ONLINE_SHOWN_MS, () => {
+      this._link = 'online';
+      this.notifyListeners();
+    });
+  }
+
+  /** Replaces the one link timer (none for `ms` null). */
+  private _setLinkTimer(ms: number | null, run?: () => void): void {
+    this._cancelLinkTimer?.();
+    this._cancelLinkTimer = null;
+    if (ms === null || !run) return;
+    this._cancelLinkTimer = this._schedule(ms, () => {
+      this._cancelLinkTimer = null;
+      run();
+    });
   }
 
   /** An event updates the alert with its id, or adds it. */
@@ -206,7 +277,7 @@ export class AlertsProvider extends ChangeNotifier {
   }
 
   private _isNews(alert: AlertItem): boolean {
-    return !this._knownIds.has(alert.id) && alert.state === 'live' && !alert.seen;
+    return !this._knownIds.has(alert.id) && isUrgent(alert) && !alert.seen;
   }
 
   private _announce(alerts: readonly AlertItem[]): void {

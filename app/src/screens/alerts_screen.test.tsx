@@ -137,6 +137,12 @@ describe('the browser alerts button', () => {
       await openAlerts([]);
       await screen.findByText(en.alerts_none);
       expect(screen.queryByTestId('alerts-enable-browser')).toBeNull();
+      // Blocked notifications are not simply missing: the user learns where to allow them.
+      if (permission === 'denied') {
+        expect(screen.getByText(en.alerts_blocked_browser)).toBeOnTheScreen();
+      } else {
+        expect(screen.queryByText(en.alerts_blocked_browser)).toBeNull();
+      }
     },
   );
 
@@ -150,5 +156,6 @@ describe('the browser alerts button', () => {
 
     expect(screen.queryByTestId('alerts-enable-browser')).toBeNull();
     expect(mockPermission.asked).toBe(1);
+    expect(screen.getByText(en.alerts_blocked_browser)).toBeOnTheScreen();
   });
 });

@@ -7,7 +7,7 @@ import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
 import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import { useIsMounted } from '../common/use_is_mounted';
-import type { AlertItem } from '../features/alerts/models/alert';
+import { isUrgent, type AlertItem } from '../features/alerts/models/alert';
 import { BaseScreenTemplate } from '../frame/base_screen_template';
 import { useTranslate } from '../localization/use_translate';
 import { useListRefresh } from '../platform/list_refresh';
@@ -19,12 +19,15 @@ import { AlertsProvider } from '../providers/alerts_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import { palette } from '../theme/palette';
 import { space } from '../theme/scale';
+import { alertsLinkText } from '../widgets/alert_banner/alert_banner';
+import { deletionHeadline, deletionStatusText } from '../widgets/alert_banner/deletion_notice_text';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
+import { useMinuteClock } from '../widgets/video_item_card/time_left';
 
-/** Running streams first, then the newest. */
+/** Running streams and deletions still to come first, then the newest. */
 export function alertsInListOrder(alerts: readonly AlertItem[]): AlertItem[] {
-  const live = (alert: AlertItem) => (alert.state === 'live' ? 0 : 1);
+  const live = (alert: AlertItem) => (isUrgent(alert) ? 0 : 1);
   return [...alerts].sort((a, b) => live(a) - live(b) || b.startedAt.compareTo(a.startedAt));
 }
 
@@ -99,12 +102,21 @@ export function AlertsScreen() {
     );
   }
 
+  const linkText = alertsLinkText(alerts.link, t);
   const body = (
     <View style={styles.body} testID="alerts-list">
       <View style={styles.toolbar}>
         <BrowserAlertsSwitch />
         {refreshAction}
       </View>
+      {linkText !== null ? (
+        <Text
+          style={alerts.link === 'offline' ? styles.offlineLine : styles.backLine}
+          testID="alerts-link"
+        >
+          {linkText}
+        </Text>
+      ) : null}
       {list}
     </View>
   );
@@ -114,12 +126,23 @@ export function AlertsScreen() {
 
 /**
  * Asks for the browser's permission to notify, offered only while the browser has not been
- * answered: the question comes when the user asks for it, never at start-up.
+ * answered: the question comes when the user asks for it, never at start-up. Where the user has
+ * blocked notifications, says so and where they are allowed again.
  */
 function BrowserAlertsSwitch() {
   const t = useTranslate();
   const isMounted = useIsMounted();
   const [permission, setPermission] = useState(notificationPermission);
+  if (permission === 'denied') {
+    return (
+      <Text style={[styles.body, styles.blocked]} testID="alerts-browser-blocked">
+        {t(
+          'alerts_blocked_browser',
+          "Notifications are blocked for this site: allow them in the browser's site settings",
+        )}
+      </Text>
+    );
+  }
   if (permission !== 'default') return <View style={styles.body} />;
   const ask = async () => {
     const answer = await requestNotificationPermission();
@@ -151,6 +174,10 @@ function AlertTile({ alert, onWatch, onPlayRecording }: AlertTileProps) {
   const locale = useSelect(LocaleProvider, (l) => l.locale);
   const live = alert.state === 'live';
   const recordingUrl = alert.recordingUrl;
+  const nowMs = useMinuteClock();
+  const { deletion } = alert;
+  // A deletion still to come is as pressing as a live stream: the same red chip.
+  const urgent = isUrgent(alert);
   return (
     <View style={styles.tile} testID={`alert-item-${alert.id}`}>
       <PersonAvatar picture={avatarProvider(alert.from.image)} size={44} />
@@ -158,8 +185,8 @@ function AlertTile({ alert, onWatch, onPlayRecording }: AlertTileProps) {
         <Text variant="bodyLarge" numberOfLines={1} style={styles.name}>
           {alert.from.username || t('alert_unknown_sender', 'A trusted person')}
         </Text>
-        <Text variant="bodyMedium" numberOfLines={1}>
-          {alert.title}
+        <Text variant="bodyMedium" numberOfLines={deletion ? 2 : 1}>
+          {deletion ? deletionHeadline(alert, t) : alert.title}
         </Text>
         <Text variant="bodySmall" style={styles.time}>
           {formatVideoDate(alert.startedAt, locale)}
@@ -168,10 +195,14 @@ function AlertTile({ alert, onWatch, onPlayRecording }: AlertTileProps) {
       <View style={styles.actions}>
         <Chip
           compact
-          style={live ? styles.liveChip : undefined}
-          textStyle={live ? styles.liveChipText : undefined}
+          style={urgent ? styles.liveChip : undefined}
+          textStyle={urgent ? styles.liveChipText : undefined}
         >
-          {live ? t('alert_live', 'Live') : t('alert_ended', 'Ended')}
+          {deletion
+            ? deletionStatusText(deletion, nowMs, t)
+            : live
+              ? t('alert_live', 'Live')
+              : t('alert_ended', 'Ended')}
         </Chip>
         {live ? (
           <Button mode="contained" buttonColor={palette.danger} onPress={() => onWatch(alert)}>
@@ -198,6 +229,19 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   error: { color: palette.danger, textAlign: 'center' },
   errorLine: { color: palette.danger, paddingHorizontal: space.l, paddingVertical: space.s },
+  blocked: { color: palette.danger, paddingVertical: space.xs },
+  offlineLine: {
+    color: palette.white,
+    backgroundColor: palette.alertEnded,
+    paddingHorizontal: space.l,
+    paddingVertical: space.xs,
+  },
+  backLine: {
+    color: palette.white,
+    backgroundColor: palette.alertsBackGreen,
+    paddingHorizontal: space.l,
+    paddingVertical: space.xs,
+  },
   empty: { paddingTop: space.xxxl, paddingHorizontal: space.xxl },
   emptyText: { textAlign: 'center' },
   tile: {

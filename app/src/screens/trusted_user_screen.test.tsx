@@ -2,10 +2,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import { AppUser } from '../features/auth/models/user';
+import { AlertsProvider } from '../providers/alerts_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import { renderScreen } from '../test_support/render_screen';
 import { createTestScope } from '../test_support/test_scope';
+import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
+import { installXmlHttpRequestStandIn } from '../test_support/xml_http_request_stand_in';
 import { TrustedUserScreen } from './trusted_user_screen';
+
+const backend = setUpLoopbackBackend();
+installXmlHttpRequestStandIn();
 
 function userWith(videos: { _id: string; url: string; createdAt?: string }[]): AppUser {
   return AppUser.fromJson({
@@ -17,8 +23,7 @@ function userWith(videos: { _id: string; url: string; createdAt?: string }[]): A
   });
 }
 
-async function openScreen(user: AppUser) {
-  const scope = createTestScope();
+async function openScreen(user: AppUser, scope = createTestScope()) {
   const rendered = renderScreen(<Text>trusted people</Text>, {
     scope,
     routes: { TrustedUserScreen },
@@ -133,4 +138,64 @@ test('the date follows the current language', async () => {
   expect(await screen.findByText('14 mar 2025, 09:26')).toBeOnTheScreen();
   await act(async () => scope.get(LocaleProvider).setLocale('ru'));
   expect(await screen.findByText(/^14 мар\.? 2025, 09:26$/)).toBeOnTheScreen();
+});
+
+describe('reading the person again', () => {
+  const olgaJson = (videos: { _id: string; url: string; createdAt: string }[]) => ({
+    _id: 'u1',
+    username: 'Olga',
+    email: 'olga@example.com',
+    keyId: 'olga-key',
+    videos,
+  });
+  const video = (id: string) => ({
+    _id: id,
+    url: `http://127.0.0.1:8080/media/${id}.mp4`,
+    createdAt: '2026-12-20T09:15:00.000Z',
+  });
+
+  async function openWithBackend(listed: ReturnType<typeof video>[]) {
+    const scope = backend.createScope();
+    await backend.restoreLogin(scope, {
+      _id: 'me',
+      username: 'me',
+      keyId: 'MYKEY00000',
+      trustedPeople: [{ keyId: 'olga-key' }],
+    });
+    backend.server.on('POST /api/user/trusted', { body: [olgaJson(listed)] });
+    backend.server.on('GET /api/alerts', { body: { alerts: [] } });
+    backend.server.on('GET /api/alerts/events', { eventStream: true });
+    return openScreen(userWith([]), scope);
+  }
+
+  test('on opening: a recording listed since the trusted list was read shows up', async () => {
+    await openWithBackend([video('v1')]);
+    expect(await screen.findByText('Всего видео: 1')).toBeOnTheScreen();
+  });
+
+  test('whenever an alert of this person changes, such as their stream ending', async () => {
+    const { scope } = await openWithBackend([]);
+    await waitFor(() =>
+      expect(backend.server.requestsTo('POST /api/user/trusted')).toHaveLength(1),
+    );
+    const alerts = scope.get(AlertsProvider);
+    alerts.start();
+    const stream = await backend.server.eventStream(1);
+    backend.server.on('POST /api/user/trusted', { body: [olgaJson([video('v1')])] });
+
+    stream.send('alert', {
+      _id: 'a1',
+      from: { username: 'Olga', keyId: 'olga-key', image: null },
+      streamId: 's1',
+      title: 'Emergency Live Stream',
+      startedAt: '2026-12-20T09:15:00.000Z',
+      state: 'ended',
+      liveUrl: null,
+      recordingUrl: video('v1').url,
+      seen: false,
+    });
+
+    expect(await screen.findByText('Всего видео: 1')).toBeOnTheScreen();
+    alerts.stop();
+  });
 });

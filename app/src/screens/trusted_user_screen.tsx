@@ -1,19 +1,21 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, SegmentedButtons, Text } from 'react-native-paper';
 import { useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 
-import { useSelect } from '../app_scope';
+import { useRead, useSelect } from '../app_scope';
 import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
 import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
 import type { RootStackParamList } from '../common/navigation';
 import { useIsMounted } from '../common/use_is_mounted';
-import type { TrustedVideoItem } from '../features/auth/models/user';
+import type { AppUser, TrustedVideoItem } from '../features/auth/models/user';
 import { useDialog } from '../frame/dialogs';
 import { useNotice } from '../frame/notices';
+import { AlertsProvider } from '../providers/alerts_provider';
 import { LocaleProvider } from '../providers/locale_provider';
+import { TrustedProvider } from '../providers/trusted_provider';
 import { titleBarStyle } from '../theme/app_theme';
 import { palette } from '../theme/palette';
 import { space, textSize } from '../theme/scale';
@@ -23,24 +25,59 @@ import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
 
+function listedFrom(user: AppUser): { from: AppUser; videos: readonly TrustedVideoItem[] } {
+  return { from: user, videos: [...user.videos] };
+}
+
 function isPlayable(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
 /**
- * One trusted person and their recordings, from the record the trusted-people lookup delivered;
- * nothing is loaded here. Deleting only takes a recording off this screen's list: nobody may
- * delete another person's recording on the backend.
+ * The state of this person's alerts in one text, which changes whenever one of them does (a
+ * stream begun or ended, a recording listed).
+ */
+function alertsStateOf(alerts: AlertsProvider, keyId: string): string {
+  return alerts.alerts
+    .filter((alert) => alert.from.keyId === keyId)
+    .map((alert) => `${alert.id}:${alert.state}:${alert.recordingUrl ?? ''}`)
+    .join('|');
+}
+
+/**
+ * One trusted person and their recordings. It starts from the record the trusted-people lookup
+ * delivered and reads the people again when opened and whenever an alert of this person changes,
+ * so a recording listed after their stream ended shows up. Deleting only takes a recording off
+ * this screen's list: nobody may delete another person's recording on the backend.
  */
 export function TrustedUserScreen() {
-  const { user } = useRoute<RouteProp<RootStackParamList, 'TrustedUserScreen'>>().params;
+  const { user: given } = useRoute<RouteProp<RootStackParamList, 'TrustedUserScreen'>>().params;
+  const trustedPeople = useRead(TrustedProvider);
+  const reread = useSelect(TrustedProvider, (holder) =>
+    holder.trusted.find((person) => person.keyId === given.keyId),
+  );
+  const user = reread ?? given;
+  const alertsState = useSelect(AlertsProvider, (holder) => alertsStateOf(holder, given.keyId));
   const navigation = useAppNavigation();
   const notice = useNotice();
   const dialogs = useDialog();
   const isMounted = useIsMounted();
   const locale = useSelect(LocaleProvider, (l) => l.locale);
   const [tab, setTab] = useState<'video' | 'audio'>('video');
-  const [videos, setVideos] = useState<readonly TrustedVideoItem[]>(() => [...user.videos]);
+  // The list shown, and the record it was taken from: a record read again replaces it.
+  const [shown, setShown] = useState(() => listedFrom(user));
+  let videos = shown.videos;
+  if (shown.from !== user) {
+    const fresh = listedFrom(user);
+    setShown(fresh);
+    videos = fresh.videos;
+  }
+  const setVideos = (change: (current: readonly TrustedVideoItem[]) => TrustedVideoItem[]) =>
+    setShown((current) => ({ ...current, videos: change(current.videos) }));
+
+  useEffect(() => {
+    void trustedPeople.loadAll();
+  }, [trustedPeople, alertsState]);
 
   const _openPlayer = (url: string) => {
     const address = fixLocalhostUrl(url);

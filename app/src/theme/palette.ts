@@ -35,6 +35,10 @@ export const palette = {
   sosRedLight: '#FF5252',
   /** The banner of an incoming alert. */
   alertRed: '#C62828',
+  /** The banner of an alert whose stream has ended, and the bar saying alerts are offline. */
+  alertEnded: '#455A64',
+  /** The bar saying alerts are arriving again. */
+  alertsBackGreen: '#2E7D32',
   /** The registration button on the home screen. */
   registrationGreen: '#2E7D32',
 

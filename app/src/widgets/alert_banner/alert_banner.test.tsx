@@ -46,6 +46,7 @@ function alertJson(id: string, extra: Record<string, unknown> = {}) {
 }
 
 const headline = (name: string) => en.alert_started_stream.replace('{name}', name);
+const endedHeadline = (name: string) => en.alert_stream_ended.replace('{name}', name);
 
 /** Logs in with the alert layer around the stack and opens a screen beneath the banner. */
 async function openWithAlertLayer(listed: unknown[] = []) {
@@ -83,6 +84,30 @@ test('a new live alert shows the banner over the screen; Watch opens its live pi
   expect(screen.queryByTestId('alert-banner')).toBeNull();
 });
 
+test('a stream that ends turns the banner into its end, which stays and leads to the recording', async () => {
+  const { stream, navigation } = await openWithAlertLayer();
+  stream.send('alert', alertJson('n1'));
+  expect(await screen.findByText(headline('ann'))).toBeOnTheScreen();
+
+  stream.send('alert', alertJson('n1', { state: 'ended', liveUrl: null }));
+  expect(await screen.findByText(endedHeadline('ann'))).toBeOnTheScreen();
+  stream.send(
+    'alert',
+    alertJson('n1', { state: 'ended', liveUrl: null, recordingUrl: 'http://h/m.mp4' }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(screen.getByText(endedHeadline('ann'))).toBeOnTheScreen();
+  // An end is no news: one tone, for the start.
+  expect(mockAttention.tones).toBe(1);
+
+  fireEvent.press(screen.getByText(en.alert_recording));
+
+  expect(await screen.findByTestId('stand-in-LiveStreamScreen')).toBeOnTheScreen();
+  expect(navigation.getCurrentRoute()?.params).toEqual({ alertId: 'n1' });
+  await waitFor(() => expect(seenBodies()).toEqual([{ id: 'n1' }]));
+  expect(screen.queryByTestId('alert-banner')).toBeNull();
+});
+
 test('closing the banner marks the alert seen and stays on the screen', async () => {
   const { stream, navigation } = await openWithAlertLayer();
   stream.send('alert', alertJson('n1', { from: { username: '', image: null } }));
@@ -96,19 +121,32 @@ test('closing the banner marks the alert seen and stays on the screen', async ()
 });
 
 test.each([
-  ['an ended alert', [alertJson('n1', { state: 'ended', liveUrl: null })], null],
+  [
+    'an ended alert not yet seen',
+    [alertJson('n1', { state: 'ended', liveUrl: null })],
+    endedHeadline('ann'),
+  ],
+  ['an ended alert already seen', [alertJson('n1', { state: 'ended', seen: true })], null],
   ['a live alert already seen', [alertJson('n1', { seen: true })], null],
   [
     'the newest of the live unseen ones',
     [alertJson('n2', { from: { username: 'bob' } }), alertJson('n1', { seen: true })],
-    'bob',
+    headline('bob'),
   ],
-])('from the list read at login: %s', async (_case, listed, shownName) => {
+  [
+    'a live one before a newer ended one',
+    [
+      alertJson('n2', { state: 'ended', liveUrl: null }),
+      alertJson('n1', { from: { username: 'bob' } }),
+    ],
+    headline('bob'),
+  ],
+])('from the list read at login: %s', async (_case, listed, shownText) => {
   await openWithAlertLayer(listed);
-  if (shownName === null) {
+  if (shownText === null) {
     expect(screen.queryByTestId('alert-banner')).toBeNull();
   } else {
-    expect(await screen.findByText(headline(shownName))).toBeOnTheScreen();
+    expect(await screen.findByText(shownText)).toBeOnTheScreen();
   }
   // Alerts known at login are no news: no tone.
   expect(mockAttention.tones).toBe(0);

@@ -2,7 +2,8 @@ const { AndroidConfig, createRunOncePlugin, withAndroidManifest } = require('exp
 
 const streamServiceName = 'com.tessivane.rtmpstream.RtmpStreamService';
 
-// Camera and microphone from a foreground service, over the network, with its notification.
+// Camera, microphone and the device's position from a foreground service, over the network,
+// with its notification.
 const streamPermissions = [
   'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
@@ -10,6 +11,9 @@ const streamPermissions = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_CAMERA',
   'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
 ];
 
@@ -19,7 +23,7 @@ function streamServiceDeclaration() {
     $: {
       'android:name': streamServiceName,
       'android:exported': 'false',
-      'android:foregroundServiceType': 'camera|microphone',
+      'android:foregroundServiceType': 'camera|microphone|location',
     },
   };
 }

@@ -19,6 +19,9 @@ const requiredPermissions = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_CAMERA',
   'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
 ];
 
@@ -58,7 +61,7 @@ describe('the stream manifest entries', () => {
     return { file, manifest: await readAndroidManifestAsync(file) };
   }
 
-  test('add every permission once and a camera and microphone service the app alone starts', async () => {
+  test('add every permission once and a camera, microphone and location service the app alone starts', async () => {
     const { file, manifest } = await manifestFrom(manifestXml());
     withStreamManifestEntries(manifest);
     await writeAndroidManifestAsync(file, manifest);
@@ -71,7 +74,7 @@ describe('the stream manifest entries', () => {
         {
           'android:name': streamServiceName,
           'android:exported': 'false',
-          'android:foregroundServiceType': 'camera|microphone',
+          'android:foregroundServiceType': 'camera|microphone|location',
         },
       ],
     );
@@ -79,7 +82,7 @@ describe('the stream manifest entries', () => {
     assert.equal(application.activity[0].$['android:name'], '.MainActivity');
     assert.match(
       await fs.readFile(file, 'utf8'),
-      /android:foregroundServiceType="camera\|microphone"/,
+      /android:foregroundServiceType="camera\|microphone\|location"/,
     );
   });
 
@@ -93,7 +96,10 @@ describe('the stream manifest entries', () => {
 
     const streamServices = servicesNamed(manifest, streamServiceName);
     assert.equal(streamServices.length, 1);
-    assert.equal(streamServices[0].$['android:foregroundServiceType'], 'camera|microphone');
+    assert.equal(
+      streamServices[0].$['android:foregroundServiceType'],
+      'camera|microphone|location',
+    );
     assert.equal(servicesNamed(manifest, 'com.example.OtherService').length, 1);
     assert.deepEqual(permissionNames(manifest).sort(), [...requiredPermissions].sort());
   });

@@ -1,9 +1,11 @@
 package com.tessivane.rtmpstream
 
+import android.Manifest
 import android.app.PendingIntent
 import android.app.Service
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.IBinder
@@ -83,12 +85,19 @@ class RtmpStreamService : Service() {
       PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE)
     }
 
-  // The camera and microphone types exist from Android 11; older versions take none.
+  // The camera and microphone types exist from Android 11; older versions take none. The
+  // location type only once the user allowed the position: Android refuses the service otherwise.
   private fun foregroundTypes(): Int = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
-    ServiceInfo.FOREGROUND_SERVICE_TYPE_CAMERA or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
+    val media =
+      ServiceInfo.FOREGROUND_SERVICE_TYPE_CAMERA or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
+    if (locationAllowed()) media or ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else media
   } else {
     0
   }
+
+  private fun locationAllowed(): Boolean =
+    listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION)
+      .any { checkSelfPermission(it) == PackageManager.PERMISSION_GRANTED }
 
   companion object {
     const val ERR_FOREGROUND = "ERR_STREAM_SERVICE"

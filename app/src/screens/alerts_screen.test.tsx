@@ -159,3 +159,40 @@ describe('the browser alerts button', () => {
     expect(screen.getByText(en.alerts_blocked_browser)).toBeOnTheScreen();
   });
 });
+
+test('a deletion notice says who asked, how long the recording has left, and plays it', async () => {
+  const notice = (id: string, state: string, deleteAt: string, url: string | null) => ({
+    _id: id,
+    kind: 'deletionRequested',
+    from: { username: 'ann', keyId: 'ABCD234567', image: null },
+    requestedAt: '2026-12-20T09:00:00.000Z',
+    deleteAt,
+    state,
+    recording: url && { _id: `r-${id}`, url, createdAt: '2026-12-20T08:00:00.000Z', deleteAt },
+    seen: false,
+  });
+  const inTwoHours = new Date(Date.now() + 2 * 3_600_000).toISOString();
+  const { navigation } = await openAlerts([
+    alertJson('ended-new', '2026-12-20T11:00:00.000Z', ended(null)),
+    notice('pending', 'pending', inTwoHours, 'http://127.0.0.1:8080/media/p.mp4'),
+    notice('gone', 'deleted', '2026-12-20T10:00:00.000Z', null),
+  ]);
+
+  expect(await screen.findByTestId('alert-item-pending')).toBeOnTheScreen();
+  // A deletion still to come is listed with the running streams, before the newest.
+  expect(itemIds()).toEqual(['pending', 'ended-new', 'gone']);
+  const pending = within(screen.getByTestId('alert-item-pending'));
+  const asked = en.alert_deletion_requested.replace('{name}', 'ann');
+  expect(pending.getByText(asked)).toBeOnTheScreen();
+  expect(pending.getByText('Will be deleted in 2 h')).toBeOnTheScreen();
+  const gone = within(screen.getByTestId('alert-item-gone'));
+  expect(gone.getByText(en.alert_deletion_done)).toBeOnTheScreen();
+  expect(gone.queryByText(en.alert_recording)).toBeNull();
+
+  fireEvent.press(pending.getByText(en.alert_recording));
+  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('VideoPlayerScreen'));
+  // At the address the phone reaches, as every recording.
+  expect(navigation.getCurrentRoute()?.params).toEqual({
+    videoUrl: 'http://10.0.2.2:8080/media/p.mp4',
+  });
+});

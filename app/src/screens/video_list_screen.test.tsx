@@ -176,7 +176,7 @@ describe('deleting', () => {
 });
 
 describe('deleting with the safeguard and a delay', () => {
-  const inAnHour = () => new Date(Date.now() + 60 * 60_000 - 30_000).toISOString();
+  const inAnHour = () => new Date(Date.now() + 60 * 60_000 + 5_000).toISOString();
 
   async function confirmDeletion() {
     fireEvent.press(await screen.findByLabelText('Удалить'));

@@ -18,7 +18,11 @@ import { space } from '../theme/scale';
 import { confirmDelete } from '../widgets/confirm_choice/confirm_delete';
 import { askPassword } from '../widgets/password_prompt/password_prompt';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
-import { formatTimeLeft, pendingDeletionText } from '../widgets/video_item_card/time_left';
+import {
+  formatTimeLeft,
+  pendingDeletionText,
+  useMinuteClock,
+} from '../widgets/video_item_card/time_left';
 import { VideoItemCard } from '../widgets/video_item_card/video_item_card';
 import { VideoItemData } from '../widgets/video_item_card/video_item_data';
 
@@ -199,16 +203,6 @@ function deleteFailureText(error: unknown, t: Translate): string {
 function deletionRequestedText(deleteAt: DateTime, t: Translate): string {
   const left = formatTimeLeft(deleteAt, Date.now(), t) ?? '';
   return t('video_delete_requested').replace('{time}', left);
-}
-
-/** The current time, again every minute: the time left on the cards counts down with it. */
-function useMinuteClock(): number {
-  const [nowMs, setNowMs] = useState(Date.now);
-  useEffect(() => {
-    const timer = setInterval(() => setNowMs(Date.now()), 60_000);
-    return () => clearInterval(timer);
-  }, []);
-  return nowMs;
 }
 
 const styles = StyleSheet.create({

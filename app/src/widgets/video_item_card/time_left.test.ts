@@ -25,6 +25,9 @@ it.each([
 
 it('says the recording is being deleted once its time has come', () => {
   expect(formatTimeLeft(inMs(0), now, t)).toBeNull();
+  expect(formatTimeLeft(inMs(29_000), now, t)).toBeNull();
+  // A clock a few seconds behind reads the same.
+  expect(formatTimeLeft(inMs(60 * 60_000 + 10_000), now, t)).toBe('1 ч.');
   expect(pendingDeletionText(inMs(-1000), now, t)).toBe('Удаляется');
   expect(pendingDeletionText(inMs(90 * 60_000), now, t)).toBe('Будет удалено через 1 ч. 30 мин.');
 });

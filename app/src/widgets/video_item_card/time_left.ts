@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 import { DateTime } from '../../common/date_time';
 import type { AppLanguage } from '../../localization/app_languages';
 import type { Translate } from '../../localization/use_translate';
@@ -6,11 +8,12 @@ import { formatVideoDate } from './format_video_date';
 const minuteMs = 60_000;
 
 /**
- * The time until `until` in its two largest units, counted up to whole minutes ("1 d 2 h",
- * "3 h 5 min", "1 min"); null once it has come.
+ * The time until `until` in its two largest units, to the nearest minute ("1 d 2 h", "3 h 5 min",
+ * "1 min"): a clock a few seconds old then reads the same. Null under half a minute, which the
+ * backend's next look for due deletions is about.
  */
 export function formatTimeLeft(until: DateTime, nowMs: number, t: Translate): string | null {
-  const minutes = Math.ceil((until.epochMilliseconds - nowMs) / minuteMs);
+  const minutes = Math.round((until.epochMilliseconds - nowMs) / minuteMs);
   if (minutes <= 0) return null;
   const days = Math.floor(minutes / 1440);
   const hours = Math.floor((minutes % 1440) / 60);
@@ -35,4 +38,14 @@ export function pendingDeletionText(deleteAt: DateTime, nowMs: number, t: Transl
 /** A moment the backend named, on the phone's own clock in the language's date form. */
 export function formatLocalTime(time: DateTime, language: AppLanguage): string {
   return formatVideoDate(DateTime.fromEpochMilliseconds(time.epochMilliseconds), language);
+}
+
+/** The current time, again every 15 s: a time left shown with it counts down by the minute. */
+export function useMinuteClock(): number {
+  const [nowMs, setNowMs] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNowMs(Date.now()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return nowMs;
 }

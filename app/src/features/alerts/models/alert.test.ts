@@ -1,4 +1,5 @@
-import { alertFromJson } from './alert';
+import { DateTime } from '../../../common/date_time';
+import { alertFromJson, isUrgent } from './alert';
 
 describe('alertFromJson', () => {
   it.each([
@@ -40,5 +41,54 @@ describe('alertFromJson', () => {
       expect(read.epochMilliseconds).toBeGreaterThanOrEqual(before);
       expect(read.epochMilliseconds).toBeLessThanOrEqual(Date.now());
     }
+  });
+
+  describe('a deletion notice', () => {
+    const notice = {
+      _id: 'd1',
+      kind: 'deletionRequested',
+      from: { username: 'ann', keyId: 'ABCD234567', image: null },
+      requestedAt: '2026-12-20T09:15:00.000Z',
+      deleteAt: '2026-12-20T10:15:00.000Z',
+      state: 'pending',
+      recording: {
+        _id: 'r1',
+        url: 'http://h/media/r.mp4?s=x',
+        createdAt: '2026-12-20T08:00:00.000Z',
+      },
+      seen: false,
+    };
+
+    it('reads as an ended alert with its recording and when it goes', () => {
+      const alert = alertFromJson(notice);
+      expect(alert).toMatchObject({
+        id: 'd1',
+        kind: 'deletionRequested',
+        state: 'ended',
+        liveUrl: null,
+        recordingUrl: 'http://h/media/r.mp4?s=x',
+        startedAt: DateTime.tryParse('2026-12-20T09:15:00.000Z'),
+        deletion: { deleteAt: DateTime.tryParse('2026-12-20T10:15:00.000Z'), state: 'pending' },
+      });
+      expect(isUrgent(alert)).toBe(true);
+      expect(alertFromJson({ state: 'live' }).deletion).toBeNull();
+    });
+
+    it.each([
+      ['withdrawn', { state: 'withdrawn' }, 'withdrawn', 'http://h/media/r.mp4?s=x', false],
+      ['done', { state: 'deleted', recording: null }, 'deleted', null, false],
+      [
+        'of an unknown state, counted as still to come',
+        { state: 'soon' },
+        'pending',
+        'http://h/media/r.mp4?s=x',
+        true,
+      ],
+    ])('%s', (_case, change, state, recordingUrl, urgent) => {
+      const alert = alertFromJson({ ...notice, ...change });
+      expect(alert.deletion?.state).toBe(state);
+      expect(alert.recordingUrl).toBe(recordingUrl);
+      expect(isUrgent(alert)).toBe(urgent);
+    });
   });
 });

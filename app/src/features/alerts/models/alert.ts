@@ -4,6 +4,18 @@ import { isJsonMap, type JsonMap } from '../../../common/json';
 /** Whether the stream an alert tells of is still running. */
 export type AlertState = 'live' | 'ended';
 
+/** What an alert tells of: an emergency stream, or a request to delete a recording. */
+export type AlertKind = 'stream' | 'deletionRequested';
+
+/** Where a deletion asked for stands: still to come, withdrawn by the owner, or done. */
+export type DeletionState = 'pending' | 'withdrawn' | 'deleted';
+
+/** A trusted person asked to delete one of their recordings, which goes at `deleteAt`. */
+export interface DeletionNotice {
+  deleteAt: DateTime;
+  state: DeletionState;
+}
+
 /** Who started the stream: one of the people the user trusts. */
 export interface AlertSender {
   username: string;
@@ -12,9 +24,14 @@ export interface AlertSender {
   image: string | null;
 }
 
-/** A trusted person's emergency stream, as the backend tells the user of it. */
+/**
+ * A trusted person's emergency stream, or their request to delete a recording, as the backend
+ * tells the user of it. A deletion notice has no stream: its `startedAt` is when it was asked,
+ * `recordingUrl` the recording while it exists, and its state is `ended`.
+ */
 export interface AlertItem {
   id: string;
+  kind: AlertKind;
   from: AlertSender;
   streamId: string;
   title: string;
@@ -25,7 +42,13 @@ export interface AlertItem {
   /** The recording's address once the stream has ended and its recording is listed, else null. */
   recordingUrl: string | null;
   seen: boolean;
+  /** For a deletion notice, when and where it stands; else null. */
+  deletion: DeletionNotice | null;
 }
+
+/** An alert that calls for the user now: a stream still running, a deletion still to come. */
+export const isUrgent = (alert: AlertItem): boolean =>
+  alert.state === 'live' || alert.deletion?.state === 'pending';
 
 /**
  * Reads an alert as the backend sends it. Tolerant: a missing or odd member takes its default
@@ -34,22 +57,53 @@ export interface AlertItem {
  */
 export function alertFromJson(json: JsonMap): AlertItem {
   const from = isJsonMap(json.from) ? json.from : {};
+  const sender = {
+    username: textOrEmpty(from.username),
+    keyId: textOrEmpty(from.keyId),
+    image: textOrNull(from.image),
+  };
+  if (json.kind === 'deletionRequested') return deletionNoticeFromJson(json, sender);
   return {
     id: textOrEmpty(json._id ?? json.id),
-    from: {
-      username: textOrEmpty(from.username),
-      keyId: textOrEmpty(from.keyId),
-      image: textOrNull(from.image),
-    },
+    kind: 'stream',
+    from: sender,
     streamId: textOrEmpty(json.streamId),
     title: textOrEmpty(json.title),
-    startedAt:
-      (typeof json.startedAt === 'string' && DateTime.tryParse(json.startedAt)) || DateTime.now(),
+    startedAt: timeOrNow(json.startedAt),
     state: json.state === 'live' ? 'live' : 'ended',
     liveUrl: textOrNull(json.liveUrl),
     recordingUrl: textOrNull(json.recordingUrl),
     seen: json.seen === true,
+    deletion: null,
   };
+}
+
+const deletionStates: readonly DeletionState[] = ['pending', 'withdrawn', 'deleted'];
+
+/**
+ * A deletion notice, as tolerant: an unknown state counts as still to come, and a time that
+ * does not read is the moment of reading, so the notice errs on the side of telling.
+ */
+function deletionNoticeFromJson(json: JsonMap, from: AlertSender): AlertItem {
+  const recording = isJsonMap(json.recording) ? json.recording : null;
+  const state = deletionStates.find((known) => known === json.state) ?? 'pending';
+  return {
+    id: textOrEmpty(json._id ?? json.id),
+    kind: 'deletionRequested',
+    from,
+    streamId: '',
+    title: '',
+    startedAt: timeOrNow(json.requestedAt),
+    state: 'ended',
+    liveUrl: null,
+    recordingUrl: recording ? textOrNull(recording.url) : null,
+    seen: json.seen === true,
+    deletion: { deleteAt: timeOrNow(json.deleteAt), state },
+  };
+}
+
+function timeOrNow(value: unknown): DateTime {
+  return (typeof value === 'string' && DateTime.tryParse(value)) || DateTime.now();
 }
 
 function textOrEmpty(value: unknown): string {

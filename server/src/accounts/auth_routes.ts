@@ -4,9 +4,9 @@ import { refusals } from '../http/answers';
 import { loginSchema, registrationSchema } from './account_rules';
 import { login, register } from './account_service';
 
-const tokenAnswer = z.object({
-  token: z.string().describe('The bearer token of the new login; it lasts 30 days'),
-});
+const tokenAnswer = z
+  .object({ token: z.string().describe('The bearer token of the new login; it lasts 30 days') })
+  .describe('Logged in');
 
 /** Registration and login, the API routes anyone may call. */
 export const authRoutes: ContextRoutes = async (app, { context }) => {

@@ -16,13 +16,15 @@ export const profileAnswer = z.object({
   image: z.string().nullable().describe('<PUBLIC_URL>/pictures/<name>'),
 });
 
-const ownUserAnswer = profileAnswer.extend({
-  email: z.string(),
-  videos: z.array(recordingAnswer).describe('Newest first'),
-  trustedPeople: z.array(z.object({ keyId })),
-  incomingReq: z.array(keyId).describe('The people asking the caller to trust them'),
-  outgoingReq: z.array(keyId).describe('The people the caller asked'),
-});
+const ownUserAnswer = profileAnswer
+  .extend({
+    email: z.string(),
+    videos: z.array(recordingAnswer).describe('Newest first'),
+    trustedPeople: z.array(z.object({ keyId })),
+    incomingReq: z.array(keyId).describe('The people asking the caller to trust them'),
+    outgoingReq: z.array(keyId).describe('The people the caller asked'),
+  })
+  .describe("The caller's record");
 
 export const userRoutes: ContextRoutes = async (app, { context }) => {
   // Not async: a kept answer is sent without waiting for a promise. It is sent as the JSON

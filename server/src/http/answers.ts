@@ -3,7 +3,7 @@ import { z } from 'zod';
 /** Every refusal's body. */
 export const errorAnswer = z.object({ error: z.string().describe('What was refused, and why') });
 
-export const okAnswer = z.object({ ok: z.literal(true) });
+export const okAnswer = z.object({ ok: z.literal(true) }).describe('Done');
 
 /** The refusals a route may answer besides those of every route, each with when it comes. */
 export const refusals = (when: Record<number, string>): Record<number, typeof errorAnswer> =>

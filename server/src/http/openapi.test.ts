@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { encodedPicture } from '../pictures/sample_pictures';
+import { settingsFromEnvironment } from '../settings';
 import { registeredRoutes } from '../test_support/registered_routes';
 import { TestServer, type JsonAnswer, type TestUser } from '../test_support/test_server';
 
@@ -219,6 +220,16 @@ describe("the answers, against the document's schemas", () => {
 });
 
 describe('the HTML view of the document', () => {
+  it('is asked for with API_DOCS=true or false, and nothing else', () => {
+    assert.equal(settingsFromEnvironment({}).apiDocs, undefined);
+    assert.equal(settingsFromEnvironment({ API_DOCS: 'true' }).apiDocs, true);
+    assert.equal(settingsFromEnvironment({ API_DOCS: 'false' }).apiDocs, false);
+    assert.throws(
+      () => settingsFromEnvironment({ API_DOCS: 'yes' }),
+      /API_DOCS must be true or false/,
+    );
+  });
+
   it('is served with API_DOCS=true, under the same content policy, and is absent by default', async () => {
     for (const apiDocs of [true, false]) {
       const server = await TestServer.start({ apiDocs });

@@ -27,10 +27,12 @@ const startSchema = {
   tags: ['streams'],
   body: startBody,
   response: {
-    200: z.object({
-      streamId: z.string(),
-      publish: z.object({ rtmp: z.string().describe('<RTMP_PUBLIC_URL>/live/<stream key>') }),
-    }),
+    200: z
+      .object({
+        streamId: z.string(),
+        publish: z.object({ rtmp: z.string().describe('<RTMP_PUBLIC_URL>/live/<stream key>') }),
+      })
+      .describe('The slot and where to publish to it'),
     ...refusals({
       409: 'The caller publishes as many streams as one account may at once',
       507: 'The server has no room to record a stream: its disk is short of free space',
@@ -44,7 +46,9 @@ const notifySchema = {
   tags: ['streams'],
   body: notifyBody,
   response: {
-    200: z.object({ ok: z.literal(true), notified: z.number().describe('The people told now') }),
+    200: z
+      .object({ ok: z.literal(true), notified: z.number().describe('The people told now') })
+      .describe('Told'),
     ...refusals({ 404: noSuchStream, 409: 'The stream has ended' }),
   },
 };

@@ -97,7 +97,7 @@ export const trustRoutes: ContextRoutes = async (app, { context }) => {
           'In the order asked, each once; a keyId of someone unrelated or unknown is left out',
         tags: ['trust'],
         body: keyIdsBody,
-        response: { 200: z.array(trustedPersonAnswer) },
+        response: { 200: z.array(trustedPersonAnswer).describe('The people found') },
       },
     },
     (request, reply) => {

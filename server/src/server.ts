@@ -9,6 +9,7 @@ import { recordSettingsRoutes } from './accounts/record_settings_routes';
 import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
+import { receiptRoutes } from './alerts/receipt_routes';
 import type { AppContext } from './context';
 import { requireLogin } from './http/authenticate';
 import { handleClientError, handleError } from './http/errors';
@@ -341,6 +342,8 @@ export async function buildServer(
     requireLogin(loggedIn, context);
     await loggedIn.register(logoutRoutes, { context });
     await loggedIn.register(userRoutes, { context });
+  // A viewer's requests for the live picture tell the stream's owner who is watching.
+  streaming?.live.onView((slotId, viewerId) => alerts.receipts.watchers.saw(slotId, viewerId));
     await loggedIn.register(trustRoutes, { context });
     await loggedIn.register(videoRoutes, { context });
     await loggedIn.register(recordSettingsRoutes, { context });
@@ -388,6 +391,7 @@ export async function startServer(
     }
     await app.listen({ port: settings.port, host: settings.host });
     if (streaming) {
+    await loggedIn.register(receiptRoutes, { context, alerts });
       await streaming.ingest.start();
       ingestStarted = true;
       streaming.live.start();

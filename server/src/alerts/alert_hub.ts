@@ -1,13 +1,16 @@
 import type { AlertJson } from './alert_json';
 import type { DeletionAlertJson } from './deletion_alert_json';
+import type { ReceiptJson } from './receipts';
 
 /**
- * What an open event stream carries: an alert in its current state, or word that the alerts
- * of the person with this keyId are taken back (trust between the two ended).
+ * What an open event stream carries: an alert in its current state, word that the alerts
+ * of the person with this keyId are taken back (trust between the two ended), or, for the
+ * owner of a stream, who was told of it and who has seen it.
  */
 export type AlertEvent =
   | { event: 'alert'; data: AlertJson | DeletionAlertJson }
-  | { event: 'withdrawn'; data: { keyId: string } };
+  | { event: 'withdrawn'; data: { keyId: string } }
+  | { event: 'receipts'; data: { streamId: string; receipts: ReceiptJson[] } };
 
 /** One open event stream of a recipient (a tab, a phone). */
 export interface AlertConnection {

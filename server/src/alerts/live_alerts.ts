@@ -14,6 +14,7 @@ import { AlertHub, type AlertConnection, type AlertEvent } from './alert_hub';
 import { alertJson, type AlertAddresses, type AlertJson } from './alert_json';
 import { deletionAlertJson, type DeletionAlertJson } from './deletion_alert_json';
 import { isCurrentAlert } from './alert_trust';
+import { ReceiptsFeed } from './receipts';
 
 export interface LiveAlertsOptions {
   repository: Repository;
@@ -36,6 +37,8 @@ export interface LiveAlertsOptions {
  */
 export class LiveAlerts implements NotificationChannel, LocationUpdates {
   readonly hub = new AlertHub();
+  /** Who of the people told has seen each stream and who watches it, for its owner. */
+  readonly receipts: ReceiptsFeed;
   /** Ended slots whose alerts wait for a recording, by slot id. */
   private readonly _waiting = new Map<string, NodeJS.Timeout>();
   private readonly _stopListening: Array<() => void>;
@@ -46,6 +49,12 @@ export class LiveAlerts implements NotificationChannel, LocationUpdates {
 
   constructor(private readonly _options: LiveAlertsOptions) {
     const { slotEvents, repository } = _options;
+    this.receipts = new ReceiptsFeed({
+      repository,
+      hub: this.hub,
+      loggedIn: (userId) => this._loggedIn(userId),
+      log: _options.log,
+    });
     this._moves = new KeyedThrottle(_options.locationPushMs ?? 2_000, (slotId) =>
       this._pushSlot(slotId, () => true),
     );
@@ -58,12 +67,15 @@ export class LiveAlerts implements NotificationChannel, LocationUpdates {
   }
 
   async deliver(message: StreamStartedMessage): Promise<void> {
+    // The owner learns of each recipient, reached by this channel or not.
+    this.receipts.changed(message.streamId);
     if (this.hub.connectionsOf(message.recipient.id).length === 0) return;
-    const alert = await this._options.repository.findAlert(
-      message.notificationId,
-      message.recipient.id,
-    );
-    if (alert) await this._push(alert);
+    const { repository, now } = this._options;
+    const alert = await repository.findAlert(message.notificationId, message.recipient.id);
+    if (alert && (await this._push(alert))) {
+      await repository.markAlertTold(alert.id, 'app', now().toISOString());
+      this.receipts.changed(alert.slotId);
+    }
   }
 
   async deliverDeletionRequested(message: DeletionRequestedMessage): Promise<void> {
@@ -82,12 +94,14 @@ export class LiveAlerts implements NotificationChannel, LocationUpdates {
   close(): void {
     for (const stop of this._stopListening) stop();
     this._moves.close();
+    this.receipts.close();
     for (const timer of this._waiting.values()) clearTimeout(timer);
     this._waiting.clear();
     this.hub.close();
   }
 
   private _slotEnded(slotId: string): void {
+    this.receipts.watchers.endSlot(slotId);
     const timer = setTimeout(() => {
       this._waiting.delete(slotId);
       this._pushSlot(slotId, () => true);
@@ -123,15 +137,18 @@ export class LiveAlerts implements NotificationChannel, LocationUpdates {
     this._waiting.delete(slotId);
   }
 
-  private _push(alert: AlertRecord): Promise<void> {
+  private _push(alert: AlertRecord): Promise<boolean> {
     return this._pushTo(alert, () => alertJson(this._options.addresses, alert));
   }
 
-  /** Sends the alert's JSON to its recipient's streams while the sender trusts them. */
+  /**
+   * Sends the alert's JSON to its recipient's streams while the sender trusts them; true when
+   * it went to at least one.
+   */
   private async _pushTo(
     alert: Pick<AlertRecord, 'recipientId' | 'sender'>,
     json: () => AlertJson | DeletionAlertJson,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { repository } = this._options;
     for (;;) {
       const endings = this._trustEndings;
@@ -141,10 +158,10 @@ export class LiveAlerts implements NotificationChannel, LocationUpdates {
       ]);
       // Sent at once from here: it is either out before a withdrawal or not sent at all.
       if (endings !== this._trustEndings) continue;
-      if (!isCurrentAlert(link) || connections.length === 0) return;
+      if (!isCurrentAlert(link) || connections.length === 0) return false;
       const event: AlertEvent = { event: 'alert', data: json() };
       for (const connection of connections) this.hub.send(alert.recipientId, connection, event);
-      return;
+      return true;
     }
   }
 

@@ -54,6 +54,7 @@ export class LiveHls implements LiveViews, PublishTap {
   private readonly _removals = new Set<Promise<void>>();
   private _untap: (() => void) | null = null;
   private _stopTrustEnded: (() => void) | null = null;
+  private readonly _viewListeners = new Set<(slotId: string, viewerId: string) => void>();
 
   constructor(private readonly _options: LiveHlsOptions) {}
 
@@ -97,7 +98,15 @@ export class LiveHls implements LiveViews, PublishTap {
     const view = this._byCapability.get(capability);
     if (!view || !(await mayView(this._options.repository, view))) return null;
     // The slot may have ended, or trust been ended, while trust was looked up.
-    return this._byCapability.get(capability) === view ? view.slot.folder : null;
+    if (this._byCapability.get(capability) !== view) return null;
+    for (const listener of this._viewListeners) listener(view.slot.slotId, view.viewerId);
+    return view.slot.folder;
+  }
+
+  /** Calls `listener` with the slot and the viewer at each request a capability opens. */
+  onView(listener: (slotId: string, viewerId: string) => void): () => void {
+    this._viewListeners.add(listener);
+    return () => void this._viewListeners.delete(listener);
   }
 
   publishOpened(slotId: string, publisher: RtmpSession): void {

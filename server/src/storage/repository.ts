@@ -153,6 +153,39 @@ export interface LocationPoint extends LocationFix {
   speed: number | null;
 }
 
+/** The ways an alert reaches its recipient. */
+export type AlertChannel = 'app' | 'webPush' | 'androidPush' | 'email';
+
+/** One recipient's alert of a slot, as the slot's owner is told of it. */
+export interface AlertReceiptRecord {
+  alertId: string;
+  recipient: { id: string; username: string; keyId: string };
+  seenAt: string | null;
+  /** Each channel that reached the recipient, when it first did, earliest first. */
+  told: { channel: AlertChannel; at: string }[];
+}
+
+/** A login's way to reach its closed app: a browser's push subscription or a phone's token. */
+export interface PushSubscriptionRecord {
+  id: string;
+  tokenHash: string;
+  userId: string;
+  kind: 'web' | 'fcm';
+  /** The push service's address (web) or the device's push token (fcm). */
+  address: string;
+  /** The browser's keys (base64url), null for a phone's token. */
+  p256dh: string | null;
+  auth: string | null;
+  createdAt: string;
+}
+
+/** An alert's e-mail still to be sent. */
+export interface PendingAlertEmail {
+  alertId: string;
+  dueAt: string;
+  attempts: number;
+}
+
 export interface Repository {
   createUser(user: NewUser): Promise<CreateUserResult>;
   findUserById(id: string): Promise<UserRecord | null>;
@@ -253,6 +286,37 @@ export interface Repository {
   addSlotLocations(slotId: string, points: LocationPoint[]): Promise<void>;
   /** The slot's positions, oldest first. */
   listSlotLocations(slotId: string): Promise<LocationPoint[]>;
+
+  /** Notes that the alert reached its recipient through `channel`; false when it had already. */
+  markAlertTold(alertId: string, channel: AlertChannel, toldAt: string): Promise<boolean>;
+  /** Every recipient's alert of one slot with when each was told and seen, oldest first. */
+  listSlotReceipts(slotId: string): Promise<AlertReceiptRecord[]>;
+
+  /**
+   * Keeps a login's push subscription (one address once: again, it moves to this login). `full`
+   * when the user holds `maxPerUser` others already.
+   */
+  savePushSubscription(
+    subscription: PushSubscriptionRecord,
+    maxPerUser: number,
+  ): Promise<'saved' | 'full'>;
+  /** Removes the user's subscription of this address; false when there is none. */
+  deletePushSubscription(userId: string, address: string): Promise<boolean>;
+  /** Removes a subscription the push service no longer knows. */
+  dropPushSubscription(id: string): Promise<void>;
+  /** The user's subscriptions whose login is unexpired at `now`, oldest first. */
+  listPushSubscriptions(userId: string, now: string): Promise<PushSubscriptionRecord[]>;
+
+  /** Keeps an e-mail of each alert to be sent at `dueAt` if still unseen then. */
+  scheduleAlertEmails(alertIds: string[], dueAt: string): Promise<void>;
+  /** The e-mails still to be sent whose time has come at `now`, the earliest first. */
+  listDueAlertEmails(now: string): Promise<PendingAlertEmail[]>;
+  /** When the next e-mail still to be sent is due, or null. */
+  nextAlertEmailDue(): Promise<string | null>;
+  /** An attempt failed: the next is due at `nextDueAt`. */
+  retryAlertEmail(alertId: string, nextDueAt: string): Promise<void>;
+  /** The e-mail is done with: sent, or dropped (seen in time, no address, out of attempts). */
+  finishAlertEmail(alertId: string, state: 'sent' | 'dropped'): Promise<void>;
 
   /**
    * A number that stays the same only while every read answers as it did: what is made from

@@ -3,6 +3,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   maxTokensPerUser,
+  type AlertChannel,
+  type AlertReceiptRecord,
   type AlertRecord,
   type CreateUserResult,
   type DeletionAlertRecord,
@@ -14,6 +16,8 @@ import {
   type NewDeletionAlert,
   type NewRecording,
   type NewUser,
+  type PendingAlertEmail,
+  type PushSubscriptionRecord,
   type RecordSettingsRecord,
   type Recording,
   type Repository,
@@ -241,6 +245,26 @@ const toAlert = (row: AlertRow): AlertRecord => ({
   recordingFileName: row.recording_file_name,
   location: row.location_json === null ? null : (JSON.parse(row.location_json) as LocationFix),
 });
+
+interface ReceiptRow {
+  id: string;
+  seen_at: string | null;
+  recipient_id: string;
+  username: string;
+  key_id: string;
+  told_json: string;
+}
+
+interface PushSubscriptionRow {
+  id: string;
+  token_hash: string;
+  user_id: string;
+  kind: 'web' | 'fcm';
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
 
 // One row per alert with everything it shows; the first recording is the one listed first.
 const alertSelect = `
@@ -796,6 +820,125 @@ export class SqliteRepository implements Repository {
       `SELECT at, lat, lon, accuracy, heading, speed FROM slot_locations
        WHERE slot_id = ? ORDER BY at`,
     ).all(slotId);
+  }
+
+  async markAlertTold(alertId: string, channel: AlertChannel, toldAt: string): Promise<boolean> {
+    return (
+      this._sql(
+        `INSERT INTO alert_receipts (alert_id, channel, told_at) VALUES (?, ?, ?)
+         ON CONFLICT (alert_id, channel) DO NOTHING`,
+      ).run(alertId, channel, toldAt).changes === 1
+    );
+  }
+
+  async listSlotReceipts(slotId: string): Promise<AlertReceiptRecord[]> {
+    return this._sql<[string], ReceiptRow>(
+      `SELECT n.id, n.seen_at, u.id AS recipient_id, u.username, u.key_id,
+         (SELECT json_group_array(json_object('channel', channel, 'at', told_at))
+            FROM (SELECT channel, told_at FROM alert_receipts r WHERE r.alert_id = n.id
+                  ORDER BY told_at, channel)) AS told_json
+       FROM stream_notifications n JOIN users u ON u.id = n.recipient_id
+       WHERE n.slot_id = ? ORDER BY n.rowid`,
+    )
+      .all(slotId)
+      .map((row) => ({
+        alertId: row.id,
+        recipient: { id: row.recipient_id, username: row.username, keyId: row.key_id },
+        seenAt: row.seen_at,
+        told: JSON.parse(row.told_json) as AlertReceiptRecord['told'],
+      }));
+  }
+
+  async savePushSubscription(
+    subscription: PushSubscriptionRecord,
+    maxPerUser: number,
+  ): Promise<'saved' | 'full'> {
+    return this.db.transaction((): 'saved' | 'full' => {
+      const others = this._sql<[string, string], number>(
+        'SELECT count(*) FROM push_subscriptions WHERE user_id = ? AND address <> ?',
+      )
+        .pluck()
+        .get(subscription.userId, subscription.address)!;
+      if (others >= maxPerUser) return 'full';
+      this._sql<[PushSubscriptionRecord]>(
+        `INSERT INTO push_subscriptions (id, token_hash, user_id, kind, address, p256dh, auth,
+           created_at)
+         VALUES (@id, @tokenHash, @userId, @kind, @address, @p256dh, @auth, @createdAt)
+         ON CONFLICT (address) DO UPDATE SET token_hash = excluded.token_hash,
+           user_id = excluded.user_id, kind = excluded.kind, p256dh = excluded.p256dh,
+           auth = excluded.auth, created_at = excluded.created_at`,
+      ).run(subscription);
+      return 'saved';
+    })();
+  }
+
+  async deletePushSubscription(userId: string, address: string): Promise<boolean> {
+    return (
+      this._sql('DELETE FROM push_subscriptions WHERE user_id = ? AND address = ?').run(
+        userId,
+        address,
+      ).changes === 1
+    );
+  }
+
+  async dropPushSubscription(id: string): Promise<void> {
+    this._sql('DELETE FROM push_subscriptions WHERE id = ?').run(id);
+  }
+
+  async listPushSubscriptions(userId: string, now: string): Promise<PushSubscriptionRecord[]> {
+    return this._sql<[string, string], PushSubscriptionRow>(
+      `SELECT p.id, p.token_hash, p.user_id, p.kind, p.address, p.p256dh, p.auth, p.created_at
+       FROM push_subscriptions p JOIN auth_tokens t ON t.token_hash = p.token_hash
+       WHERE p.user_id = ? AND t.expires_at > ? ORDER BY p.rowid`,
+    )
+      .all(userId, now)
+      .map((row) => ({
+        id: row.id,
+        tokenHash: row.token_hash,
+        userId: row.user_id,
+        kind: row.kind,
+        address: row.address,
+        p256dh: row.p256dh,
+        auth: row.auth,
+        createdAt: row.created_at,
+      }));
+  }
+
+  async scheduleAlertEmails(alertIds: string[], dueAt: string): Promise<void> {
+    const insert = this._sql(
+      `INSERT INTO alert_emails (alert_id, due_at) VALUES (?, ?) ON CONFLICT DO NOTHING`,
+    );
+    this.db.transaction(() => {
+      for (const id of alertIds) insert.run(id, dueAt);
+    })();
+  }
+
+  async listDueAlertEmails(now: string): Promise<PendingAlertEmail[]> {
+    return this._sql<[string], { alert_id: string; due_at: string; attempts: number }>(
+      `SELECT alert_id, due_at, attempts FROM alert_emails
+       WHERE state = 'pending' AND due_at <= ? ORDER BY due_at, rowid`,
+    )
+      .all(now)
+      .map((row) => ({ alertId: row.alert_id, dueAt: row.due_at, attempts: row.attempts }));
+  }
+
+  async nextAlertEmailDue(): Promise<string | null> {
+    return (
+      this._sql<[], string>(`SELECT min(due_at) FROM alert_emails WHERE state = 'pending'`)
+        .pluck()
+        .get() ?? null
+    );
+  }
+
+  async retryAlertEmail(alertId: string, nextDueAt: string): Promise<void> {
+    this._sql('UPDATE alert_emails SET attempts = attempts + 1, due_at = ? WHERE alert_id = ?').run(
+      nextDueAt,
+      alertId,
+    );
+  }
+
+  async finishAlertEmail(alertId: string, state: 'sent' | 'dropped'): Promise<void> {
+    this._sql('UPDATE alert_emails SET state = ? WHERE alert_id = ?').run(state, alertId);
   }
 
   readsGeneration(): number {

@@ -1,5 +1,6 @@
 import { describeJsonValue, isJsonMap } from '../common/json';
 import { alertFromJson, isUrgent, type AlertItem } from '../features/alerts/models/alert';
+import { receiptsFromJson, type StreamReceipt } from '../features/alerts/models/receipt';
 import type { AlertStreamService, Schedule } from '../services/alert_stream_service';
 import type { ApiService } from '../services/api_service';
 import type { AuthProvider } from './auth_provider';
@@ -42,6 +43,9 @@ export class AlertsProvider extends ChangeNotifier {
   // For each list read under way, the events received meanwhile, which its answer may predate.
   private readonly _pendingReads = new Set<PendingRead>();
   private _link: AlertsLink = 'online';
+  // The receipts of the user's own streams, by stream id, and the events each has had.
+  private readonly _receipts = new Map<string, readonly StreamReceipt[]>();
+  private readonly _receiptEvents = new Map<string, number>();
   private _cancelLinkTimer: (() => void) | null = null;
 
   constructor(
@@ -90,6 +94,31 @@ export class AlertsProvider extends ChangeNotifier {
    */
   get link(): AlertsLink {
     return this._link;
+  }
+
+  /** Who was told of the user's own stream, who has seen it and who watches; once known. */
+  receiptsOf(streamId: string): readonly StreamReceipt[] | undefined {
+    return this._receipts.get(streamId);
+  }
+
+  /**
+   * Reads the receipts of the user's own stream; the events keep them current from then on. A
+   * failure leaves what is held and is only logged: the stream goes on either way.
+   */
+  async loadReceipts(streamId: string): Promise<void> {
+    const session = this._session;
+    const eventsBefore = this._receiptEvents.get(streamId) ?? 0;
+    try {
+      const receipts = await this._api.getStreamReceipts(streamId);
+      // An event that came meanwhile is newer than this answer.
+      if (session !== this._session || (this._receiptEvents.get(streamId) ?? 0) !== eventsBefore) {
+        return;
+      }
+      this._receipts.set(streamId, receipts);
+      this.notifyListeners();
+    } catch (e) {
+      console.warn(`Receipts of the stream could not be read: ${String(e)}`);
+    }
   }
 
   findAlert(id: string): AlertItem | undefined {
@@ -186,6 +215,11 @@ export class AlertsProvider extends ChangeNotifier {
       },
       onAlert: (json) => this._receive(json),
       onWithdrawn: (keyId) => this._withdraw(keyId),
+      onReceipts: (streamId, json) => {
+        this._receiptEvents.set(streamId, (this._receiptEvents.get(streamId) ?? 0) + 1);
+        this._receipts.set(streamId, receiptsFromJson(json));
+        this.notifyListeners();
+      },
       onDrop: (error) => {
         this._isConnected = false;
         this._error = String(error);
@@ -203,6 +237,8 @@ export class AlertsProvider extends ChangeNotifier {
     this._stream.stop();
     this._alerts = [];
     this._knownIds.clear();
+    this._receipts.clear();
+    this._receiptEvents.clear();
     this._hasListed = false;
     this._isConnected = false;
     this._isLoading = false;

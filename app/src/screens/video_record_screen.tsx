@@ -3,7 +3,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-import { useRead } from '../app_scope';
+import { useRead, useSelect } from '../app_scope';
 import { useAppNavigation } from '../common/navigation';
 import { useIsMounted } from '../common/use_is_mounted';
 import { BaseScreenTemplate } from '../frame/base_screen_template';
@@ -16,6 +16,7 @@ import { RtmpStreamState } from '../services/rtmp_stream_contract';
 import { palette } from '../theme/palette';
 import { space } from '../theme/scale';
 import { stopReasons, VideoRecordFlow } from './video_record_flow';
+import { ReceiptsOverlay } from '../widgets/receipts_overlay/receipts_overlay';
 
 // Only going back asks first; a screen replaced or cleared away (drawer, logout) leaves the stream.
 function isBackRequest(action: NavigationAction): boolean {
@@ -31,6 +32,7 @@ export function VideoRecordScreen() {
   const api = useRead(ApiService);
   const liveStream = useRead(LiveStreamOwner);
   const notice = useNotice();
+  const streamId = useSelect(LiveStreamOwner, (owner) => owner.slot?.streamId ?? null);
   const dialogs = useDialog();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
@@ -132,6 +134,9 @@ export function VideoRecordScreen() {
                 'The stream stopped when the app went to the background; what was sent is kept',
               )}
             </Text>
+          {flow.streamState === RtmpStreamState.streaming && streamId !== null ? (
+            <ReceiptsOverlay streamId={streamId} />
+          ) : null}
           ) : null}
           {flow.errorMessage !== null ? (
             <Text variant="bodyMedium" style={styles.startError} testID="record-start-error">

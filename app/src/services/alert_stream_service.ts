@@ -12,6 +12,8 @@ export interface AlertStreamListener {
   onAlert(json: unknown): void;
   /** Trust with the person of this keyId ended: their alerts are no longer the user's. */
   onWithdrawn(keyId: string): void;
+  /** Who was told of one of the user's own streams and who has seen it, as decoded JSON. */
+  onReceipts?(streamId: string, json: unknown): void;
   /** The connection was refused or broke; another attempt follows by itself. */
   onDrop(error: Error): void;
 }
@@ -50,7 +52,7 @@ export class ReconnectBackoff {
   }
 }
 
-type AlertEventSource = EventSource<'alert' | 'withdrawn'>;
+type AlertEventSource = EventSource<'alert' | 'withdrawn' | 'receipts'>;
 
 /**
  * The one place that speaks to the backend's alert events: one connection at a time under the
@@ -107,7 +109,7 @@ export class AlertStreamService {
     }
 
     let opened = false;
-    const source: AlertEventSource = new EventSource<'alert' | 'withdrawn'>(
+    const source: AlertEventSource = new EventSource<'alert' | 'withdrawn' | 'receipts'>(
       `${this._baseUrl}/api/alerts/events`,
       {
         headers: { authorization: `Bearer ${token}` },
@@ -138,6 +140,15 @@ export class AlertStreamService {
         this._listener?.onWithdrawn(json.keyId);
       } else if (json !== undefined) {
         console.warn('Alert stream: a withdrawal that names no keyId was skipped');
+      }
+    });
+    source.addEventListener('receipts', (event) => {
+      if (!isCurrent()) return;
+      const json = eventJson(event.data);
+      if (isJsonMap(json) && typeof json.streamId === 'string') {
+        this._listener?.onReceipts?.(json.streamId, json.receipts);
+      } else if (json !== undefined) {
+        console.warn('Alert stream: receipts that name no stream were skipped');
       }
     });
     source.addEventListener('error', (event) => {

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
 import type { DateTime } from '../common/date_time';
+import { receiptsFromJson, type StreamReceipt } from '../features/alerts/models/receipt';
 import { alertFromJson, type AlertItem } from '../features/alerts/models/alert';
 import {
   recordSettingsFromJson,
@@ -201,6 +202,16 @@ export class ApiService {
 
   /** The objects listed under `member` of the answer; none when it is absent or null. */
   private async _readMapList(method: Method, path: string, member: string): Promise<JsonMap[]> {
+  /** Who of the user's trusted people was told of one of their streams, has seen it, watches it. */
+  async getStreamReceipts(streamId: string): Promise<StreamReceipt[]> {
+    const route = 'GET /api/stream/receipts';
+    const path = `/api/stream/receipts?streamId=${encodeURIComponent(streamId)}`;
+    const body = await this._send('GET', path);
+    if (!Array.isArray(body))
+      throw shapeError(route, `expected an array, found ${describeJsonValue(body)}`);
+    return receiptsFromJson(body);
+  }
+
     const route = `${method} ${path}`;
     const list = (await this._readMap(method, path))[member];
     if (list === undefined || list === null) return [];

@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 // Phone features are reached through src/platform/, which holds each one's phone and web sides.
 const platformModules = [
   ...['expo-secure-store', 'expo-image-picker', 'expo-clipboard'],
-  ...['expo-file-system', 'expo-video', 'expo-camera'],
+  ...['expo-file-system', 'expo-video', 'expo-camera', 'expo-location', 'leaflet'],
 ];
 const platformLibraries = {
   paths: [

@@ -9,6 +9,7 @@ import { AlertStreamService } from './services/alert_stream_service';
 import { ApiService } from './services/api_service';
 import { AppHttpClient } from './services/http_client';
 import { LiveStreamOwner, type DeviceStreamer } from './services/live_stream_owner';
+import { LocationTracker } from './services/location_tracker';
 import { TokenStorageService } from './services/token_storage_service';
 
 /**
@@ -24,7 +25,7 @@ export interface AppScopeOptions {
   observeRestoreChances: ObserveRestoreChances;
   /** Hands the backend and the token reader to the native sides that need them. */
   configureNativeChannels: ConfigureNativeChannels;
-  /** The streamer the owner of the running stream follows. */
+  /** The streamer the owner of the running stream follows, and the device's position. */
   streamer: DeviceStreamer;
 }
 
@@ -69,7 +70,9 @@ export function createAppScope(options: AppScopeOptions): Scope {
           apiService,
           options.streamer.service(),
           options.streamer.askBeforeClosing,
+          scope.get(LocationTracker),
         ),
     )
+    .lazy(LocationTracker, () => new LocationTracker(apiService, options.streamer.watchPosition))
     .value(ApiService, apiService);
 }

@@ -22,6 +22,7 @@ import { space } from '../theme/scale';
 import { alertsLinkText } from '../widgets/alert_banner/alert_banner';
 import { deletionHeadline, deletionStatusText } from '../widgets/alert_banner/deletion_notice_text';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
+import { PositionView } from '../widgets/position_view/position_view';
 import { formatVideoDate } from '../widgets/video_item_card/format_video_date';
 import { useMinuteClock } from '../widgets/video_item_card/time_left';
 
@@ -191,6 +192,7 @@ function AlertTile({ alert, onWatch, onPlayRecording }: AlertTileProps) {
         <Text variant="bodySmall" style={styles.time}>
           {formatVideoDate(alert.startedAt, locale)}
         </Text>
+        {alert.location ? <PositionView location={alert.location} showMap={live} /> : null}
       </View>
       <View style={styles.actions}>
         <Chip

@@ -21,6 +21,7 @@ import { raisedButtonColors } from '../theme/app_theme';
 import { palette } from '../theme/palette';
 import { space } from '../theme/scale';
 import { PersonAvatar } from '../widgets/person_avatar/person_avatar';
+import { PositionView } from '../widgets/position_view/position_view';
 
 /**
  * A trusted person's emergency stream as it happens, found by the alert that told of it: their
@@ -58,6 +59,11 @@ function StreamView({ alert }: { alert: AlertItem }) {
       ) : (
         <StreamEnded recordingUrl={alert.recordingUrl} />
       )}
+      {alert.location ? (
+        <View style={styles.position}>
+          <PositionView location={alert.location} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -224,5 +230,6 @@ const styles = StyleSheet.create({
     padding: space.xxl,
   },
   waiting: { alignItems: 'center', gap: space.s },
+  position: { padding: space.m },
   centredText: { textAlign: 'center' },
 });

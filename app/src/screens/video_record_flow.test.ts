@@ -13,6 +13,7 @@ import type { RecordingPlatformMocks } from '../test_support/recording_platform_
 import { setUpLoopbackBackend } from '../test_support/screen_test_setup';
 import { answer, failure, ScriptedNativeChannel } from '../test_support/scripted_native_channel';
 import { stopReasons, VideoRecordFlow } from './video_record_flow';
+import { LocationTracker } from '../services/location_tracker';
 
 // The phone's streamer, permission service, lifecycle and external storage cannot run here.
 function mockRecordingPlatform() {
@@ -60,8 +61,12 @@ beforeEach(() => {
       '../services/rtmp_stream_service',
     ).RtmpStreamService.instance;
   });
-  owner = new LiveStreamOwner(backend.createScope().get(ApiService), service, () =>
-    mockLifecycle.askBeforeClosing(),
+  const api = backend.createScope().get(ApiService);
+  owner = new LiveStreamOwner(
+    api,
+    service,
+    () => mockLifecycle.askBeforeClosing(),
+    new LocationTracker(api, () => () => undefined),
   );
   mockLifecycle.reset();
   mockStorage.reset();
@@ -73,6 +78,7 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation((line: string) => consoleLines.push(line));
   granted.isCameraGranted.mockResolvedValue(true);
   granted.isMicrophoneGranted.mockResolvedValue(true);
+  granted.isLocationGranted.mockResolvedValue(true);
   granted.requestCameraAndMicrophone.mockResolvedValue({});
 });
 
@@ -217,6 +223,22 @@ describe('opening', () => {
       expect(logged()).toContain('Permissions denied');
       expect(mockNative.methods).toEqual([]);
     }
+  });
+
+  test('asks for the position with them, and a refusal of it still readies the streamer', async () => {
+    granted.isLocationGranted.mockResolvedValue(false);
+    granted.requestCameraAndMicrophone.mockResolvedValue({
+      camera: true,
+      microphone: true,
+      location: false,
+    });
+    mockNative.script('initialize', answer(null));
+    const flow = newFlow();
+    await flow.open();
+
+    expect(granted.requestCameraAndMicrophone).toHaveBeenCalledTimes(1);
+    expect(flow.streamState).toBe('idle');
+    expect(mockNative.methods).toEqual(['initialize']);
   });
 
   test('after refused permissions Retry asks again and then readies the streamer', async () => {

@@ -4,6 +4,7 @@ import { observeAppLifecycle, type AppLifecycleState } from '../platform/lifecyc
 import { openExternalLogFile, type AppendOnlyFile } from '../platform/log_file';
 import {
   isCameraGranted,
+  isLocationGranted,
   isMicrophoneGranted,
   requestCameraAndMicrophone,
 } from '../platform/permissions';
@@ -248,7 +249,8 @@ export class VideoRecordFlow {
   private async _checkPermissions(): Promise<boolean> {
     const camera = await isCameraGranted();
     const microphone = await isMicrophoneGranted();
-    if (camera && microphone) return true;
+    // The position is asked for with them; without it the stream runs all the same.
+    if (camera && microphone && (await isLocationGranted())) return true;
     const answers = await requestCameraAndMicrophone();
     return answers.camera === true && answers.microphone === true;
   }

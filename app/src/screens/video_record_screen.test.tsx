@@ -57,6 +57,7 @@ beforeEach(async () => {
   mockStorage.reset();
   granted.isCameraGranted.mockResolvedValue(true);
   granted.isMicrophoneGranted.mockResolvedValue(true);
+  granted.isLocationGranted.mockResolvedValue(true);
   granted.requestCameraAndMicrophone.mockResolvedValue({});
   backend.server.on('POST /api/stream/start', {
     body: { streamId: 'stream-1', publish: { rtmp: publishUrl } },

@@ -12,11 +12,12 @@ import { useNotice } from '../frame/notices';
 import { useTranslate } from '../localization/use_translate';
 import { ApiService } from '../services/api_service';
 import { LiveStreamOwner } from '../services/live_stream_owner';
+import { LocationTracker } from '../services/location_tracker';
 import { RtmpStreamState } from '../services/rtmp_stream_contract';
 import { palette } from '../theme/palette';
 import { space } from '../theme/scale';
-import { stopReasons, VideoRecordFlow } from './video_record_flow';
 import { ReceiptsOverlay } from '../widgets/receipts_overlay/receipts_overlay';
+import { stopReasons, VideoRecordFlow } from './video_record_flow';
 
 // Only going back asks first; a screen replaced or cleared away (drawer, logout) leaves the stream.
 function isBackRequest(action: NavigationAction): boolean {
@@ -31,11 +32,12 @@ export function VideoRecordScreen() {
   const t = useTranslate();
   const api = useRead(ApiService);
   const liveStream = useRead(LiveStreamOwner);
-  const notice = useNotice();
   const streamId = useSelect(LiveStreamOwner, (owner) => owner.slot?.streamId ?? null);
+  const notice = useNotice();
   const dialogs = useDialog();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
+  const locationOff = useSelect(LocationTracker, (tracker) => tracker.status === 'off');
   const [, redraw] = useReducer((version: number) => version + 1, 0);
   const [flow] = useState(
     () => new VideoRecordFlow({ api, liveStream, isShown: isMounted, onChange: redraw, notice }),
@@ -93,6 +95,11 @@ export function VideoRecordScreen() {
     default:
       body = (
         <View style={[styles.centre, styles.blackPage]} testID="record-page">
+          {locationOff && flow.streamState === RtmpStreamState.streaming ? (
+            <Text variant="labelLarge" style={styles.locationOff} testID="record-location-off">
+              {t('location_off', 'Location off')}
+            </Text>
+          ) : null}
           <Icon source="video" size={80} color={palette.white} />
           <Text variant="titleLarge" style={styles.heading}>
             Native RTMP Streaming
@@ -127,6 +134,9 @@ export function VideoRecordScreen() {
               </Button>
             </View>
           ) : null}
+          {flow.streamState === RtmpStreamState.streaming && streamId !== null ? (
+            <ReceiptsOverlay streamId={streamId} />
+          ) : null}
           {flow.stoppedInBackground ? (
             <Text variant="bodyMedium" style={styles.note} testID="record-stopped-background">
               {t(
@@ -134,9 +144,6 @@ export function VideoRecordScreen() {
                 'The stream stopped when the app went to the background; what was sent is kept',
               )}
             </Text>
-          {flow.streamState === RtmpStreamState.streaming && streamId !== null ? (
-            <ReceiptsOverlay streamId={streamId} />
-          ) : null}
           ) : null}
           {flow.errorMessage !== null ? (
             <Text variant="bodyMedium" style={styles.startError} testID="record-start-error">
@@ -166,4 +173,6 @@ const styles = StyleSheet.create({
   stopButton: { borderColor: palette.white },
   startError: { color: palette.sosRed, textAlign: 'center' },
   note: { color: palette.white, textAlign: 'center' },
+  // In a corner, out of the way of the controls: the stream runs all the same.
+  locationOff: { position: 'absolute', top: space.l, right: space.l, color: palette.white },
 });

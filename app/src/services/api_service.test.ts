@@ -327,6 +327,7 @@ describe('answers read', () => {
           liveUrl: 'http://h/live/cap/index.m3u8',
           recordingUrl: null,
           seen: false,
+          location: null,
         },
         {
           id: 'n1',
@@ -338,6 +339,7 @@ describe('answers read', () => {
           liveUrl: null,
           recordingUrl: 'http://h/media/r.mp4',
           seen: true,
+          location: null,
         },
       ],
     ],

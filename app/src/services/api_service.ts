@@ -182,9 +182,34 @@ export class ApiService {
     await this._send('POST', '/api/endStream', { streamId });
   }
 
+  /** Hands the backend positions of the device while the stream runs, oldest first. */
+  async sendLocations(streamId: string, points: readonly LocationPointJson[]): Promise<void> {
+    await this._send('POST', '/api/stream/location', { streamId, points: [...points] });
+  }
+
+  /** Where the maps take their tiles from. */
+  async getMapTiles(): Promise<MapTiles> {
+    const answer = await this._readMap('GET', '/api/map/tiles');
+    const { tileUrl, attribution } = answer;
+    if (typeof tileUrl !== 'string' || typeof attribution !== 'string') {
+      throw shapeError('GET /api/map/tiles', '"tileUrl" and "attribution" must be texts');
+    }
+    return { tileUrl, attribution };
+  }
+
   /** The trusted people's alerts of the last day, newest first; none when it lists no "alerts". */
   async getAlerts(): Promise<AlertItem[]> {
     return (await this._readMapList('GET', '/api/alerts', 'alerts')).map(alertFromJson);
+  }
+
+  /** Who of the user's trusted people was told of one of their streams, has seen it, watches it. */
+  async getStreamReceipts(streamId: string): Promise<StreamReceipt[]> {
+    const route = 'GET /api/stream/receipts';
+    const path = `/api/stream/receipts?streamId=${encodeURIComponent(streamId)}`;
+    const body = await this._send('GET', path);
+    if (!Array.isArray(body))
+      throw shapeError(route, `expected an array, found ${describeJsonValue(body)}`);
+    return receiptsFromJson(body);
   }
 
   /** Marks one of the user's alerts as seen. */
@@ -202,16 +227,6 @@ export class ApiService {
 
   /** The objects listed under `member` of the answer; none when it is absent or null. */
   private async _readMapList(method: Method, path: string, member: string): Promise<JsonMap[]> {
-  /** Who of the user's trusted people was told of one of their streams, has seen it, watches it. */
-  async getStreamReceipts(streamId: string): Promise<StreamReceipt[]> {
-    const route = 'GET /api/stream/receipts';
-    const path = `/api/stream/receipts?streamId=${encodeURIComponent(streamId)}`;
-    const body = await this._send('GET', path);
-    if (!Array.isArray(body))
-      throw shapeError(route, `expected an array, found ${describeJsonValue(body)}`);
-    return receiptsFromJson(body);
-  }
-
     const route = `${method} ${path}`;
     const list = (await this._readMap(method, path))[member];
     if (list === undefined || list === null) return [];
@@ -258,6 +273,23 @@ export class ApiService {
       throw toApiError(error);
     }
   }
+}
+
+/** A position as the backend takes it. */
+export interface LocationPointJson extends JsonMap {
+  lat: number;
+  lon: number;
+  accuracy: number;
+  /** ISO 8601 in UTC. */
+  at: string;
+  heading: number | null;
+  speed: number | null;
+}
+
+/** A tile address template ({z}, {x}, {y}) and the credit the map shows. */
+export interface MapTiles {
+  tileUrl: string;
+  attribution: string;
 }
 
 function shapeError(route: string, problem: string): ResponseShapeError {

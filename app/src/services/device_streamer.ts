@@ -1,4 +1,5 @@
 import { askBeforeClosing } from '../platform/lifecycle';
+import { watchDevicePosition } from '../platform/location';
 import type { DeviceStreamer } from './live_stream_owner';
 import { RtmpStreamService } from './rtmp_stream_service';
 
@@ -6,4 +7,5 @@ import { RtmpStreamService } from './rtmp_stream_service';
 export const deviceStreamer: DeviceStreamer = {
   service: () => RtmpStreamService.instance,
   askBeforeClosing,
+  watchPosition: watchDevicePosition,
 };

@@ -1,12 +1,18 @@
 import type { AskBeforeClosing } from '../platform/lifecycle_contract';
+import type { WatchDevicePosition } from '../platform/location_contract';
 import { ChangeNotifier } from '../providers/change_notifier';
 import type { ApiService } from './api_service';
+import type { LocationTracker } from './location_tracker';
 import { RtmpStreamState, type RtmpStreamer } from './rtmp_stream_contract';
 
-/** The device's streamer, and its way of asking before the app is closed while a stream runs. */
+/**
+ * The device's streamer, its way of asking before the app is closed while a stream runs, and
+ * its position, which trusted people follow while it streams.
+ */
 export interface DeviceStreamer {
   service: () => RtmpStreamer;
   askBeforeClosing: AskBeforeClosing;
+  watchPosition: WatchDevicePosition;
 }
 
 /** The backend slot of the stream the native side publishes now. */
@@ -23,7 +29,8 @@ export interface LiveSlot {
  * The running stream belongs to the app, not to the recording screen that started it: this holds
  * its slot while the native side streams, so a recording screen opened later shows that stream
  * and home can lead back to it. A stream that ends on its own (dropped, or stopped without a
- * screen) has its slot ended here; while one runs, the app asks before it is closed.
+ * screen) has its slot ended here; while one runs, the app asks before it is closed and follows
+ * the device's position.
  */
 export class LiveStreamOwner extends ChangeNotifier {
   private _slot: LiveSlot | null = null;
@@ -34,6 +41,7 @@ export class LiveStreamOwner extends ChangeNotifier {
     private readonly _api: ApiService,
     readonly rtmpService: RtmpStreamer,
     private readonly _askBeforeClosing: AskBeforeClosing,
+    private readonly _location: LocationTracker,
   ) {
     super();
     // Kept for the life of the process, as the service is.
@@ -55,6 +63,7 @@ export class LiveStreamOwner extends ChangeNotifier {
   hold(slot: LiveSlot): void {
     this._slot = slot;
     this._stopAsking ??= this._askBeforeClosing();
+    this._location.start(slot.streamId);
     this.notifyListeners();
   }
 
@@ -69,6 +78,7 @@ export class LiveStreamOwner extends ChangeNotifier {
     this._slot = null;
     this._stopAsking?.();
     this._stopAsking = null;
+    this._location.stop();
     this.notifyListeners();
     const ending = this._api.endStream(slot.streamId).then(
       () => null,

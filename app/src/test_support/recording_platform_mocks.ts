@@ -26,6 +26,7 @@ export function recordingPlatformMocks(standIns: RecordingStandIns) {
     permissions: () => ({
       isCameraGranted: jest.fn(),
       isMicrophoneGranted: jest.fn(),
+      isLocationGranted: jest.fn(),
       requestCameraAndMicrophone: jest.fn(),
     }),
     nativeChannel: () => scriptedChannelModule(standIns.native),

@@ -22,6 +22,8 @@ const noStreamer: DeviceStreamer = {
     throw new Error('This test scope has no streamer: pass one to createTestScope');
   },
   askBeforeClosing: () => () => undefined,
+  // No position is ever reported.
+  watchPosition: () => () => undefined,
 };
 
 /**

@@ -24,6 +24,10 @@ export const palette = {
   shadow: '#000',
   /** The background of live and recorded video. */
   videoBlack: '#000000',
+  /** A streamer's position on a map, and its accuracy circle. */
+  mapPoint: '#1565C0',
+  /** A recording's route on a map. */
+  mapRoute: '#C62828',
 
   /** Deleting, failures, the live mark, and deleting without delay. */
   danger: '#D32F2F',

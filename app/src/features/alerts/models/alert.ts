@@ -1,5 +1,6 @@
 import { DateTime } from '../../../common/date_time';
 import { isJsonMap, type JsonMap } from '../../../common/json';
+import { alertLocationFromJson, type AlertLocation } from './alert_location';
 
 /** Whether the stream an alert tells of is still running. */
 export type AlertState = 'live' | 'ended';
@@ -44,6 +45,8 @@ export interface AlertItem {
   seen: boolean;
   /** For a deletion notice, when and where it stands; else null. */
   deletion: DeletionNotice | null;
+  /** The newest position of the sender's device during the stream, or null. */
+  location: AlertLocation | null;
 }
 
 /** An alert that calls for the user now: a stream still running, a deletion still to come. */
@@ -75,6 +78,7 @@ export function alertFromJson(json: JsonMap): AlertItem {
     recordingUrl: textOrNull(json.recordingUrl),
     seen: json.seen === true,
     deletion: null,
+    location: alertLocationFromJson(json.location),
   };
 }
 
@@ -99,6 +103,7 @@ function deletionNoticeFromJson(json: JsonMap, from: AlertSender): AlertItem {
     recordingUrl: recording ? textOrNull(recording.url) : null,
     seen: json.seen === true,
     deletion: { deleteAt: timeOrNow(json.deleteAt), state },
+    location: null,
   };
 }
 

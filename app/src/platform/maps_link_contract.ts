@@ -1,0 +1,6 @@
+export interface MapsLinkProps {
+  lat: number;
+  lon: number;
+  label: string;
+  testID?: string;
+}

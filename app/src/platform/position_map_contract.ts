@@ -1,0 +1,16 @@
+/** A point to mark, with the circle of its accuracy in metres. */
+export interface MapPoint {
+  lat: number;
+  lon: number;
+  accuracy: number;
+}
+
+export interface PositionMapProps {
+  /** The newest point (marked with its circle), or a route drawn as a line, oldest first. */
+  points: readonly MapPoint[];
+  /** The tile address template ({z}, {x}, {y}) and its credit; null draws no tiles. */
+  tiles: { tileUrl: string; attribution: string } | null;
+  /** The map's height in pixels. */
+  height: number;
+  testID?: string;
+}

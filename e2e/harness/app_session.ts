@@ -46,8 +46,9 @@ async function watchPolicyViolations(context: BrowserContext, violations: string
   });
 }
 
-export async function startAppSession(): Promise<AppSession> {
-  const backend = await startBackend(await webBuildDir());
+/** `settings`: the backend's environment variables of the test's own (e.g. a tile server). */
+export async function startAppSession(settings: Record<string, string> = {}): Promise<AppSession> {
+  const backend = await startBackend(await webBuildDir(), settings);
   let browser: Browser;
   try {
     browser = await launchChromium();

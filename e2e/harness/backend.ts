@@ -34,10 +34,21 @@ async function terminate(backend: BackendProcess): Promise<void> {
   );
 }
 
-/** Starts the backend serving `webDir` on free loopback ports with a fresh data folder. */
-export async function startBackend(webDir: string): Promise<Backend> {
+/**
+ * Starts the backend serving `webDir` on free loopback ports with a fresh data folder, and
+ * `settings` (environment variables) of the test's own.
+ */
+export async function startBackend(
+  webDir: string,
+  settings: Record<string, string> = {},
+): Promise<Backend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tessivane-data-'));
-  const environment = { DATA_DIR: dataDir, WEB_DIR: webDir, RTMP_PORT: String(await freePort()) };
+  const environment = {
+    ...settings,
+    DATA_DIR: dataDir,
+    WEB_DIR: webDir,
+    RTMP_PORT: String(await freePort()),
+  };
   let running: BackendProcess | null;
   try {
     running = await BackendProcess.start(environment);

@@ -3,7 +3,7 @@
 // screen's start.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { logIn, newUser, register, shown } from './app_actions';
 import type { NewUser } from './app_actions';
@@ -32,9 +32,20 @@ export async function callApi(
 export const storedToken = (page: Page) =>
   page.evaluate(() => window.localStorage.getItem('auth_token') ?? '');
 
-/** A new account registered in a browser allowed to use camera and microphone; ends at home. */
-export async function registerStreamer(session: AppSession, label: string, initScript?: string) {
-  const page = await session.openApp('/', { permissions: mediaPermissions });
+/**
+ * A new account registered in a browser allowed to use camera and microphone (and what
+ * `profile` adds, e.g. a position); ends at home.
+ */
+export async function registerStreamer(
+  session: AppSession,
+  label: string,
+  initScript?: string,
+  profile: BrowserContextOptions = {},
+) {
+  const page = await session.openApp('/', {
+    ...profile,
+    permissions: [...mediaPermissions, ...(profile.permissions ?? [])],
+  });
   if (initScript) {
     await page.addInitScript(initScript);
     await page.reload();

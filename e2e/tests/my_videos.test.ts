@@ -26,7 +26,7 @@ async function userWithRecordings(label: string, times: string[]) {
   const seeded: SeededRecording[] = [];
   for (const createdAt of times)
     seeded.push(await session.seedRecording(user.username, clip, createdAt));
-  return { page, seeded };
+  return { page, seeded, user };
 }
 
 async function openMyVideos(page: Page) {
@@ -112,8 +112,8 @@ for (const { how, webShare } of shareCases) {
   });
 }
 
-test('deleting asks first: "Отмена" keeps the recording, "Удалить" removes it everywhere', async () => {
-  const { page, seeded } = await userWithRecordings('del', [
+test('deleting asks first: "Отмена" keeps the recording, "Удалить" and the password mark it to go', async () => {
+  const { page, seeded, user } = await userWithRecordings('del', [
     '2024-05-01T12:00:00.000Z',
     '2024-06-01T12:00:00.000Z',
   ]);
@@ -128,14 +128,19 @@ test('deleting asks first: "Отмена" keeps the recording, "Удалить" 
   await openMyVideos(page);
   assert.equal((await captions(page)).length, 2);
 
-  // The first card is the newest recording.
+  // The first card is the newest recording. A new account's delay is an hour, the password
+  // asked: the recording stays until then (deletion_delay.test.ts follows it further).
   const newest = new URL(seeded[1]!.ownerPath, session.backend.url).toString();
   await shown(page, 'video-list').getByLabel('Удалить', { exact: true }).first().click();
   await dialog.getByText('Удалить', { exact: true }).click();
-  await shown(page, 'notice').getByText('Видео удалено', { exact: true }).waitFor();
-  assert.equal((await captions(page)).length, 1);
-  assert.equal((await fetch(newest)).status, 404);
+  await shown(page, 'password-prompt-field').fill(user.password);
+  await shown(page, 'password-prompt-confirm').click();
+  await shown(page, 'pending-deletion').waitFor();
+  assert.equal((await captions(page)).length, 2);
+  const stillServed = await fetch(newest);
+  // Read to its end: a body left unread holds its connection, and the backend's stop waits for it.
+  await stillServed.arrayBuffer();
+  assert.equal(stillServed.status, 200);
   await openMyVideos(page);
-  assert.equal((await captions(page)).length, 1);
-  assert.equal((await fetch(new URL(seeded[0]!.ownerPath, session.backend.url))).status, 200);
+  assert.equal(await shown(page, 'pending-deletion').count(), 1);
 });

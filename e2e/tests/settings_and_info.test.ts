@@ -96,8 +96,11 @@ function notice(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true }).filter({ visible: true });
 }
 
-test('the record settings confirm the choice, ask before risky ones and start afresh', async () => {
+test('the record settings confirm the choice, ask before risky ones and hold back a weaker one', async () => {
   const page = await session.openApp();
+  const user = newUser('keeper');
+  await register(page, user);
+  await shown(page, 'sos-button').waitFor();
   await openFromDrawer(page, 'cog', 'Settings');
   await session.screenshot(page, 'settings-hub');
   await page.getByText('Recording settings', { exact: true }).filter({ visible: true }).click();
@@ -131,9 +134,15 @@ test('the record settings confirm the choice, ask before risky ones and start af
   await page.getByText(/Видео будут удаляться/).waitFor({ state: 'hidden' });
   await page.getByText('Сохранить настройки').filter({ visible: true }).click();
   await page.getByText('Применить', { exact: true }).click();
-  await notice(page, 'Удаление: Удаление без задержки, пароль: не требуется').waitFor();
+  // Weaker: the password, and the backend holds it back for the hour in force.
+  await shown(page, 'password-prompt-field').fill(user.password);
+  await shown(page, 'password-prompt-confirm').click();
+  await page
+    .getByText(/^Saved\. Weaker protection applies from /)
+    .filter({ visible: true })
+    .waitFor();
 
-  // Leaving and coming back starts from the initial choice again.
+  // Leaving and coming back shows what the backend keeps: the hour, and the choice held back.
   await page.goBack();
   await page.getByText('Recording settings', { exact: true }).filter({ visible: true }).click();
   await page.waitForFunction(() =>
@@ -141,6 +150,9 @@ test('the record settings confirm the choice, ask before risky ones and start af
       (e) => (e as HTMLElement).offsetParent !== null && e.textContent === '1 ч.',
     ),
   );
+  await shown(page, 'pending-settings')
+    .filter({ hasText: 'Удаление: Удаление без задержки, пароль: не требуется' })
+    .waitFor();
 });
 
 test('a photo chosen on the profile screen is uploaded and shown after a reload', async () => {

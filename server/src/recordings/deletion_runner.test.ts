@@ -79,6 +79,17 @@ describe('due deletions', () => {
     assert.deepEqual(await exists(withdrawn), { row: true, file: true });
   });
 
+  it('goes on past a file it cannot remove, which is no longer listed', async () => {
+    const stuck = await markedAt(clock);
+    const next = await markedAt(clock);
+    // A folder in the file's place cannot be removed as a file.
+    fs.rmSync(path.join(mediaDir, stuck.fileName));
+    fs.mkdirSync(path.join(mediaDir, stuck.fileName, 'inside'), { recursive: true });
+    assert.equal(await runner.runDue(), 2);
+    assert.equal(await repository.findRecordingById(stuck.id), null);
+    assert.deepEqual(await exists(next), { row: false, file: false });
+  });
+
   it('runs once at a time when asked twice at once', async () => {
     await markedAt(clock);
     const [first, second] = await Promise.all([runner.runDue(), runner.runDue()]);

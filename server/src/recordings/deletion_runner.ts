@@ -29,12 +29,16 @@ export class DeletionRunner {
     return this._running;
   }
 
+  /** `runDue`, a failure logged: it is tried again at the next look. */
+  runDueOrLog(): Promise<void> {
+    return this.runDue().then(
+      () => undefined,
+      (error: unknown) => this._options.log.error({ err: error }, 'due deletions not carried out'),
+    );
+  }
+
   start(): void {
-    this._timer ??= setInterval(() => {
-      this.runDue().catch((error: unknown) =>
-        this._options.log.error({ err: error }, 'due deletions not carried out'),
-      );
-    }, this._options.everyMs);
+    this._timer ??= setInterval(() => void this.runDueOrLog(), this._options.everyMs);
   }
 
   /** Stops looking; a run under way finishes. */
@@ -51,9 +55,15 @@ export class DeletionRunner {
     for (const recording of await repository.listDueDeletions(at)) {
       // Withdrawn since it was listed: it stays.
       if (!(await repository.deleteDueRecording(recording.id, at))) continue;
-      await fs.rm(path.join(mediaDir, recording.fileName), { force: true });
-      log.info({ recording: recording.id }, 'recording deleted as its owner asked');
       deleted += 1;
+      try {
+        await fs.rm(path.join(mediaDir, recording.fileName), { force: true });
+      } catch (error) {
+        // No longer listed either way; the others due still go.
+        log.error({ err: error, recording: recording.id }, 'deleted recording file not removed');
+        continue;
+      }
+      log.info({ recording: recording.id }, 'recording deleted as its owner asked');
     }
     return deleted;
   }
@@ -69,7 +79,8 @@ export function carryOutDueDeletions(
 ): DeletionRunner {
   const runner = new DeletionRunner(options);
   app.addHook('onReady', async () => {
-    await runner.runDue();
+    // The server starts even when this first run fails.
+    await runner.runDueOrLog();
     runner.start();
   });
   app.addHook('preClose', () => runner.stop());

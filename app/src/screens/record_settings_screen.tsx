@@ -287,7 +287,7 @@ function PendingCard({
       <Text style={styles.pendingText} testID="pending-settings">
         {text}
       </Text>
-      <Button mode="outlined" icon="undo" onPress={onWithdraw} testID="withdraw-pending-settings">
+      <Button mode="outlined" onPress={onWithdraw} testID="withdraw-pending-settings">
         {withdrawLabel}
       </Button>
     </WhiteCard>

@@ -319,6 +319,7 @@ describe('answers read', () => {
       [
         {
           id: 'n2',
+          kind: 'stream',
           from: { username: 'ann', keyId: 'ABCD234567', image: null },
           streamId: 's2',
           title: 'Emergency Live Stream',
@@ -328,9 +329,11 @@ describe('answers read', () => {
           recordingUrl: null,
           seen: false,
           location: null,
+          deletion: null,
         },
         {
           id: 'n1',
+          kind: 'stream',
           from: { username: '', keyId: '', image: null },
           streamId: '',
           title: '',
@@ -340,6 +343,7 @@ describe('answers read', () => {
           recordingUrl: 'http://h/media/r.mp4',
           seen: true,
           location: null,
+          deletion: null,
         },
       ],
     ],

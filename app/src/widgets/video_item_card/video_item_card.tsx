@@ -46,7 +46,6 @@ export function VideoItemCard({
               <Button
                 compact
                 mode="text"
-                icon="undo"
                 style={styles.cancel}
                 onPress={pendingDeletion.onCancel}
                 testID="cancel-deletion"

@@ -15,7 +15,13 @@ export function databaseFingerprint(file: string): string {
     const hash = createHash('sha256');
     for (const table of tables) {
       hash.update(`\0${table}\0`);
-      const rows = db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).raw().all();
+      // Sorted here, as a table without rowid has no order of its own to read rows in.
+      const rows = db
+        .prepare(`SELECT * FROM "${table}"`)
+        .raw()
+        .all()
+        .map((row) => JSON.stringify(row))
+        .sort();
       hash.update(JSON.stringify(rows));
     }
     return hash.digest('hex');

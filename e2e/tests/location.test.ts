@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Page } from 'playwright-core';
 
-import { shown } from '../harness/app_actions';
+import { openDrawer, shown } from '../harness/app_actions';
 import { startAppSession } from '../harness/app_session';
 import type { AppSession } from '../harness/app_session';
 import {
@@ -104,6 +104,17 @@ test('a trusted person follows the streamer’s position live, and the recording
       `the track holds ${point.latitude}, ${point.longitude}`,
     );
   }
+
+  // The owner's player draws the route.
+  const drawer = await openDrawer(owner.page);
+  await drawer.getByTestId('drawer-entry-filmstrip-box-multiple').click();
+  const list = shown(owner.page, 'video-list');
+  await list
+    .getByText(/^\d\d \w{3} \d{4}, \d\d:\d\d$/)
+    .first()
+    .click();
+  await shown(owner.page, 'track-map').locator('path.position-route').waitFor();
+  await session.screenshot(owner.page, 'player-route');
 });
 
 test('a stream without the position runs and says the location is off', async () => {

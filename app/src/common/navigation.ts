@@ -17,7 +17,7 @@ export type RootStackParamList = {
   TrustedPeopleScreen: undefined;
   TrustedUserScreen: { user: AppUser };
   VideoListScreen: undefined;
-  VideoPlayerScreen: { videoUrl: string };
+  VideoPlayerScreen: { videoUrl: string; trackUrl?: string | null };
   ButtonListenerScreen: undefined;
   ProfileSettingsScreen: undefined;
   RecordSettingsScreen: undefined;

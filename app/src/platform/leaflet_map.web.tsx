@@ -39,7 +39,11 @@ export default function LeafletMap({ points, tiles, height, testID }: PositionMa
     const latLngs = points.map((point) => L.latLng(point.lat, point.lon));
     const newest = points[points.length - 1]!;
     if (points.length > 1) {
-      L.polyline(latLngs, { color: palette.mapRoute, weight: 4 }).addTo(layers);
+      L.polyline(latLngs, {
+        color: palette.mapRoute,
+        weight: 4,
+        className: 'position-route',
+      }).addTo(layers);
       shown.fitBounds(L.latLngBounds(latLngs), { padding: [16, 16], maxZoom: zoomOnPoint });
     } else {
       shown.setView(latLngs[0]!, shown.getZoom() || zoomOnPoint);

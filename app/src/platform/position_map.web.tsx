@@ -1,9 +1,11 @@
 import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
 
-import type { PositionMapProps } from './position_map_contract';
+import type { MapsShown, PositionMapProps } from './position_map_contract';
 
 export type * from './position_map_contract';
+
+export const mapsShown: MapsShown = true;
 
 // The map library is fetched with the first map shown, not with the app's start.
 const LeafletMap = lazy(() => import('./leaflet_map.web'));

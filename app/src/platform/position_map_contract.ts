@@ -5,6 +5,9 @@ export interface MapPoint {
   accuracy: number;
 }
 
+/** Whether this platform draws maps (the web); elsewhere the texts serve. */
+export type MapsShown = boolean;
+
 export interface PositionMapProps {
   /** The newest point (marked with its circle), or a route drawn as a line, oldest first. */
   points: readonly MapPoint[];

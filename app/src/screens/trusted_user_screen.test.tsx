@@ -68,7 +68,7 @@ test.each([
   fireEvent.press(screen.getByText('Длительность: —'));
 
   await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('VideoPlayerScreen'));
-  expect(navigation.getCurrentRoute()?.params).toEqual({ videoUrl: expected });
+  expect(navigation.getCurrentRoute()?.params).toEqual({ videoUrl: expected, trackUrl: null });
 });
 
 test.each([

@@ -79,11 +79,13 @@ export function TrustedUserScreen() {
     void trustedPeople.loadAll();
   }, [trustedPeople, alertsState]);
 
-  const _openPlayer = (url: string) => {
+  const _openPlayer = (url: string, trackUrl: string | null) => {
     const address = fixLocalhostUrl(url);
     console.log(`[TrustedUserScreen.player] open url=${address}`);
-    if (isPlayable(address)) navigation.push('VideoPlayerScreen', { videoUrl: address });
-    else notice('Невалидный URL видео');
+    if (isPlayable(address)) {
+      const track = trackUrl === null ? null : fixLocalhostUrl(trackUrl);
+      navigation.push('VideoPlayerScreen', { videoUrl: address, trackUrl: track });
+    } else notice('Невалидный URL видео');
   };
 
   const _onDeleteTap = async (position: number) => {
@@ -114,7 +116,7 @@ export function TrustedUserScreen() {
               key={`${item.id}#${i}`}
               caption={formatVideoDate(item.createdAt, locale)}
               durationText="—"
-              onTap={() => _openPlayer(item.url)}
+              onTap={() => _openPlayer(item.url, item.trackUrl)}
               onShare={() => notice('Ссылка скопирована/поделиться…')}
               onDelete={() => void _onDeleteTap(i)}
             />

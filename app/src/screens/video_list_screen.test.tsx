@@ -64,7 +64,7 @@ test('a card opens the player with the address unchanged', async () => {
   fireEvent.press(await screen.findByText('14 Mar 2025, 09:26'));
 
   await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('VideoPlayerScreen'));
-  expect(navigation.getCurrentRoute()?.params).toEqual({ videoUrl: newest.url });
+  expect(navigation.getCurrentRoute()?.params).toEqual({ videoUrl: newest.url, trackUrl: null });
 });
 
 test('sharing hands the exact address to the share sheet as plain text', async () => {

@@ -131,7 +131,8 @@ export function VideoListScreen() {
     if (outcome === 'copied' && isMounted()) notice('Ссылка скопирована');
   };
 
-  const _openPlayer = (url: string) => navigation.push('VideoPlayerScreen', { videoUrl: url });
+  const _openPlayer = (video: VideoItemData) =>
+    navigation.push('VideoPlayerScreen', { videoUrl: video.url, trackUrl: video.trackUrl });
 
   let listPart;
   if (loading) {
@@ -163,7 +164,7 @@ export function VideoListScreen() {
             key={`${video.url}#${i}`}
             caption={formatVideoDate(video.createdAt)}
             durationText="—"
-            onTap={() => _openPlayer(video.url)}
+            onTap={() => _openPlayer(video)}
             onShare={() => void _onShare(video.url)}
             onDelete={video.deleteAt ? undefined : () => void _onDelete(video)}
             pendingDeletion={

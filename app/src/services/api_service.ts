@@ -187,6 +187,27 @@ export class ApiService {
     await this._send('POST', '/api/stream/location', { streamId, points: [...points] });
   }
 
+  /** A recording's route as GPX text, from the signed address its listing gave. */
+  async getTrack(trackUrl: string): Promise<string> {
+    let answer: unknown;
+    try {
+      // XML, not JSON: the body is taken as the text it is.
+      const response = await this._http.request({
+        method: 'GET',
+        url: trackUrl,
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+      });
+      answer = response.data;
+    } catch (error) {
+      throw toApiError(error);
+    }
+    if (typeof answer !== 'string') {
+      throw shapeError('GET <track>', `expected GPX text, found ${describeJsonValue(answer)}`);
+    }
+    return answer;
+  }
+
   /** Where the maps take their tiles from. */
   async getMapTiles(): Promise<MapTiles> {
     const answer = await this._readMap('GET', '/api/map/tiles');

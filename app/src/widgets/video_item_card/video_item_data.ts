@@ -9,6 +9,8 @@ export class VideoItemData {
     readonly createdAt: DateTime,
     /** When the recording goes, once its deletion was asked for; else null. */
     readonly deleteAt: DateTime | null = null,
+    /** Its route (GPX), signed for the user, when the stream had positions; else null. */
+    readonly trackUrl: string | null = null,
   ) {}
 
   /**
@@ -20,12 +22,13 @@ export class VideoItemData {
     if (typeof url !== 'string') {
       throw new TypeError(`A video's "url" must be a text, found ${describeJsonValue(url)}`);
     }
-    return new VideoItemData(url, videoTime(map.createdAt), deleteAtFrom(map.deleteAt));
+    const trackUrl = typeof map.trackUrl === 'string' && map.trackUrl !== '' ? map.trackUrl : null;
+    return new VideoItemData(url, videoTime(map.createdAt), deleteAtFrom(map.deleteAt), trackUrl);
   }
 
   /** The same recording with its deletion time as the backend now gives it. */
   withDeleteAt(deleteAt: DateTime | null): VideoItemData {
-    return new VideoItemData(this.url, this.createdAt, deleteAt);
+    return new VideoItemData(this.url, this.createdAt, deleteAt, this.trackUrl);
   }
 }
 

@@ -15,10 +15,12 @@ import type { VideoLoadState } from '../../platform/video_player';
 import { palette } from '../../theme/palette';
 import { space } from '../../theme/scale';
 import { BackTitleBar } from '../back_title_bar/back_title_bar';
+import { TrackMap } from '../position_view/track_map';
 
 /** Plays one recording from the address it is given, exactly as given. */
 export function VideoPlayerScreen() {
-  const { videoUrl } = useRoute<RouteProp<RootStackParamList, 'VideoPlayerScreen'>>().params;
+  const { videoUrl, trackUrl } =
+    useRoute<RouteProp<RootStackParamList, 'VideoPlayerScreen'>>().params;
   const [loadState, setLoadState] = useState<VideoLoadState>('loading');
   const [playbackRate, setPlaybackRate] = useState(1);
 
@@ -50,6 +52,7 @@ export function VideoPlayerScreen() {
           ) : !controlsOfferSpeedChoice ? (
             <SpeedChoice value={playbackRate} onChange={setPlaybackRate} />
           ) : null}
+          {trackUrl ? <TrackMap trackUrl={trackUrl} /> : null}
         </View>
       )}
     </View>

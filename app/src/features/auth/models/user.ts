@@ -10,6 +10,8 @@ export class TrustedVideoItem {
     readonly createdAt: DateTime,
     /** When the recording goes, once its owner asked for its deletion; else null. */
     readonly deleteAt: DateTime | null = null,
+    /** Its route (GPX), signed for the user, when the stream had positions; else null. */
+    readonly trackUrl: string | null = null,
   ) {}
 
   /**
@@ -22,12 +24,14 @@ export class TrustedVideoItem {
       textOrEmpty(json.url),
       recordingTime(json.createdAt),
       deleteAtFrom(json.deleteAt),
+      typeof json.trackUrl === 'string' && json.trackUrl !== '' ? json.trackUrl : null,
     );
   }
 
   toJson(): JsonMap {
     const json: JsonMap = { _id: this.id, url: this.url, createdAt: this.createdAt.toIsoString() };
     if (this.deleteAt) json.deleteAt = this.deleteAt.toIsoString();
+    if (this.trackUrl) json.trackUrl = this.trackUrl;
     return json;
   }
 }

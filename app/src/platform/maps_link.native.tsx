@@ -11,7 +11,6 @@ export function MapsLink({ lat, lon, label, testID }: MapsLinkProps) {
   return (
     <Button
       mode="text"
-      icon="map-marker"
       compact
       onPress={() => void Linking.openURL(mapsAddress({ lat, lon })).catch(() => undefined)}
       testID={testID}

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type https from 'node:https';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler } from 'fastify-type-provider-zod';
 import { authRoutes } from './accounts/auth_routes';
@@ -10,6 +11,9 @@ import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
 import { receiptRoutes } from './alerts/receipt_routes';
+import { pushKeyRoutes, pushRoutes } from './push/push_routes';
+import { readVapidKeys } from './push/vapid_keys';
+import { WebPushChannel } from './push/web_push_channel';
 import type { AppContext } from './context';
 import { requireLogin } from './http/authenticate';
 import { handleClientError, handleError } from './http/errors';
@@ -68,7 +72,16 @@ export interface ServerOptions {
   /** How long a recording that found the disk full waits before it is tried again. */
   recordingRetryMs?: number;
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** The TLS agent push services are reached through (tests trust their own certificate). */
+  pushAgent?: https.Agent;
+  /** Lets push subscriptions name loopback and private hosts (tests run their own service). */
+  allowPrivatePushHosts?: boolean;
+  /** The pauses between tries of a busy or failing push service. */
+  pushRetryDelaysMs?: readonly number[];
 }
+
+// Push services want a contact; an operator sets theirs with VAPID_SUBJECT.
+const defaultVapidSubject = 'mailto:operator@tessivane.invalid';
 
 export interface HttpTimeouts {
   /** The whole request, head and body, must have arrived within this. */
@@ -237,6 +250,7 @@ export async function buildServer(
   const mediaDir = mediaFolder(settings.dataDir);
   fs.mkdirSync(mediaDir, { recursive: true });
   const mediaLinkSecret = readMediaLinkSecret(settings.dataDir);
+  const vapidKeys = readVapidKeys(settings.dataDir);
   const repository = SqliteRepository.open(databaseFile(settings.dataDir));
 
   const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
@@ -307,6 +321,21 @@ export async function buildServer(
     recordingWaitMs: alertRecordingWaitMs,
     now,
   });
+  // A viewer's requests for the live picture tell the stream's owner who is watching.
+  streaming?.live.onView((slotId, viewerId) => alerts.receipts.watchers.saw(slotId, viewerId));
+  const webPush = new WebPushChannel({
+    repository,
+    alertJson: (alert) => alerts.jsonOf(alert),
+    keys: vapidKeys,
+    subject: settings.vapidSubject ?? defaultVapidSubject,
+    slotEvents: slots.events,
+    log: app.log,
+    now,
+    told: (slotId) => alerts.receipts.changed(slotId),
+    ...(options.pushAgent && { agent: options.pushAgent }),
+    ...(options.pushRetryDelaysMs && { retryDelaysMs: options.pushRetryDelaysMs }),
+  });
+  app.addHook('onClose', () => webPush.close());
   const context: AppContext = {
     repository,
     publicUrl,
@@ -318,6 +347,7 @@ export async function buildServer(
     notificationChannel: fanOutChannel([
       options.notificationChannel ?? logNotificationChannel(app.log),
       alerts,
+      webPush,
     ]),
     liveViews,
     accountGuards: accountGuards(options.accountLimits),
@@ -342,8 +372,6 @@ export async function buildServer(
     requireLogin(loggedIn, context);
     await loggedIn.register(logoutRoutes, { context });
     await loggedIn.register(userRoutes, { context });
-  // A viewer's requests for the live picture tell the stream's owner who is watching.
-  streaming?.live.onView((slotId, viewerId) => alerts.receipts.watchers.saw(slotId, viewerId));
     await loggedIn.register(trustRoutes, { context });
     await loggedIn.register(videoRoutes, { context });
     await loggedIn.register(recordSettingsRoutes, { context });
@@ -354,7 +382,14 @@ export async function buildServer(
       alerts,
       heartbeatMs: options.alertHeartbeatMs ?? defaultAlertHeartbeatMs,
     });
+    await loggedIn.register(receiptRoutes, { context, alerts });
+    await loggedIn.register(pushRoutes, {
+      context,
+      keys: vapidKeys,
+      allowPrivatePushHosts: options.allowPrivatePushHosts ?? false,
+    });
   });
+  await app.register(pushKeyRoutes, { keys: vapidKeys });
   await app.register(pictureRoutes, { context });
   await app.register(mediaRoutes, { context });
   await app.register(trackRoutes, { context });
@@ -391,7 +426,6 @@ export async function startServer(
     }
     await app.listen({ port: settings.port, host: settings.host });
     if (streaming) {
-    await loggedIn.register(receiptRoutes, { context, alerts });
       await streaming.ingest.start();
       ingestStarted = true;
       streaming.live.start();

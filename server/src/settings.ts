@@ -35,6 +35,20 @@ export interface Settings {
   apiDocs?: boolean;
   /** The map tiles' address template ({z}, {x}, {y}); OpenStreetMap's tile server when unset. */
   mapTileUrl?: string;
+  /** Whom push services may contact about this backend's pushes (a mailto: or https: address). */
+  vapidSubject?: string;
+  /** E-mails of alerts not seen in time; off when unset. */
+  alertEmail?: AlertEmailSettings;
+  /** The FCM service-account file that Android push goes through; off when unset. */
+  fcmServiceAccountFile?: string;
+}
+
+export interface AlertEmailSettings {
+  /** The mail server with its login; never logged. */
+  smtpUrl: string;
+  from: string;
+  /** How long an alert may stay unseen before it is e-mailed. */
+  afterSeconds: number;
 }
 
 const portSchema = z.coerce
@@ -88,6 +102,16 @@ const environmentSchema = z.object({
   RTMP_IDLE_SECONDS: atLeastOneSchema.optional(),
   RTMP_MAX_CONNECTIONS: atLeastOneSchema.optional(),
   RTMP_MAX_CONNECTIONS_PER_ADDRESS: atLeastOneSchema.optional(),
+  VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: address')
+    .optional(),
+  SMTP_URL: z
+    .url({ protocol: /^smtps?$/, error: 'must be an smtp:// or smtps:// address' })
+    .optional(),
+  SMTP_FROM: z.string().min(3, 'must be an e-mail address').max(320, 'is too long').optional(),
+  ALERT_EMAIL_AFTER_S: atLeastOneSchema.optional(),
+  FCM_SERVICE_ACCOUNT_FILE: z.string().min(1, 'must not be empty').optional(),
 });
 
 export class SettingsError extends Error {}
@@ -130,6 +154,26 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
     ...(values.RTMP_MAX_CONNECTIONS_PER_ADDRESS !== undefined && {
       rtmpMaxConnectionsPerAddress: values.RTMP_MAX_CONNECTIONS_PER_ADDRESS,
     }),
+    ...(values.VAPID_SUBJECT !== undefined && { vapidSubject: values.VAPID_SUBJECT }),
+    ...emailFrom(values),
+    ...(values.FCM_SERVICE_ACCOUNT_FILE !== undefined && {
+      fcmServiceAccountFile: path.resolve(repositoryRoot, values.FCM_SERVICE_ACCOUNT_FILE),
+    }),
+  };
+}
+
+/** The e-mail of unseen alerts, when SMTP_URL names a mail server. */
+function emailFrom(values: z.infer<typeof environmentSchema>): { alertEmail?: AlertEmailSettings } {
+  if (values.SMTP_URL === undefined) return {};
+  if (values.SMTP_FROM === undefined) {
+    throw new SettingsError('Invalid settings: SMTP_URL needs SMTP_FROM, the sender address');
+  }
+  return {
+    alertEmail: {
+      smtpUrl: values.SMTP_URL,
+      from: values.SMTP_FROM,
+      afterSeconds: values.ALERT_EMAIL_AFTER_S ?? 60,
+    },
   };
 }
 

@@ -78,6 +78,11 @@ export class LiveAlerts implements NotificationChannel, LocationUpdates {
     }
   }
 
+  /** The alert as its recipient lists it, for the channels that carry it elsewhere. */
+  jsonOf(alert: AlertRecord): AlertJson {
+    return alertJson(this._options.addresses, alert);
+  }
+
   async deliverDeletionRequested(message: DeletionRequestedMessage): Promise<void> {
     const { repository, addresses } = this._options;
     if (this.hub.connectionsOf(message.recipient.id).length === 0) return;

@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+
+/** The key pair that signs this backend's push messages (VAPID), both halves base64url. */
+export interface VapidKeys {
+  /** The uncompressed P-256 point, 65 bytes: what browsers subscribe with. */
+  publicKey: string;
+  privateKey: string;
+}
+
+export const vapidKeysFile = (dataDir: string): string => path.join(dataDir, 'vapid.json');
+
+/** The data folder's push key pair is unusable in a way that needs the operator. */
+export class VapidKeysError extends Error {
+  override name = 'VapidKeysError';
+}
+
+const base64url = /^[A-Za-z0-9_-]+$/;
+const decodedLength = (text: unknown): number =>
+  typeof text === 'string' && base64url.test(text) ? Buffer.from(text, 'base64url').length : -1;
+
+/**
+ * The push key pair, made on the first start: written under a temporary name (0600) and then
+ * linked into place, so a crash never leaves half a file and two starts on one folder end up
+ * with the same pair. Every browser subscribed with the public key, so losing it loses them.
+ */
+export function readVapidKeys(dataDir: string): VapidKeys {
+  const file = vapidKeysFile(dataDir);
+  if (!fs.existsSync(file)) {
+    const draft = `${file}.${randomBytes(6).toString('hex')}.new`;
+    try {
+      const { publicKey, privateKey } = generateVAPIDKeys();
+      fs.writeFileSync(draft, `${JSON.stringify({ publicKey, privateKey })}\n`, {
+        flag: 'wx',
+        mode: 0o600,
+      });
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw new VapidKeysError(
+          `Cannot create the push key file ${file}: ${(error as Error).message}`,
+        );
+      }
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
+  }
+  let keys: Partial<VapidKeys>;
+  try {
+    keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+  } catch (error) {
+    throw new VapidKeysError(`Cannot read the push key file ${file}: ${(error as Error).message}`);
+  }
+  if (decodedLength(keys?.publicKey) !== 65 || decodedLength(keys?.privateKey) !== 32) {
+    throw new VapidKeysError(
+      `The push key file ${file} does not hold a P-256 key pair (publicKey, privateKey): ` +
+        'restore it, or delete it to make a new one (every browser then has to subscribe again)',
+    );
+  }
+  return { publicKey: keys.publicKey!, privateKey: keys.privateKey! };
+}

@@ -1,0 +1,173 @@
+import type https from 'node:https';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import { sendNotification, WebPushError } from 'web-push';
+import type { AlertJson } from '../alerts/alert_json';
+import { isCurrentAlert } from '../alerts/alert_trust';
+import type { AlertRecord, PushSubscriptionRecord, Repository } from '../storage/repository';
+import type { NotificationChannel, StreamStartedMessage } from '../streams/notification_channel';
+import type { SlotEvents } from '../streams/slot_lifecycle';
+import { retryAfterMs, withRetries, type PushOutcome } from './push_retry';
+import type { VapidKeys } from './vapid_keys';
+
+/** A push older than this is no use to anyone: the push service may drop it then. */
+export const pushTtlSeconds = 600;
+/** How long one push service may take to answer before the try counts as failed. */
+const pushTimeoutMs = 10_000;
+const closeWaitMs = 1_000;
+
+export interface WebPushOptions {
+  repository: Repository;
+  /** The alert as its recipient lists it. */
+  alertJson: (alert: AlertRecord) => AlertJson;
+  keys: VapidKeys;
+  /** Whom push services may contact about these pushes (mailto: or https:). */
+  subject: string;
+  slotEvents: SlotEvents;
+  log: FastifyBaseLogger;
+  now: () => Date;
+  /** Hears of each alert a push reached, for the stream owner's receipts. */
+  told: (slotId: string) => void;
+  /** The TLS agent push services are reached through (tests trust their own certificate). */
+  agent?: https.Agent;
+  retryDelaysMs?: readonly number[];
+}
+
+/**
+ * Pushes each alert to the recipient's subscribed browsers, closed tabs included: at notify,
+ * and again when the stream ends. Every push runs on its own in the background, so a push
+ * service that hangs delays neither the notify answer nor anyone else's push; a subscription the
+ * service no longer knows (404, 410) is dropped, a busy or failing one (429, 5xx) retried a few
+ * times. The payload is the alert as the recipient lists it, encrypted for their browser.
+ */
+export class WebPushChannel implements NotificationChannel {
+  private readonly _stopListening: () => void;
+  private readonly _running = new Set<Promise<void>>();
+  private _closed = false;
+
+  constructor(private readonly _options: WebPushOptions) {
+    this._stopListening = _options.slotEvents.onSlotEnded((slotId) => this._slotEnded(slotId));
+  }
+
+  async deliver(message: StreamStartedMessage): Promise<void> {
+    this._background(this._pushAlert(message.notificationId, message.recipient.id));
+  }
+
+  /**
+   * Stops taking new pushes and tries no more; waits a moment for those under way, but not for
+   * a push service that does not answer.
+   */
+  async close(): Promise<void> {
+    this._closed = true;
+    this._stopListening();
+    await Promise.race([Promise.allSettled([...this._running]), sleep(closeWaitMs)]);
+  }
+
+  private _slotEnded(slotId: string): void {
+    this._background(
+      this._options.repository.listSlotAlerts(slotId).then(async (alerts) => {
+        await Promise.all(alerts.map((alert) => this._pushRecord(alert)));
+      }),
+    );
+  }
+
+  private async _pushAlert(alertId: string, recipientId: string): Promise<void> {
+    const alert = await this._options.repository.findAlert(alertId, recipientId);
+    if (alert) await this._pushRecord(alert);
+  }
+
+  private async _pushRecord(alert: AlertRecord): Promise<void> {
+    const { repository, now } = this._options;
+    const [link, subscriptions] = await Promise.all([
+      repository.findLink(alert.recipientId, alert.sender.id),
+      repository.listPushSubscriptions(alert.recipientId, now().toISOString()),
+    ]);
+    if (!isCurrentAlert(link)) return;
+    const payload = JSON.stringify(this._options.alertJson(alert));
+    const browsers = subscriptions.filter((subscription) => subscription.kind === 'web');
+    await Promise.all(browsers.map((subscription) => this._pushTo(subscription, payload, alert)));
+  }
+
+  private async _pushTo(
+    subscription: PushSubscriptionRecord,
+    payload: string,
+    alert: AlertRecord,
+  ): Promise<void> {
+    const { repository, log, now, told, retryDelaysMs } = this._options;
+    const outcome = await withRetries(
+      () => this._attempt(subscription, payload, alert.id),
+      retryDelaysMs,
+    );
+    // The endpoint is the browser's address at its push service: it is left out of the log.
+    const logged = { subscription: subscription.id, alert: alert.id };
+    switch (outcome.kind) {
+      case 'delivered':
+        if (await repository.markAlertTold(alert.id, 'webPush', now().toISOString())) {
+          told(alert.slotId);
+        }
+        return;
+      case 'gone':
+        await repository.dropPushSubscription(subscription.id);
+        log.info(logged, 'push subscription dropped: its push service no longer knows it');
+        return;
+      default:
+        log.warn({ ...logged, reason: outcome.reason }, 'alert not pushed to a browser');
+    }
+  }
+
+  private async _attempt(
+    subscription: PushSubscriptionRecord,
+    payload: string,
+    alertId: string,
+  ): Promise<PushOutcome> {
+    if (this._closed) return { kind: 'refused', reason: 'the server is stopping' };
+    const { keys, subject, agent } = this._options;
+    try {
+      await sendNotification(
+        {
+          endpoint: subscription.address,
+          keys: { p256dh: subscription.p256dh ?? '', auth: subscription.auth ?? '' },
+        },
+        payload,
+        {
+          vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+          TTL: pushTtlSeconds,
+          urgency: 'high',
+          contentEncoding: 'aes128gcm',
+          // The end of a stream replaces its start where the start has not been delivered yet.
+          topic: alertId,
+          timeout: pushTimeoutMs,
+          ...(agent && { agent }),
+        },
+      );
+      return { kind: 'delivered' };
+    } catch (error) {
+      return outcomeOf(error);
+    }
+  }
+
+  private _background(work: Promise<void>): void {
+    if (this._closed) return;
+    const running = work.catch((error: unknown) =>
+      this._options.log.error({ err: error }, 'alert pushes failed'),
+    );
+    this._running.add(running);
+    void running.finally(() => this._running.delete(running));
+  }
+}
+
+function outcomeOf(error: unknown): PushOutcome {
+  if (!(error instanceof WebPushError)) {
+    // No answer in time, a refused connection, a certificate the machine does not trust.
+    return { kind: 'retry', reason: (error as Error).message ?? String(error) };
+  }
+  const status = error.statusCode;
+  if (status === 404 || status === 410) return { kind: 'gone' };
+  const reason = `push service answered ${status}`;
+  if (status === 429 || status >= 500) {
+    const header = error.headers?.['retry-after'];
+    const wait = retryAfterMs(Array.isArray(header) ? header[0] : header);
+    return { kind: 'retry', reason, ...(wait !== undefined && { retryAfterMs: wait }) };
+  }
+  return { kind: 'refused', reason };
+}

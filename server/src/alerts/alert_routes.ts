@@ -90,6 +90,9 @@ export const alertRoutes: FastifyPluginAsyncZod<AlertRouteOptions> = async (app,
       if (!(await context.repository.markAlertSeen(request.body.id, user.id, seenAt))) {
         throw new HttpError(404, 'Alert not found');
       }
+      // The stream's owner sees who has seen it.
+      const seen = await context.repository.findAlert(request.body.id, user.id);
+      if (seen) alerts.receipts.changed(seen.slotId);
       return { ok: true as const };
     },
   );
@@ -97,9 +100,6 @@ export const alertRoutes: FastifyPluginAsyncZod<AlertRouteOptions> = async (app,
   // Open streams end before the server stops listening, or its close would wait for them.
   app.addHook('preClose', async () => alerts.close());
 
-      // The stream's owner sees who has seen it.
-      const seen = await context.repository.findAlert(request.body.id, user.id);
-      if (seen) alerts.receipts.changed(seen.slotId);
   await app.register(fastifySse, { heartbeatInterval: heartbeatMs });
   // 'manual': any Accept header gets the stream, and a refused token is a plain JSON 401.
   const events = {

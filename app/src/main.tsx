@@ -89,6 +89,8 @@ const linking: LinkingOptions<RootStackParamList> = {
       AuthorizationScreen: namedRoutePaths.AuthorizationScreen.slice(1),
       RegistrationScreen: namedRoutePaths.RegistrationScreen.slice(1),
       ProfileScreen: namedRoutePaths.ProfileScreen.slice(1),
+      // Where a pushed notification and an alert's e-mail lead: that alert's live screen.
+      LiveStreamScreen: 'alerts/:alertId',
     },
   },
   getPathFromState(state) {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Divider, Text } from 'react-native-paper';
 
-import { useSelect, useWatch } from '../app_scope';
+import { useRead, useSelect, useWatch } from '../app_scope';
 import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
 import { avatarProvider } from '../common/helpers/user_image';
 import { useAppNavigation } from '../common/navigation';
@@ -10,6 +10,13 @@ import { useIsMounted } from '../common/use_is_mounted';
 import { isUrgent, type AlertItem } from '../features/alerts/models/alert';
 import { BaseScreenTemplate } from '../frame/base_screen_template';
 import { useTranslate } from '../localization/use_translate';
+import {
+  pushState,
+  subscribePush,
+  unsubscribePush,
+  type PushState,
+} from '../platform/browser_push';
+import { useNotice } from '../frame/notices';
 import { useListRefresh } from '../platform/list_refresh';
 import {
   notificationPermission,
@@ -17,6 +24,7 @@ import {
 } from '../platform/system_notification';
 import { AlertsProvider } from '../providers/alerts_provider';
 import { LocaleProvider } from '../providers/locale_provider';
+import { ApiService } from '../services/api_service';
 import { palette } from '../theme/palette';
 import { space } from '../theme/scale';
 import { alertsLinkText } from '../widgets/alert_banner/alert_banner';
@@ -126,14 +134,26 @@ export function AlertsScreen() {
 }
 
 /**
- * Asks for the browser's permission to notify, offered only while the browser has not been
- * answered: the question comes when the user asks for it, never at start-up. Where the user has
- * blocked notifications, says so and where they are allowed again.
+ * Alerts in this browser while it is closed: the button asks for the permission to notify (only
+ * when the user presses it, never at start-up) and subscribes the browser with the backend; once
+ * subscribed it says so and offers to turn it off. Where the user has blocked notifications, it
+ * says so and where they are allowed again.
  */
 function BrowserAlertsSwitch() {
   const t = useTranslate();
+  const api = useRead(ApiService);
+  const notice = useNotice();
   const isMounted = useIsMounted();
   const [permission, setPermission] = useState(notificationPermission);
+  const [push, setPush] = useState<PushState | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    void pushState().then((state) => {
+      if (isMounted()) setPush(state);
+    });
+  }, [isMounted]);
+
   if (permission === 'denied') {
     return (
       <Text style={[styles.body, styles.blocked]} testID="alerts-browser-blocked">
@@ -144,17 +164,61 @@ function BrowserAlertsSwitch() {
       </Text>
     );
   }
-  if (permission !== 'default') return <View style={styles.body} />;
-  const ask = async () => {
-    const answer = await requestNotificationPermission();
-    if (isMounted()) setPermission(answer);
+  if (permission === 'unsupported' || push === null) return <View style={styles.body} />;
+
+  const run = async (change: () => Promise<PushState>) => {
+    setBusy(true);
+    try {
+      const state = await change();
+      if (isMounted()) setPush(state);
+    } catch (e) {
+      if (isMounted()) notice(String(e));
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
   };
+  const turnOn = () =>
+    run(async () => {
+      const answer = permission === 'granted' ? permission : await requestNotificationPermission();
+      if (isMounted()) setPermission(answer);
+      // Notifications alone still show while a page is open; a closed browser needs a push.
+      if (answer !== 'granted' || push === 'unsupported') return push;
+      await api.subscribePush(await subscribePush(await api.getPushKey()));
+      return 'on';
+    });
+  const turnOff = () =>
+    run(async () => {
+      const address = await unsubscribePush();
+      if (address) await api.unsubscribePush(address);
+      return 'off';
+    });
+
+  if (permission === 'granted' && push === 'on') {
+    return (
+      <View style={[styles.body, styles.pushOn]}>
+        <Text style={styles.body} testID="alerts-browser-on">
+          {t('alerts_push_on', 'This browser gets alerts even when it is closed')}
+        </Text>
+        <Button
+          mode="text"
+          onPress={() => void turnOff()}
+          disabled={busy}
+          testID="alerts-disable-browser"
+        >
+          {t('alerts_disable_browser', 'Turn off')}
+        </Button>
+      </View>
+    );
+  }
+  if (permission === 'granted' && push === 'unsupported') return <View style={styles.body} />;
   return (
     <View style={styles.body}>
       <Button
         mode="outlined"
         icon="bell-ring-outline"
-        onPress={() => void ask()}
+        onPress={() => void turnOn()}
+        loading={busy}
+        disabled={busy}
         testID="alerts-enable-browser"
       >
         {t('alerts_enable_browser', 'Turn on alerts in this browser')}
@@ -232,6 +296,7 @@ const styles = StyleSheet.create({
   error: { color: palette.danger, textAlign: 'center' },
   errorLine: { color: palette.danger, paddingHorizontal: space.l, paddingVertical: space.s },
   blocked: { color: palette.danger, paddingVertical: space.xs },
+  pushOn: { flexDirection: 'row', alignItems: 'center', gap: space.s },
   offlineLine: {
     color: palette.white,
     backgroundColor: palette.alertEnded,

@@ -2,6 +2,7 @@ import type { AxiosInstance } from 'axios';
 
 import type { DateTime } from '../common/date_time';
 import { receiptsFromJson, type StreamReceipt } from '../features/alerts/models/receipt';
+import type { PushAddress } from '../platform/browser_push_contract';
 import { alertFromJson, type AlertItem } from '../features/alerts/models/alert';
 import {
   recordSettingsFromJson,
@@ -231,6 +232,32 @@ export class ApiService {
     if (!Array.isArray(body))
       throw shapeError(route, `expected an array, found ${describeJsonValue(body)}`);
     return receiptsFromJson(body);
+  }
+
+  /** The backend's public push key (base64url) that devices subscribe with. */
+  async getPushKey(): Promise<string> {
+    const publicKey = (await this._readMap('GET', '/api/push/key')).publicKey;
+    if (typeof publicKey !== 'string' || publicKey === '') {
+      throw shapeError(
+        'GET /api/push/key',
+        `"publicKey" must be a text, found ${describeJsonValue(publicKey)}`,
+      );
+    }
+    return publicKey;
+  }
+
+  /** Has the backend push the user's alerts to this device for as long as this login lasts. */
+  async subscribePush(address: PushAddress): Promise<void> {
+    await this._send('POST', '/api/push/subscribe', { ...address });
+  }
+
+  /** Stops the backend pushing alerts to this device. */
+  async unsubscribePush(address: PushAddress): Promise<void> {
+    await this._send(
+      'POST',
+      '/api/push/unsubscribe',
+      'fcmToken' in address ? { fcmToken: address.fcmToken } : { endpoint: address.endpoint },
+    );
   }
 
   /** Marks one of the user's alerts as seen. */

@@ -19,6 +19,7 @@ import { AlertsProvider, type AlertsLink } from '../../providers/alerts_provider
 import { palette } from '../../theme/palette';
 import { space, textSize } from '../../theme/scale';
 import { PersonAvatar } from '../person_avatar/person_avatar';
+import { useDevicePush } from './use_device_push';
 import { deletionHeadline } from './deletion_notice_text';
 
 /** What the layer needs of a navigation container: whether it is ready, and pushing onto it. */
@@ -69,6 +70,18 @@ export function AlertBannerLayer({ navigation }: AlertBannerLayerProps) {
   const alerts = useRead(AlertsProvider);
   const t = useTranslate();
   const openLive = useOpenLiveStream(navigation);
+  const openPushed = useCallback(
+    (alertId: string) => {
+      const alert = alerts.findAlert(alertId);
+      if (alert) openLive(alert);
+      else if (navigation.isReady()) {
+        // Not listed yet: the live screen waits for it.
+        navigation.dispatch(StackActions.push('LiveStreamScreen', { alertId }));
+      }
+    },
+    [alerts, navigation, openLive],
+  );
+  useDevicePush(openPushed);
 
   useEffect(() => {
     alerts.start();

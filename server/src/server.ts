@@ -10,6 +10,7 @@ import { recordSettingsRoutes } from './accounts/record_settings_routes';
 import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
+import { AlertEmails } from './alerts/alert_emails';
 import { receiptRoutes } from './alerts/receipt_routes';
 import { pushKeyRoutes, pushRoutes } from './push/push_routes';
 import { readVapidKeys } from './push/vapid_keys';
@@ -78,6 +79,8 @@ export interface ServerOptions {
   allowPrivatePushHosts?: boolean;
   /** The pauses between tries of a busy or failing push service. */
   pushRetryDelaysMs?: readonly number[];
+  /** The pauses between tries of a failing mail server. */
+  emailRetryDelaysMs?: readonly number[];
 }
 
 // Push services want a contact; an operator sets theirs with VAPID_SUBJECT.
@@ -336,6 +339,22 @@ export async function buildServer(
     ...(options.pushRetryDelaysMs && { retryDelaysMs: options.pushRetryDelaysMs }),
   });
   app.addHook('onClose', () => webPush.close());
+  const alertEmails = settings.alertEmail
+    ? new AlertEmails({
+        repository,
+        settings: settings.alertEmail,
+        publicUrl,
+        log: app.log,
+        now,
+        told: (slotId) => alerts.receipts.changed(slotId),
+        ...(options.emailRetryDelaysMs && { retryDelaysMs: options.emailRetryDelaysMs }),
+      })
+    : null;
+  if (alertEmails) {
+    // E-mails that came due while the backend was down go once it listens: they link to it.
+    app.addHook('onListen', () => alertEmails.start());
+    app.addHook('onClose', () => alertEmails.close());
+  }
   const context: AppContext = {
     repository,
     publicUrl,
@@ -348,6 +367,7 @@ export async function buildServer(
       options.notificationChannel ?? logNotificationChannel(app.log),
       alerts,
       webPush,
+      ...(alertEmails ? [alertEmails] : []),
     ]),
     liveViews,
     accountGuards: accountGuards(options.accountLimits),

@@ -47,7 +47,7 @@ describe('web push', { timeout: 60_000 }, () => {
   before(async () => {
     service = await TestPushService.start(certificate);
     server = await TestServer.start(
-      {},
+      { logLevel: 'info' },
       {
         pushAgent: new https.Agent({ ca: certificate.cert }),
         allowPrivatePushHosts: true,

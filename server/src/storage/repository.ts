@@ -182,6 +182,7 @@ export interface PushSubscriptionRecord {
 /** An alert's e-mail still to be sent. */
 export interface PendingAlertEmail {
   alertId: string;
+  recipientId: string;
   dueAt: string;
   attempts: number;
 }

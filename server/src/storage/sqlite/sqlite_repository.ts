@@ -914,12 +914,21 @@ export class SqliteRepository implements Repository {
   }
 
   async listDueAlertEmails(now: string): Promise<PendingAlertEmail[]> {
-    return this._sql<[string], { alert_id: string; due_at: string; attempts: number }>(
-      `SELECT alert_id, due_at, attempts FROM alert_emails
-       WHERE state = 'pending' AND due_at <= ? ORDER BY due_at, rowid`,
+    return this._sql<
+      [string],
+      { alert_id: string; recipient_id: string; due_at: string; attempts: number }
+    >(
+      `SELECT e.alert_id, n.recipient_id, e.due_at, e.attempts
+       FROM alert_emails e JOIN stream_notifications n ON n.id = e.alert_id
+       WHERE e.state = 'pending' AND e.due_at <= ? ORDER BY e.due_at, e.rowid`,
     )
       .all(now)
-      .map((row) => ({ alertId: row.alert_id, dueAt: row.due_at, attempts: row.attempts }));
+      .map((row) => ({
+        alertId: row.alert_id,
+        recipientId: row.recipient_id,
+        dueAt: row.due_at,
+        attempts: row.attempts,
+      }));
   }
 
   async nextAlertEmailDue(): Promise<string | null> {

@@ -12,6 +12,7 @@ import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
 import { AlertEmails } from './alerts/alert_emails';
 import { receiptRoutes } from './alerts/receipt_routes';
+import { FcmChannel, readServiceAccount } from './push/fcm_channel';
 import { pushKeyRoutes, pushRoutes } from './push/push_routes';
 import { readVapidKeys } from './push/vapid_keys';
 import { WebPushChannel } from './push/web_push_channel';
@@ -79,6 +80,8 @@ export interface ServerOptions {
   allowPrivatePushHosts?: boolean;
   /** The pauses between tries of a busy or failing push service. */
   pushRetryDelaysMs?: readonly number[];
+  /** FCM's address (tests run a stand-in). */
+  fcmUrl?: string;
   /** The pauses between tries of a failing mail server. */
   emailRetryDelaysMs?: readonly number[];
 }
@@ -339,6 +342,21 @@ export async function buildServer(
     ...(options.pushRetryDelaysMs && { retryDelaysMs: options.pushRetryDelaysMs }),
   });
   app.addHook('onClose', () => webPush.close());
+  const fcm = settings.fcmServiceAccountFile
+    ? new FcmChannel({
+        repository,
+        account: readServiceAccount(settings.fcmServiceAccountFile),
+        alertJson: (alert) => alerts.jsonOf(alert),
+        slotEvents: slots.events,
+        log: app.log,
+        now,
+        told: (slotId) => alerts.receipts.changed(slotId),
+        ...(options.fcmUrl && { fcmUrl: options.fcmUrl }),
+        ...(options.pushRetryDelaysMs && { retryDelaysMs: options.pushRetryDelaysMs }),
+      })
+    : null;
+  if (fcm) app.addHook('onClose', async () => fcm.close());
+  else app.log.info('Android push is off: FCM_SERVICE_ACCOUNT_FILE is not set');
   const alertEmails = settings.alertEmail
     ? new AlertEmails({
         repository,
@@ -367,6 +385,7 @@ export async function buildServer(
       options.notificationChannel ?? logNotificationChannel(app.log),
       alerts,
       webPush,
+      ...(fcm ? [fcm] : []),
       ...(alertEmails ? [alertEmails] : []),
     ]),
     liveViews,

@@ -1,7 +1,7 @@
 import type https from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { sendNotification, WebPushError } from 'web-push';
+import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { AlertJson } from '../alerts/alert_json';
 import { isCurrentAlert } from '../alerts/alert_trust';
 import type { AlertRecord, PushSubscriptionRecord, Repository } from '../storage/repository';
@@ -15,6 +15,8 @@ export const pushTtlSeconds = 600;
 /** How long one push service may take to answer before the try counts as failed. */
 const pushTimeoutMs = 10_000;
 const closeWaitMs = 1_000;
+// Push services take signatures valid for at most a day; twelve hours is the usual.
+const vapidLifetimeSeconds = 12 * 60 * 60;
 
 export interface WebPushOptions {
   repository: Repository;
@@ -43,6 +45,9 @@ export interface WebPushOptions {
 export class WebPushChannel implements NotificationChannel {
   private readonly _stopListening: () => void;
   private readonly _running = new Set<Promise<void>>();
+  private readonly _queue: (() => Promise<void>)[] = [];
+  /** The signed VAPID header of each push service (its origin), made again before it expires. */
+  private readonly _vapidHeaders = new Map<string, { value: string; untilMs: number }>();
   private _closed = false;
 
   constructor(private readonly _options: WebPushOptions) {
@@ -50,7 +55,7 @@ export class WebPushChannel implements NotificationChannel {
   }
 
   async deliver(message: StreamStartedMessage): Promise<void> {
-    this._background(this._pushAlert(message.notificationId, message.recipient.id));
+    this._enqueue(() => this._pushAlert(message.notificationId, message.recipient.id));
   }
 
   /**
@@ -65,10 +70,29 @@ export class WebPushChannel implements NotificationChannel {
 
   private _slotEnded(slotId: string): void {
     this._background(
-      this._options.repository.listSlotAlerts(slotId).then(async (alerts) => {
-        await Promise.all(alerts.map((alert) => this._pushRecord(alert)));
+      this._options.repository.listSlotAlerts(slotId).then((alerts) => {
+        for (const alert of alerts) this._enqueue(() => this._pushRecord(alert));
       }),
     );
+  }
+
+  /**
+   * Reading, encrypting and signing a push take the event loop's time: the pushes are made one
+   * a turn of the loop, so the notify answer and every other request go on between them (the
+   * requests to the push services, once made, run side by side).
+   */
+  private _enqueue(push: () => Promise<void>): void {
+    if (this._closed) return;
+    this._queue.push(push);
+    if (this._queue.length === 1) setImmediate(() => this._drain());
+  }
+
+  private _drain(): void {
+    const push = this._queue[0];
+    if (!push || this._closed) return;
+    this._background(push());
+    this._queue.shift();
+    if (this._queue.length > 0) setImmediate(() => this._drain());
   }
 
   private async _pushAlert(alertId: string, recipientId: string): Promise<void> {
@@ -121,7 +145,7 @@ export class WebPushChannel implements NotificationChannel {
     alertId: string,
   ): Promise<PushOutcome> {
     if (this._closed) return { kind: 'refused', reason: 'the server is stopping' };
-    const { keys, subject, agent } = this._options;
+    const { agent } = this._options;
     try {
       await sendNotification(
         {
@@ -130,7 +154,7 @@ export class WebPushChannel implements NotificationChannel {
         },
         payload,
         {
-          vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+          headers: { Authorization: this._vapidHeader(subscription.address) },
           TTL: pushTtlSeconds,
           urgency: 'high',
           contentEncoding: 'aes128gcm',
@@ -144,6 +168,27 @@ export class WebPushChannel implements NotificationChannel {
     } catch (error) {
       return outcomeOf(error);
     }
+  }
+
+  /** One signature per push service for hours, not one per push: signing costs. */
+  private _vapidHeader(endpoint: string): string {
+    const { keys, subject, now } = this._options;
+    const audience = new URL(endpoint).origin;
+    const nowMs = now().getTime();
+    const kept = this._vapidHeaders.get(audience);
+    if (kept && kept.untilMs > nowMs) return kept.value;
+    const expiresAt = Math.floor(nowMs / 1000) + vapidLifetimeSeconds;
+    const { Authorization: value } = getVapidHeaders(
+      audience,
+      subject,
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+      expiresAt,
+    );
+    // Made again an hour before it expires.
+    this._vapidHeaders.set(audience, { value, untilMs: (expiresAt - 3600) * 1000 });
+    return value;
   }
 
   private _background(work: Promise<void>): void {

@@ -1,0 +1,197 @@
+// How fast alerts reach closed apps, against an in-process backend and a push service of its
+// own on loopback (HTTPS, its test certificate trusted by the backend):
+//   (a) notify until the push request reaches the push service (the backend's part), beside
+//       one bare encrypted push sent straight to the same service;
+//   (b) a recipient marking the alert seen until the owner's event stream has the receipts that
+//       say so, beside the seen request's own answer;
+//   (c) the notify answer with 1,000 subscribed recipients, 10 % of whose push services never
+//       answer, and the time until every other recipient's push arrived.
+// (a) and (b) are run --runs times (default 10) and reported as medians beside their baseline
+// and goal; (c) once.
+//
+//   npx tsx bench/push.ts [--runs 10] [--no-push: (c) with nobody subscribed]
+import https from 'node:https';
+import { parseArgs } from 'node:util';
+
+import { sendNotification } from 'web-push';
+
+import { newKeyId } from '../server/src/accounts/key_id';
+import { newId, newSecret, sha256 } from '../server/src/common/random';
+import { readVapidKeys } from '../server/src/push/vapid_keys';
+import { EventStream } from '../server/src/test_support/event_stream';
+import {
+  makeTestCertificate,
+  TestPushService,
+  type TestSubscriber,
+} from '../server/src/test_support/push_service';
+import { TestServer, type TestUser } from '../server/src/test_support/test_server';
+
+import { printMachine, report } from './figures';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '10' },
+    'no-push': { type: 'boolean', default: false },
+  },
+});
+const runs = Number(values.runs);
+
+const certificate = makeTestCertificate();
+const agent = new https.Agent({ ca: certificate.cert, keepAlive: true });
+
+async function notify(
+  server: TestServer,
+  owner: TestUser,
+): Promise<{ streamId: string; ms: number }> {
+  const slot = (await server.post('/api/stream/start', {}, owner.token)).body as {
+    streamId: string;
+    publish: { rtmp: string };
+  };
+  const startedAt = performance.now();
+  await server.post(
+    '/api/stream/notify',
+    { streamId: slot.streamId, streamUrl: slot.publish.rtmp },
+    owner.token,
+  );
+  return { streamId: slot.streamId, ms: performance.now() - startedAt };
+}
+
+/** Resolves with the moment the subscriber's `count`th request arrived. */
+async function arrival(service: TestPushService, subscriber: TestSubscriber, count: number) {
+  await service.received(subscriber, count);
+  return performance.now();
+}
+
+async function pushAndSeen(service: TestPushService) {
+  const server = await TestServer.start({}, { pushAgent: agent, allowPrivatePushHosts: true });
+  try {
+    const owner = await server.registerUser('owner');
+    const friend = await server.registerUser('friend');
+    await server.trust(friend, owner);
+    const keys = readVapidKeys(server.settings.dataDir);
+    const ownerStream = await EventStream.open(`${server.url}/api/alerts/events`, {
+      authorization: `Bearer ${owner.token}`,
+    });
+
+    const pushed: number[] = [];
+    const bare: number[] = [];
+    const seen: number[] = [];
+    const seenAnswer: number[] = [];
+    for (let run = 1; run <= runs; run += 1) {
+      // A browser of its own each run, so that only this run's push counts.
+      const browser = service.subscriber(`bench-${run}`);
+      await server.post('/api/push/subscribe', browser, friend.token);
+      const started = performance.now();
+      const reached = arrival(service, browser, 1);
+      await notify(server, owner);
+      pushed.push((await reached) - started);
+
+      const bareStart = performance.now();
+      await sendNotification(browser.toJSON(), '{"bare":true}', {
+        vapidDetails: { subject: 'mailto:bench@example.org', ...keys },
+        TTL: 600,
+        agent,
+      });
+      bare.push(performance.now() - bareStart);
+
+      const { alerts } = (await server.get('/api/alerts', friend.token)).body as {
+        alerts: { _id: string }[];
+      };
+      const seenStart = performance.now();
+      const answered = server
+        .post('/api/alerts/seen', { id: alerts[0]!._id }, friend.token)
+        .then(() => performance.now());
+      for (;;) {
+        const event = await ownerStream.nextEvent<{ receipts: { seenAt: string | null }[] }>(
+          'receipts',
+        );
+        if (event.receipts.every((receipt) => receipt.seenAt !== null)) break;
+      }
+      seen.push(performance.now() - seenStart);
+      seenAnswer.push((await answered) - seenStart);
+      await server.post('/api/push/unsubscribe', { endpoint: browser.endpoint }, friend.token);
+    }
+    ownerStream.close();
+    report('(a) notify until the push service has the push', pushed, bare, 300);
+    report('(b) marked seen until the owner has the receipts', seen, seenAnswer, 1000);
+  } finally {
+    await server.close();
+  }
+}
+
+/** 1,000 recipients, made in the database (registering each would time scrypt, not pushes). */
+async function manyRecipients(service: TestPushService) {
+  const server = await TestServer.start(
+    {},
+    { pushAgent: agent, allowPrivatePushHosts: true, pushRetryDelaysMs: [] },
+  );
+  try {
+    const owner = await server.registerUser('owner');
+    const { repository } = server.server;
+    const now = new Date().toISOString();
+    const later = new Date(Date.now() + 3_600_000).toISOString();
+    const answering: TestSubscriber[] = [];
+    for (let i = 0; i < 1000; i += 1) {
+      const id = newId();
+      await repository.createUser({
+        id,
+        username: `recipient${i}`,
+        email: `recipient${i}@example.org`,
+        keyId: newKeyId(),
+        passwordHash: 'unused',
+        createdAt: now,
+      });
+      await repository.addRequest(id, owner.id, now);
+      await repository.acceptRequest(id, owner.id, now);
+      const tokenHash = sha256(newSecret());
+      await repository.addToken(tokenHash, id, now, later);
+      const subscriber = service.subscriber(`r${i}`);
+      if (i % 10 === 0) service.answer(subscriber, 'hang');
+      else answering.push(subscriber);
+      const { endpoint, keys } = subscriber.toJSON();
+      // --no-push: the same notify with nobody subscribed, the floor of (c).
+      if (values['no-push']) continue;
+      await repository.savePushSubscription(
+        {
+          id: newId(),
+          tokenHash,
+          userId: id,
+          kind: 'web',
+          address: endpoint,
+          p256dh: keys.p256dh,
+          auth: keys.auth,
+          createdAt: now,
+        },
+        10,
+      );
+    }
+    const started = performance.now();
+    const all = Promise.all(
+      values['no-push'] ? [] : answering.map((subscriber) => arrival(service, subscriber, 1)),
+    );
+    const { ms } = await notify(server, owner);
+    const last = Math.max(started, ...(await all)) - started;
+    console.log(
+      `(c) 1,000 recipients, 100 push services hanging: notify answered in ${ms.toFixed(0)} ms (goal ≤ 200 ms), the other 900 pushed within ${last.toFixed(0)} ms (goal ≤ 2000 ms)`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+async function main() {
+  printMachine();
+  const service = await TestPushService.start(certificate);
+  try {
+    if (!values['no-push']) await pushAndSeen(service);
+    await manyRecipients(service);
+  } finally {
+    await service.close();
+    agent.destroy();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -422,13 +422,13 @@ export async function buildServer(
       heartbeatMs: options.alertHeartbeatMs ?? defaultAlertHeartbeatMs,
     });
     await loggedIn.register(receiptRoutes, { context, alerts });
+    await loggedIn.register(pushKeyRoutes, { keys: vapidKeys });
     await loggedIn.register(pushRoutes, {
       context,
       keys: vapidKeys,
       allowPrivatePushHosts: options.allowPrivatePushHosts ?? false,
     });
   });
-  await app.register(pushKeyRoutes, { keys: vapidKeys });
   await app.register(pictureRoutes, { context });
   await app.register(mediaRoutes, { context });
   await app.register(trackRoutes, { context });

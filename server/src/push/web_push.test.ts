@@ -57,7 +57,8 @@ describe('web push', { timeout: 60_000 }, () => {
     owner = await server.registerUser('owner');
     friend = await server.registerUser('friend');
     await server.trust(friend, owner);
-    publicKey = ((await server.get('/api/push/key')).body as { publicKey: string }).publicKey;
+    publicKey = ((await server.get('/api/push/key', owner.token)).body as { publicKey: string })
+      .publicKey;
   });
   after(async () => {
     await server.close();
@@ -70,7 +71,7 @@ describe('web push', { timeout: 60_000 }, () => {
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
     const again = await TestServer.start({ dataDir: server.settings.dataDir });
     try {
-      assert.deepEqual((await again.get('/api/push/key')).body, { publicKey });
+      assert.deepEqual((await again.get('/api/push/key', owner.token)).body, { publicKey });
     } finally {
       await again.close(false);
     }

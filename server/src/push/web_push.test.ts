@@ -12,6 +12,7 @@ import {
 } from '../test_support/push_service';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { isPrivateHost, maxPushSubscriptionsPerUser } from './push_routes';
+import { maxTokensPerUser } from '../storage/repository';
 import { vapidKeysFile } from './vapid_keys';
 
 interface Started {
@@ -266,6 +267,25 @@ describe('web push', { timeout: 60_000 }, () => {
       [b.endpoint],
     );
     await server.post('/api/push/unsubscribe', { endpoint: b.endpoint }, second);
+  });
+
+  it('a login dropped by the token cap takes its subscriptions with it', async () => {
+    const login = async () =>
+      (
+        (await server.post('/api/auth/login', { login: 'owner', password: owner.password }))
+          .body as { token: string }
+      ).token;
+    const oldest = await login();
+    const browser = service.subscriber('capped');
+    assert.equal((await server.post('/api/push/subscribe', browser, oldest)).status, 200);
+    for (let i = 0; i < maxTokensPerUser; i += 1) await login();
+
+    assert.equal((await server.get('/api/user/me', oldest)).status, 401);
+    const left = await server.server.repository.listPushSubscriptions(
+      owner.id,
+      new Date().toISOString(),
+    );
+    assert.ok(!left.some((subscription) => subscription.address === browser.endpoint));
   });
 
   it('nothing secret reaches the log: no token, stream key or push address', async () => {

@@ -93,14 +93,14 @@ describe('the supervisor', () => {
     try {
       await listening(1);
       const [first] = await eventually('the backend process', () => {
-        const children = childrenOf(supervisor.pid ?? 0);
+        const children = backendsUnder(supervisor.pid ?? 0);
         return children.length ? children : undefined;
       });
       process.kill(first ?? 0, 'SIGKILL');
       const url = await listening(2);
       assert.match(output, /was killed by SIGKILL; starting it again in 1 s/);
       assert.equal((await fetch(`${url}/api/user/me`)).status, 401);
-      const [second] = childrenOf(supervisor.pid ?? 0);
+      const [second] = backendsUnder(supervisor.pid ?? 0);
       assert.ok(second && second !== first);
 
       // Ctrl-C reaches the supervisor and, through npm, once more: the backend still closes
@@ -116,8 +116,23 @@ describe('the supervisor', () => {
   });
 });
 
-/** The processes `pid` started, as `pgrep` lists them now. */
-function childrenOf(pid: number): number[] {
+/**
+ * The backends `pid` started, as `pgrep` lists them now. Only those: with a cold compile cache
+ * the supervisor's own TypeScript loader keeps a compiler process of its own beside them.
+ */
+function backendsUnder(pid: number): number[] {
   const listed = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout;
-  return listed.split('\n').filter(Boolean).map(Number);
+  return listed
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((child) => commandLineOf(child).includes('src/main.ts'));
 }
+
+const commandLineOf = (pid: number): string => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return ''; // ended since it was listed
+  }
+};

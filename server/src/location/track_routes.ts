@@ -2,13 +2,11 @@ import { z } from 'zod';
 import type { ContextRoutes } from '../context';
 import { bytesAnswer, refusals } from '../http/answers';
 import { HttpError } from '../http/errors';
+import { signedLinkQuery } from '../recordings/media_routes';
 import { isRecordingFileName } from '../recordings/media_store';
 import { findViewableRecording } from '../recordings/recording_access';
 import { gpxTrack } from './gpx';
 import { trackName } from './track_links';
-
-const signaturePart = (description: string) =>
-  z.string().optional().catch(undefined).describe(description);
 
 const schema = {
   summary: "A recording's track as GPX 1.1, at an address signed for one viewer",
@@ -16,12 +14,7 @@ const schema = {
     "The recording's rules: a wrong or expired signature, a viewer no longer trusted or a recording without positions get the 404 of a missing track",
   tags: ['recordings'],
   params: z.object({ name: z.string().describe('<name>.mp4 of the recording') }),
-  querystring: z.object({
-    o: signaturePart("The owner's id"),
-    v: signaturePart("The viewer's id"),
-    e: signaturePart('The expiry, in Unix seconds'),
-    s: signaturePart('HMAC-SHA256 of these and the name, base64url'),
-  }),
+  querystring: signedLinkQuery,
   response: {
     200: bytesAnswer('The track', ['application/gpx+xml']),
     ...refusals({ 404: 'No such track for this viewer' }),

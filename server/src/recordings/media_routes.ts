@@ -11,18 +11,21 @@ import { findViewableRecording } from './recording_access';
 const signaturePart = (description: string) =>
   z.string().optional().catch(undefined).describe(description);
 
+/** The query of an address signed for one viewer (see `MediaLinks`). */
+export const signedLinkQuery = z.object({
+  o: signaturePart("The owner's id"),
+  v: signaturePart("The viewer's id"),
+  e: signaturePart('The expiry, in Unix seconds'),
+  s: signaturePart('HMAC-SHA256 of these and the name, base64url'),
+});
+
 const schema = {
   summary: 'A recording, at an address signed for one viewer, without the bearer token',
   description:
     'With range requests. A signature that is wrong or past its expiry, or a viewer who is no longer trusted, gets the 404 of a missing recording',
   tags: ['recordings'],
   params: z.object({ name: z.string().describe('<name>.mp4') }),
-  querystring: z.object({
-    o: signaturePart("The owner's id"),
-    v: signaturePart("The viewer's id"),
-    e: signaturePart('The expiry, in Unix seconds'),
-    s: signaturePart('HMAC-SHA256 of these and the name, base64url'),
-  }),
+  querystring: signedLinkQuery,
   response: {
     200: bytesAnswer('The recording', ['video/mp4']),
     206: bytesAnswer('The part of it asked for', ['video/mp4']),

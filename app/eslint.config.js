@@ -5,6 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const platformModules = [
   ...['expo-secure-store', 'expo-image-picker', 'expo-clipboard'],
   ...['expo-file-system', 'expo-video', 'expo-camera', 'expo-location', 'leaflet'],
+  'expo-notifications',
 ];
 const platformLibraries = {
   paths: [

@@ -20,6 +20,17 @@ jest.mock('../platform/system_notification', () => ({
   showSystemNotification: () => undefined,
 }));
 
+// Pushes to a closed browser need a push service this machine cannot reach: none here (the
+// browser test delivers one through the browser's own tools).
+jest.mock('../platform/browser_push', () => ({
+  pushState: async () => 'unsupported',
+  subscribePush: async () => {
+    throw new Error('no push service');
+  },
+  unsubscribePush: async () => null,
+  onPushOpened: () => () => undefined,
+}));
+
 const backend = setUpLoopbackBackend();
 
 beforeEach(() => {

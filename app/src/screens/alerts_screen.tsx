@@ -149,9 +149,11 @@ function BrowserAlertsSwitch() {
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    void pushState().then((state) => {
-      if (isMounted()) setPush(state);
-    });
+    void pushState()
+      .catch(() => 'unsupported' as const)
+      .then((state) => {
+        if (isMounted()) setPush(state);
+      });
   }, [isMounted]);
 
   if (permission === 'denied') {

@@ -138,7 +138,22 @@ export class FcmChannel implements NotificationChannel {
             message: {
               token: phone.address,
               data: { alert: json },
-              android: { priority: 'high', ttl: `${pushTtlSeconds}s`, collapse_key: alert.id },
+              // Shown by the phone itself while the app is closed, on the app's alert channel; one
+              // per alert, the stream's end replacing its start.
+              android: {
+                priority: 'high',
+                ttl: `${pushTtlSeconds}s`,
+                collapse_key: alert.id,
+                notification: {
+                  channel_id: 'alerts',
+                  tag: alert.id,
+                  title: 'Emergency stream',
+                  body:
+                    alert.slot.state === 'ended'
+                      ? `${alert.sender.username}'s emergency stream has ended`
+                      : `${alert.sender.username} started an emergency stream`,
+                },
+              },
             },
           }),
           signal: AbortSignal.timeout(requestTimeoutMs),

@@ -2,21 +2,21 @@ import { useEffect } from 'react';
 
 import { useRead, useSelect } from '../../app_scope';
 import { onPushOpened, pushState, subscribePush } from '../../platform/browser_push';
-import { notificationPermission } from '../../platform/system_notification';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 
 /**
- * Keeps this device's alert pushes with the login: a subscription made under an earlier login
- * (which took its subscriptions with it) is handed to the backend again at each login, asking
- * nobody; and a click on a pushed notification while the app is open opens that alert.
+ * Keeps this device's alert pushes with the login: a browser's subscription made under an
+ * earlier login (which took its subscriptions with it), or the phone's push token once its
+ * notifications are allowed, is handed to the backend at each login, asking nobody; and a click
+ * on a pushed notification while the app runs opens that alert.
  */
 export function useDevicePush(openAlert: (alertId: string) => void): void {
   const api = useRead(ApiService);
   const loggedIn = useSelect(AuthProvider, (auth) => auth.isAuthenticated);
 
   useEffect(() => {
-    if (!loggedIn || notificationPermission() !== 'granted') return;
+    if (!loggedIn) return;
     let current = true;
     void (async () => {
       try {

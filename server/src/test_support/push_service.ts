@@ -105,10 +105,13 @@ export type PushReply = { status: number; headers?: Record<string, string> } | '
  * test scripts it (201 by default); answers scripted as a list are used up in order.
  */
 export class TestPushService {
-  readonly requests: PushRequest[] = [];
+  // By path, each with those waiting for its next request: a benchmark runs a thousand
+  // subscribers in the backend's own process, where scanning every request for every waiter
+  // would be what it measures.
+  private readonly _requests = new Map<string, PushRequest[]>();
+  private readonly _waiters = new Map<string, Set<() => void>>();
   private readonly _replies = new Map<string, PushReply[]>();
   private readonly _hanging = new Set<ServerResponse>();
-  private readonly _waiters = new Set<() => void>();
 
   private constructor(
     private readonly _server: https.Server,
@@ -135,14 +138,17 @@ export class TestPushService {
   }
 
   requestsOf(subscriber: TestSubscriber): PushRequest[] {
-    const wanted = new URL(subscriber.endpoint).pathname;
-    return this.requests.filter((request) => request.path === wanted);
+    return this._requests.get(new URL(subscriber.endpoint).pathname) ?? [];
   }
 
   /** Resolves once `subscriber` has had `count` requests. */
   async received(subscriber: TestSubscriber, count = 1): Promise<PushRequest[]> {
+    const wanted = new URL(subscriber.endpoint).pathname;
     while (this.requestsOf(subscriber).length < count) {
-      await new Promise<void>((resolve) => this._waiters.add(resolve));
+      await new Promise<void>((resolve) => {
+        const waiting = this._waiters.get(wanted) ?? new Set();
+        this._waiters.set(wanted, waiting.add(resolve));
+      });
     }
     return this.requestsOf(subscriber);
   }
@@ -158,9 +164,10 @@ export class TestPushService {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const requestPath = req.url ?? '';
-      this.requests.push({ path: requestPath, headers: req.headers, body: Buffer.concat(chunks) });
-      for (const wake of [...this._waiters]) wake();
-      this._waiters.clear();
+      const request = { path: requestPath, headers: req.headers, body: Buffer.concat(chunks) };
+      this._requests.set(requestPath, [...(this._requests.get(requestPath) ?? []), request]);
+      for (const wake of this._waiters.get(requestPath) ?? []) wake();
+      this._waiters.delete(requestPath);
       const replies = this._replies.get(requestPath) ?? [];
       const reply = (replies.length > 1 ? replies.shift() : replies[0]) ?? { status: 201 };
       if (reply === 'hang') {

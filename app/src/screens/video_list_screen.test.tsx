@@ -178,10 +178,18 @@ describe('deleting', () => {
 describe('deleting with the safeguard and a delay', () => {
   const inAnHour = () => new Date(Date.now() + 60 * 60_000 + 5_000).toISOString();
 
+  const passwordQuestion = 'Deleting a recording needs your account password.';
+
   async function confirmDeletion() {
     fireEvent.press(await screen.findByLabelText('Удалить'));
-    fireEvent.press(await screen.findByText('Удалить'));
-    return screen.findByText('Deleting a recording needs your account password.');
+    // The dialog takes presses once it has come up: one still fading out from the last answer
+    // comes back before it does.
+    await waitFor(() => {
+      if (screen.queryByText(passwordQuestion)) return;
+      fireEvent.press(screen.getByText('Удалить'));
+      expect(screen.getByText(passwordQuestion)).toBeOnTheScreen();
+    });
+    return screen.getByText(passwordQuestion);
   }
 
   test('asks the password, then shows the pending deletion on the card until it is cancelled', async () => {

@@ -78,6 +78,8 @@ export interface ServerOptions {
   /** How long a recording that found the disk full waits before it is tried again. */
   recordingRetryMs?: number;
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** How long answers under way may go on once the backend is stopping (5 s by default). */
+  closeGraceMs?: number;
   /** The TLS agent push services are reached through (tests trust their own certificate). */
   pushAgent?: https.Agent;
   /** Lets push subscriptions name loopback and private hosts (tests run their own service). */
@@ -475,6 +477,8 @@ export async function buildServer(
   return { app, context, slots, streaming, listeningUrl };
 }
 
+const defaultCloseGraceMs = 5_000;
+
 /**
  * Builds and starts the backend: recordings a stop or crash left unfinished are listed and
  * abandoned slots ended, then the HTTP server listens, then the ingest and the relay start.
@@ -494,7 +498,17 @@ export async function startServer(
       if (ingestStarted) await streaming.ingest.close();
       await streaming.recorder.close();
     }
-    await app.close();
+    // A client that stopped reading an answer (a recording half fetched) would hold the stop
+    // for as long as it keeps its connection: after the grace, what is left is cut.
+    const cutOff = setTimeout(
+      () => app.server.closeAllConnections(),
+      options.closeGraceMs ?? defaultCloseGraceMs,
+    );
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cutOff);
+    }
   };
   try {
     if (streaming) {

@@ -75,6 +75,8 @@ test('SOS streams live, trusted people are told, and the recording is kept for b
   await session.screenshot(page, 'record-played');
 
   const friendPage = await logInAs(session, friend);
+  // The stream's end stays told over every screen until it is closed.
+  await shown(friendPage, 'alert-banner-close').click();
   const friendDrawer = await openDrawer(friendPage);
   await friendDrawer.getByTestId('drawer-entry-account-group').click();
   const people = shown(friendPage, 'trusted-people');

@@ -206,8 +206,8 @@ test('the login and registration forms check their fields only when submitted', 
   await session.screenshot(page, 'login-invalid');
 });
 
-// A 2×2 PNG, red and blue.
+// A 2×2 PNG in the brand's blue, whole: the backend decodes every picture it keeps.
 const tinyPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAD0lEQVR42mNgME4DIQgFAA8yAmWtFyzUAAAAAElFTkSuQmCC',
   'base64',
 );

@@ -87,6 +87,9 @@ test('Escape closes the open drawer and the open dialog', async () => {
 
 test('the retention slider is a stop of the Tab key, moves by the arrow keys and tells its value', async () => {
   const page = await session.openApp();
+  // The settings are the account's, kept by the backend.
+  await register(page, newUser('slider'));
+  await shown(page, 'sos-button').waitFor();
   const drawer = await openDrawer(page);
   await drawer.getByTestId('drawer-entry-cog').click();
   await page.getByText('Recording settings', { exact: true }).filter({ visible: true }).click();
@@ -94,7 +97,9 @@ test('the retention slider is a stop of the Tab key, moves by the arrow keys and
   const delay = shown(page, 'delay-text');
   await slider.waitFor();
   assert.equal(await slider.getAttribute('aria-label'), 'Время удаления');
-  // It starts on minutes, at its top: an hour.
+  // The account's delay, an hour, shows in whole hours; in minutes it is the slider's top.
+  assert.equal(await slider.getAttribute('aria-valuenow'), '1');
+  await shown(page, 'unit-chip-minutes').click();
   assert.equal(await slider.getAttribute('aria-valuenow'), '60');
   assert.equal(await slider.getAttribute('aria-valuetext'), '1 ч.');
 

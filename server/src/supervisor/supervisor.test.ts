@@ -110,6 +110,8 @@ describe('the supervisor', () => {
       assert.equal(await exited, 0, output);
       assert.equal(isRunning(second), false);
     } finally {
+      // The backend runs in a process group of its own: a supervisor killed outright leaves it.
+      for (const backend of backendsUnder(supervisor.pid ?? 0)) process.kill(backend, 'SIGKILL');
       supervisor.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

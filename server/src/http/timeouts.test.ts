@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { seedRecording } from '../recordings/seed_recording';
+import { seedVideoOf } from '../test_support/seeded_video';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { RawClient } from './raw_client';
 
@@ -66,22 +63,8 @@ describe('time-outs', () => {
   });
 
   it('lets a recording download outlast the request limit', async () => {
-    const source = path.join(os.tmpdir(), `tessivane-download-${process.pid}.mp4`);
     const content = randomBytes(6 * 1024 * 1024);
-    fs.writeFileSync(source, content);
-    try {
-      await seedRecording({
-        dataDir: server.settings.dataDir,
-        user: user.name,
-        sourceFile: source,
-      });
-    } finally {
-      fs.rmSync(source);
-    }
-    const listed = (await server.get('/api/video/my', user.token)).body as {
-      videos: Array<{ url: string }>;
-    };
-    const url = new URL(listed.videos[0]?.url ?? '');
+    const url = await seedVideoOf(server, user, content);
     const received = await new Promise<Buffer>((resolve, reject) => {
       const request = http.get(
         `${server.url}${url.pathname}${url.search}`,

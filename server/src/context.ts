@@ -7,6 +7,7 @@ import type { RecordingRoom } from './media/recording_room';
 import type { StreamEnding } from './streams/stream_ending';
 import type { NotificationChannel } from './streams/notification_channel';
 import type { Repository } from './storage/repository';
+import type { WebRtcViews } from './webrtc/webrtc_views';
 
 /** What the routes share: storage, addresses, the live side and the clock. */
 export interface AppContext {
@@ -23,6 +24,8 @@ export interface AppContext {
   notificationChannel: NotificationChannel;
   /** The live pictures of slots being published, named in the alerts of trusted people. */
   liveViews: LiveViews;
+  /** The same slots over WebRTC, for the people allowed to watch. */
+  webRtc: WebRtcViews;
   /** The login and registration limits. */
   accountGuards: AccountGuards;
   streams: StreamEnding;

@@ -56,6 +56,10 @@ import { defaultMapTileUrl } from './location/map_tiles';
 import { trackRoutes } from './location/track_routes';
 import { WebRelay } from './streams/web_relay';
 import { trustRoutes } from './trust/trust_routes';
+import { icePolicy, type IcePolicy } from './webrtc/ice_policy';
+import { defaultWebRtcLimits, WebRtcLive } from './webrtc/webrtc_live';
+import type { WebRtcViews } from './webrtc/webrtc_views';
+import { whepRoutes } from './webrtc/whep_routes';
 import { notFound, webRoutes } from './web/web_routes';
 
 export interface ServerOptions {
@@ -131,6 +135,8 @@ export interface StreamingParts {
   ingest: StreamIngest;
   relay: WebRelay;
   live: LiveHls;
+  /** The live pictures over WebRTC. */
+  webRtc: WebRtcLive;
   room: RecordingRoom;
 }
 
@@ -155,6 +161,8 @@ export interface RunningServer {
   ingest: StreamIngest | null;
   /** The live pictures; null without streaming. */
   live: LiveViews | null;
+  /** The live pictures over WebRTC; null without streaming. */
+  webRtc: WebRtcLive | null;
   close(): Promise<void>;
 }
 
@@ -184,10 +192,11 @@ function buildLiveParts(input: {
   repository: Repository;
   mediaDir: string;
   ffmpegPath: string | null;
+  ice: IcePolicy;
   app: FastifyInstance;
   now: () => Date;
 }): { slots: SlotLifecycle; streaming: StreamingParts | null } {
-  const { settings, options, repository, mediaDir, ffmpegPath, app, now } = input;
+  const { settings, options, repository, mediaDir, ffmpegPath, ice, app, now } = input;
   if (!ffmpegPath) {
     return {
       slots: new SlotLifecycle({ repository, recorder: null, log: app.log, now }),
@@ -244,7 +253,21 @@ function buildLiveParts(input: {
     dataDir: settings.dataDir,
     log: app.log,
   });
-  return { slots, streaming: { recorder, ingest, relay, live, room } };
+  const webRtc = new WebRtcLive({
+    ingest,
+    repository,
+    ffmpegPath,
+    ice,
+    limits: {
+      viewersPerStream:
+        settings.webRtc?.maxViewersPerStream ?? defaultWebRtcLimits.viewersPerStream,
+      viewersPerAccount:
+        settings.webRtc?.maxViewersPerAccount ?? defaultWebRtcLimits.viewersPerAccount,
+    },
+    log: app.log,
+    now,
+  });
+  return { slots, streaming: { recorder, ingest, relay, live, webRtc, room } };
 }
 
 /** Builds the backend: database, media folder, routes and, when streaming, its live parts. */
@@ -297,12 +320,15 @@ export async function buildServer(
 
   const now = () => new Date();
   const mediaLinks = new MediaLinks(mediaLinkSecret, now);
+  const ice = icePolicy(settings.webRtc, settings.host);
+  const iceServers = (viewerId: string) => ice.iceServers(viewerId, now());
   const { slots, streaming } = buildLiveParts({
     settings,
     options,
     repository,
     mediaDir,
     ffmpegPath,
+    ice,
     app,
     now,
   });
@@ -321,16 +347,23 @@ export async function buildServer(
   const publicUrl = () => settings.publicUrl ?? listeningUrl();
   // Without streaming nothing is published: alerts carry no live address.
   const liveViews: LiveViews = streaming?.live ?? { playlistPath: () => null };
+  const webRtcViews: WebRtcViews = {
+    whepPath: (slotId) => streaming?.webRtc.whepPath(slotId) ?? null,
+    iceServers,
+  };
   const alerts = new LiveAlerts({
     repository,
-    addresses: { publicUrl, liveViews, mediaLinks },
+    addresses: {
+      publicUrl,
+      liveViews,
+      mediaLinks,
+      webRtc: webRtcViews,
+    },
     slotEvents: slots.events,
     log: app.log,
     recordingWaitMs: alertRecordingWaitMs,
     now,
   });
-  // A viewer's requests for the live picture tell the stream's owner who is watching.
-  streaming?.live.onView((slotId, viewerId) => alerts.receipts.watchers.saw(slotId, viewerId));
   const webPush = new WebPushChannel({
     repository,
     alertJson: (alert) => alerts.jsonOf(alert),
@@ -375,6 +408,8 @@ export async function buildServer(
     app.addHook('onListen', () => alertEmails.start());
     app.addHook('onClose', () => alertEmails.close());
   }
+  // A viewer's requests for the live picture tell the stream's owner who is watching.
+  streaming?.live.onView((slotId, viewerId) => alerts.receipts.watchers.saw(slotId, viewerId));
   const context: AppContext = {
     repository,
     publicUrl,
@@ -391,6 +426,7 @@ export async function buildServer(
       ...(alertEmails ? [alertEmails] : []),
     ]),
     liveViews,
+    webRtc: webRtcViews,
     accountGuards: accountGuards(options.accountLimits),
     streams: streamEnding({
       slots,
@@ -417,6 +453,7 @@ export async function buildServer(
     await loggedIn.register(videoRoutes, { context });
     await loggedIn.register(recordSettingsRoutes, { context });
     await loggedIn.register(streamRoutes, { context });
+    await loggedIn.register(whepRoutes, { webRtc: streaming?.webRtc ?? null, iceServers });
     await loggedIn.register(locationRoutes, { context, locationUpdates: alerts, mapTileUrl });
     await loggedIn.register(alertRoutes, {
       context,
@@ -456,6 +493,7 @@ export async function startServer(
   const close = async () => {
     if (streaming) {
       await streaming.relay.close();
+      await streaming.webRtc.close();
       await streaming.live.close();
       if (ingestStarted) await streaming.ingest.close();
       await streaming.recorder.close();
@@ -482,6 +520,7 @@ export async function startServer(
       await streaming.ingest.start();
       ingestStarted = true;
       streaming.live.start();
+      streaming.webRtc.start();
       streaming.relay.start();
     }
   } catch (error) {
@@ -495,6 +534,7 @@ export async function startServer(
     mediaDir: context.mediaDir,
     ingest: streaming?.ingest ?? null,
     live: streaming?.live ?? null,
+    webRtc: streaming?.webRtc ?? null,
     close,
   };
 }

@@ -41,6 +41,8 @@ export interface Settings {
   alertEmail?: AlertEmailSettings;
   /** The FCM service-account file that Android push goes through; off when unset. */
   fcmServiceAccountFile?: string;
+  /** How viewers reach the live pictures over WebRTC; the defaults where left out. */
+  webRtc?: WebRtcSettings;
 }
 
 export interface AlertEmailSettings {
@@ -49,6 +51,18 @@ export interface AlertEmailSettings {
   from: string;
   /** How long an alert may stay unseen before it is e-mailed. */
   afterSeconds: number;
+}
+
+export interface WebRtcSettings {
+  /** The one address ICE offers viewers (default: HOST, or 127.0.0.1 when that is any). */
+  publicIp?: string;
+  /** The UDP ports ICE uses: a range, or one port all viewers share; any when unset. */
+  udpPorts?: { first: number; last: number };
+  /** Viewers at once of one stream (default 150) and of one account (default 4). */
+  maxViewersPerStream?: number;
+  maxViewersPerAccount?: number;
+  /** A TURN server taking short-lived credentials made with its shared secret. */
+  turn?: { url: string; secret: string };
 }
 
 const portSchema = z.coerce
@@ -72,6 +86,19 @@ const httpUrlSchema = z
 const rtmpUrlSchema = z
   .url({ protocol: /^rtmps?$/, error: 'must be an rtmp:// or rtmps:// address' })
   .transform((value) => value.replace(/\/+$/, ''));
+
+// One port (all viewers on it, told apart by ICE) or a range "first-last".
+const udpPortsSchema = z
+  .string()
+  .regex(/^\d{1,5}(-\d{1,5})?$/, 'must be a port or a range such as 50000-50100')
+  .transform((text) => {
+    const [first = 0, last = first] = text.split('-').map(Number);
+    return { first, last };
+  })
+  .refine(
+    ({ first, last }) => first >= 1 && last <= 65535 && first <= last,
+    'must be ports between 1 and 65535, the first not above the last',
+  );
 
 const environmentSchema = z.object({
   PORT: portSchema.default(8080),
@@ -102,6 +129,18 @@ const environmentSchema = z.object({
   RTMP_IDLE_SECONDS: atLeastOneSchema.optional(),
   RTMP_MAX_CONNECTIONS: atLeastOneSchema.optional(),
   RTMP_MAX_CONNECTIONS_PER_ADDRESS: atLeastOneSchema.optional(),
+  WEBRTC_PUBLIC_IP: z.union([z.ipv4(), z.ipv6()], { error: 'must be an IP address' }).optional(),
+  WEBRTC_UDP_PORTS: udpPortsSchema.optional(),
+  WEBRTC_MAX_VIEWERS_PER_STREAM: atLeastOneSchema.optional(),
+  WEBRTC_MAX_VIEWERS_PER_ACCOUNT: atLeastOneSchema.optional(),
+  TURN_URL: z
+    .string()
+    .regex(
+      /^turns?:[A-Za-z0-9.:[\]-]+(\?transport=(udp|tcp))?$/,
+      'must be a turn: or turns: address',
+    )
+    .optional(),
+  TURN_SECRET: z.string().min(16, 'must be at least 16 characters').optional(),
   VAPID_SUBJECT: z
     .string()
     .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: address')
@@ -127,6 +166,9 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
     throw new SettingsError(`Invalid settings: ${problems.join('; ')}`);
   }
   const values = parsed.data;
+  if ((values.TURN_URL === undefined) !== (values.TURN_SECRET === undefined)) {
+    throw new SettingsError('Invalid settings: TURN_URL and TURN_SECRET go together');
+  }
   return {
     port: values.PORT,
     host: values.HOST,
@@ -154,6 +196,7 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
     ...(values.RTMP_MAX_CONNECTIONS_PER_ADDRESS !== undefined && {
       rtmpMaxConnectionsPerAddress: values.RTMP_MAX_CONNECTIONS_PER_ADDRESS,
     }),
+    ...webRtcFrom(values),
     ...(values.VAPID_SUBJECT !== undefined && { vapidSubject: values.VAPID_SUBJECT }),
     ...emailFrom(values),
     ...(values.FCM_SERVICE_ACCOUNT_FILE !== undefined && {
@@ -175,6 +218,25 @@ function emailFrom(values: z.infer<typeof environmentSchema>): { alertEmail?: Al
       afterSeconds: values.ALERT_EMAIL_AFTER_S ?? 60,
     },
   };
+}
+
+/** The WebRTC settings given, if any. */
+function webRtcFrom(values: z.infer<typeof environmentSchema>): { webRtc?: WebRtcSettings } {
+  const webRtc: WebRtcSettings = {
+    ...(values.WEBRTC_PUBLIC_IP !== undefined && { publicIp: values.WEBRTC_PUBLIC_IP }),
+    ...(values.WEBRTC_UDP_PORTS !== undefined && { udpPorts: values.WEBRTC_UDP_PORTS }),
+    ...(values.WEBRTC_MAX_VIEWERS_PER_STREAM !== undefined && {
+      maxViewersPerStream: values.WEBRTC_MAX_VIEWERS_PER_STREAM,
+    }),
+    ...(values.WEBRTC_MAX_VIEWERS_PER_ACCOUNT !== undefined && {
+      maxViewersPerAccount: values.WEBRTC_MAX_VIEWERS_PER_ACCOUNT,
+    }),
+    ...(values.TURN_URL !== undefined &&
+      values.TURN_SECRET !== undefined && {
+        turn: { url: values.TURN_URL, secret: values.TURN_SECRET },
+      }),
+  };
+  return Object.keys(webRtc).length > 0 ? { webRtc } : {};
 }
 
 /** An IPv6 literal needs brackets inside an address. */

@@ -27,6 +27,13 @@ const alertAnswer = z
     startedAt: z.string().describe('ISO 8601 in UTC with milliseconds'),
     state: z.enum(['live', 'ended']),
     liveUrl: z.string().nullable().describe('The HLS playlist while the stream is live'),
+    whepUrl: z
+      .string()
+      .nullable()
+      .describe('Where to POST a WebRTC offer (WHEP, with the login) while the stream is live'),
+    iceServers: z
+      .array(z.object({ urls: z.array(z.string()), username: z.string(), credential: z.string() }))
+      .describe('TURN servers for that connection, with credentials valid for minutes'),
     recordingUrl: z
       .string()
       .nullable()

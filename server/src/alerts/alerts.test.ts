@@ -111,6 +111,8 @@ describe('alerts of trusted people', { timeout: 30_000 }, () => {
         startedAt: stored?.createdAt,
         state: 'live',
         liveUrl: null,
+        whepUrl: null,
+        iceServers: [],
         recordingUrl: null,
         location: null,
         seen: false,
@@ -377,7 +379,8 @@ describe('alert addresses', () => {
       const liveViews = {
         playlistPath: (slotId: string) => (published && slotId === 'slot-1' ? playlist : null),
       };
-      const json = alertJson({ publicUrl: () => base, liveViews, mediaLinks }, alert);
+      const webRtc = { whepPath: () => null, iceServers: () => [] };
+      const json = alertJson({ publicUrl: () => base, liveViews, webRtc, mediaLinks }, alert);
       const label = `${state}, published: ${published}, recording: ${recording}`;
       assert.equal(json.state, state === 'ended' ? 'ended' : 'live', label);
       assert.equal(json.liveUrl, liveUrl, label);

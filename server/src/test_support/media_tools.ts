@@ -65,6 +65,11 @@ const encodings = {
     '-c:a',
     'aac',
   ],
+  /** What the Android streamer sends: no B-frames, a keyframe every second. */
+  'h264-no-b-aac': [
+    ...['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-bf', '0'],
+    ...['-g', '25', '-c:a', 'aac'],
+  ],
   /** An older camera's codecs, which no phone plays back. */
   'flv1-mp3': ['-c:v', 'flv1', '-c:a', 'libmp3lame', '-ar', '44100'],
 };

@@ -16,6 +16,9 @@ if [ "${1:-}" = "--system" ]; then
   command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
   # PostgreSQL's server programs, for the tests' private clusters.
   compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null || missing+=(postgresql)
+  # nginx with its stream module, the balancer in front of several nodes (deploy/nginx.conf).
+  [ -x /usr/sbin/nginx ] || missing+=(nginx)
+  [ -f /usr/lib/nginx/modules/ngx_stream_module.so ] || missing+=(libnginx-mod-stream)
   if [ ${#missing[@]} -gt 0 ]; then
     if [ "$(id -u)" = "0" ]; then
       echo "Installing ${missing[*]} with apt-get..."

@@ -126,7 +126,7 @@ describe('the app against this backend', () => {
     fs.writeFileSync(source, 'clip');
     const annId = ann.auth.user?.id;
     assert.ok(annId);
-    await addRecordingFile(server.server.repository, server.server.mediaDir, {
+    await addRecordingFile(server.server.repository, server.server.files, {
       ownerId: annId,
       sourceFile: source,
       createdAt: new Date('2024-05-01T12:34:56.789Z'),

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AccountGuards } from './accounts/account_limits';
+import type { FileStore } from './files/file_store';
 import type { LiveViews } from './live/live_views';
 import type { PictureStore } from './pictures/picture_store';
 import type { MediaLinks } from './recordings/media_links';
@@ -16,6 +17,8 @@ export interface AppContext {
   publicUrl(): string;
   rtmpPublicUrl: string;
   mediaDir: string;
+  /** Recordings, pictures and whatever else is kept as files: the data folder or a bucket. */
+  files: FileStore;
   /** Profile pictures, one file each. */
   pictures: PictureStore;
   /** Signs the recording addresses handed to viewers and checks them when played. */

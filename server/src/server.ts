@@ -24,6 +24,8 @@ import { describeApi } from './http/openapi';
 import { RequestLogController } from './http/request_log';
 import { securityHeaders } from './http/security_headers';
 import { schemaRefusal, validatorCompiler } from './http/validation';
+import type { FileStore } from './files/file_store';
+import { LocalFileStore } from './files/local_file_store';
 import { findFfmpeg } from './media/ffmpeg';
 import { RecordingRoom } from './media/recording_room';
 import { MediaLinks, readMediaLinkSecret } from './recordings/media_links';
@@ -157,6 +159,8 @@ export interface RunningServer {
   app: FastifyInstance;
   repository: Repository;
   mediaDir: string;
+  /** Recordings, pictures and the other files: the data folder or a bucket. */
+  files: FileStore;
   /** The RTMP ingest; null without streaming. */
   ingest: StreamIngest | null;
   /** The live pictures; null without streaming. */
@@ -191,12 +195,13 @@ function buildLiveParts(input: {
   options: ServerOptions;
   repository: Repository;
   mediaDir: string;
+  files: FileStore;
   ffmpegPath: string | null;
   ice: IcePolicy;
   app: FastifyInstance;
   now: () => Date;
 }): { slots: SlotLifecycle; streaming: StreamingParts | null } {
-  const { settings, options, repository, mediaDir, ffmpegPath, ice, app, now } = input;
+  const { settings, options, repository, mediaDir, files, ffmpegPath, ice, app, now } = input;
   if (!ffmpegPath) {
     return {
       slots: new SlotLifecycle({ repository, recorder: null, log: app.log, now }),
@@ -211,7 +216,7 @@ function buildLiveParts(input: {
   });
   const recorder = new Recorder({
     repository,
-    mediaDir,
+    files,
     spool,
     ffmpegPath,
     log: app.log,
@@ -283,6 +288,7 @@ export async function buildServer(
   const mediaLinkSecret = readMediaLinkSecret(settings.dataDir);
   const vapidKeys = readVapidKeys(settings.dataDir);
   const repository = SqliteRepository.open(databaseFile(settings.dataDir));
+  const files: FileStore = new LocalFileStore(settings.dataDir);
 
   const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
   const logStream = options.logStream ?? batchedStandardOutput();
@@ -327,6 +333,7 @@ export async function buildServer(
     options,
     repository,
     mediaDir,
+    files,
     ffmpegPath,
     ice,
     app,
@@ -415,7 +422,8 @@ export async function buildServer(
     publicUrl,
     rtmpPublicUrl: settings.rtmpPublicUrl,
     mediaDir,
-    pictures: new PictureStore(path.join(settings.dataDir, 'pictures')),
+    files,
+    pictures: new PictureStore(files),
     mediaLinks,
     webDir: settings.webDir,
     notificationChannel: fanOutChannel([
@@ -438,7 +446,7 @@ export async function buildServer(
     now,
   };
 
-  carryOutDueDeletions(app, { repository, mediaDir, log: app.log, now, everyMs: deletionCheckMs });
+  carryOutDueDeletions(app, { repository, files, log: app.log, now, everyMs: deletionCheckMs });
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFound(context));
@@ -532,6 +540,7 @@ export async function startServer(
     app,
     repository: context.repository,
     mediaDir: context.mediaDir,
+    files: context.files,
     ingest: streaming?.ingest ?? null,
     live: streaming?.live ?? null,
     webRtc: streaming?.webRtc ?? null,

@@ -87,7 +87,7 @@ describe('positions of a streaming device', { timeout: 60_000 }, () => {
   const addRecording = async (streamId: string) => {
     const source = path.join(server.settings.dataDir, 'source.mp4');
     fs.writeFileSync(source, Buffer.alloc(1000, 7));
-    return addRecordingFile(server.server.repository, server.server.mediaDir, {
+    return addRecordingFile(server.server.repository, server.server.files, {
       ownerId: owner.id,
       slotId: streamId,
       sourceFile: source,

@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { buffer } from 'node:stream/consumers';
 import type { FastifyBaseLogger } from 'fastify';
 import { decodeUserImage } from '../accounts/user_image';
 import { z } from 'zod';
@@ -73,14 +73,14 @@ export const pictureRoutes: ContextRoutes = async (app, { context }) => {
   };
   app.get('/pictures/:name', { schema }, async (request, reply) => {
     const kind = kindOfPictureFile(request.params.name);
-    const bytes = kind
-      ? await fs.promises.readFile(context.pictures.path(request.params.name)).catch(() => null)
+    const stored = kind
+      ? await context.pictures.files.get(context.pictures.key(request.params.name))
       : null;
-    if (!kind || !bytes) throw new HttpError(404, 'Picture not found');
+    if (!kind || !stored) throw new HttpError(404, 'Picture not found');
     return reply
       .header('content-type', pictureKinds[kind].contentType)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'private, max-age=31536000, immutable')
-      .send(bytes);
+      .send(await buffer(stored.body));
   });
 };

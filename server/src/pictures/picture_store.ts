@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import type { FileStore } from '../files/file_store';
 import {
   pictureKinds,
   readPictureHeader,
@@ -53,33 +52,28 @@ export function kindOfPictureFile(name: string): PictureKind | null {
   return extensions.get(extension ?? '') ?? null;
 }
 
-/** Profile pictures, one file each under an unguessable name that changes with the picture. */
+/** Profile pictures, one object each under an unguessable name that changes with the picture. */
 export class PictureStore {
-  constructor(readonly dir: string) {
-    fs.mkdirSync(dir, { recursive: true });
-  }
+  constructor(readonly files: FileStore) {}
 
-  /** Writes a checked picture to disk and returns its new file name. */
+  /** Stores a checked picture and returns its new name. */
   async write(bytes: Buffer, kind: PictureKind): Promise<string> {
     const name = `${randomBytes(16).toString('base64url')}.${pictureKinds[kind].extension}`;
-    const file = await fs.promises.open(this.path(name), 'wx');
-    try {
-      await file.writeFile(bytes);
-      // The database names the file once this returns: it must outlast a power loss too.
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+    await this.files.put(
+      this.key(name),
+      { bytes },
+      { contentType: pictureKinds[kind].contentType },
+    );
     return name;
   }
 
   async remove(name: string): Promise<void> {
-    await fs.promises.rm(this.path(name), { force: true });
+    await this.files.delete(this.key(name));
   }
 
-  /** The file of a stored picture; only names this store gives out are accepted. */
-  path(name: string): string {
+  /** Where a stored picture is in the file store; only names this store gives out are accepted. */
+  key(name: string): string {
     if (kindOfPictureFile(name) === null) throw new Error('not a picture file name');
-    return path.join(this.dir, name);
+    return `pictures/${name}`;
   }
 }

@@ -43,7 +43,7 @@ describe('deletion that waits', () => {
   after(() => server.close());
 
   const seed = async (user: TestUser, slotId: string | null = null) => {
-    const recording = await addRecordingFile(server.server.repository, server.server.mediaDir, {
+    const recording = await addRecordingFile(server.server.repository, server.server.files, {
       ownerId: user.id,
       sourceFile: source,
       slotId,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pino from 'pino';
 import { newId } from '../common/random';
+import { LocalFileStore } from '../files/local_file_store';
 import type { Recording } from '../storage/repository';
 import { SqliteRepository } from '../storage/sqlite/sqlite_repository';
 import { DeletionRunner } from './deletion_runner';
@@ -13,6 +14,7 @@ import { addRecordingFile } from './media_store';
 describe('due deletions', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-'));
   const mediaDir = path.join(dataDir, 'media');
+  const files = new LocalFileStore(dataDir);
   const source = path.join(dataDir, 'clip.mp4');
   let repository: SqliteRepository;
   let clock = new Date('2026-12-20T09:00:00.000Z');
@@ -32,7 +34,7 @@ describe('due deletions', () => {
     });
     runner = new DeletionRunner({
       repository,
-      mediaDir,
+      files,
       log: pino({ level: 'silent' }),
       now: () => clock,
       everyMs: 60_000,
@@ -45,7 +47,7 @@ describe('due deletions', () => {
 
   const later = (ms: number) => new Date(clock.getTime() + ms);
   const markedAt = async (deleteAt: Date): Promise<Recording> => {
-    const recording = await addRecordingFile(repository, mediaDir, { ownerId, sourceFile: source });
+    const recording = await addRecordingFile(repository, files, { ownerId, sourceFile: source });
     return (await repository.requestRecordingDeletion(recording.id, deleteAt.toISOString()))!;
   };
   const exists = async (recording: Recording) => ({
@@ -56,7 +58,7 @@ describe('due deletions', () => {
   it('deletes each recording once its time has come, row and file', async () => {
     const soon = await markedAt(later(60_000));
     const next = await markedAt(later(120_000));
-    const kept = await addRecordingFile(repository, mediaDir, { ownerId, sourceFile: source });
+    const kept = await addRecordingFile(repository, files, { ownerId, sourceFile: source });
 
     assert.equal(await runner.runDue(), 0);
     clock = later(60_000);

@@ -1,11 +1,11 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FileStore } from '../files/file_store';
 import type { Repository } from '../storage/repository';
+import { recordingKey } from './media_store';
 
 export interface DeletionRunnerOptions {
   repository: Repository;
-  mediaDir: string;
+  files: FileStore;
   log: FastifyBaseLogger;
   now: () => Date;
   /** How often due deletions are looked for; well under a minute, so none is late by one. */
@@ -49,7 +49,7 @@ export class DeletionRunner {
   }
 
   private async _run(): Promise<number> {
-    const { repository, mediaDir, log, now } = this._options;
+    const { repository, files, log, now } = this._options;
     const at = now().toISOString();
     let deleted = 0;
     for (const recording of await repository.listDueDeletions(at)) {
@@ -57,7 +57,7 @@ export class DeletionRunner {
       if (!(await repository.deleteDueRecording(recording.id, at))) continue;
       deleted += 1;
       try {
-        await fs.rm(path.join(mediaDir, recording.fileName), { force: true });
+        await files.delete(recordingKey(recording.fileName));
       } catch (error) {
         // No longer listed either way; the others due still go.
         log.error({ err: error, recording: recording.id }, 'deleted recording file not removed');

@@ -226,7 +226,7 @@ async function seedFor(
 ): Promise<Recording> {
   const source = path.join(server.settings.dataDir, `source-${slotId ?? 'plain'}.mp4`);
   fs.writeFileSync(source, content);
-  return addRecordingFile(server.server.repository, server.server.mediaDir, {
+  return addRecordingFile(server.server.repository, server.server.files, {
     ownerId: owner.id,
     sourceFile: source,
     slotId,

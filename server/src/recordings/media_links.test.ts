@@ -26,7 +26,7 @@ describe('the secret that signs recording addresses', () => {
         const owner = await first.registerUser('owner');
         const source = path.join(dataDir, 'source.mp4');
         fs.writeFileSync(source, 'clip');
-        await addRecordingFile(first.server.repository, first.server.mediaDir, {
+        await addRecordingFile(first.server.repository, first.server.files, {
           ownerId: owner.id,
           sourceFile: source,
         });

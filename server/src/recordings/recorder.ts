@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import type { FileStore } from '../files/file_store';
 import { sha256 } from '../common/random';
 import { UnreadableMediaError, writePlayableMp4 } from '../media/playable_mp4';
 import { isOutOfRoom } from '../media/recording_room';
@@ -11,7 +12,7 @@ import type { RecordingSpool } from './recording_spool';
 
 export interface RecorderOptions {
   repository: Repository;
-  mediaDir: string;
+  files: FileStore;
   spool: RecordingSpool;
   ffmpegPath: string;
   log: FastifyBaseLogger;
@@ -131,7 +132,7 @@ export class Recorder {
       return null;
     }
     const bytes = (await fs.stat(mp4)).size;
-    const recording = await addRecordingFile(repository, this._options.mediaDir, {
+    const recording = await addRecordingFile(repository, this._options.files, {
       id: recordingId,
       ownerId: slot.ownerId,
       slotId: slot.id,

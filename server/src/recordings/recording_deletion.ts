@@ -39,7 +39,7 @@ export async function requestDeletion(
   }
   if (recording.deleteAt !== null) return { deleted: false, recording };
   if (settings.retentionMinutes === 0) {
-    await deleteRecordingFile(repository, context.mediaDir, recording);
+    await deleteRecordingFile(repository, context.files, recording);
     return { deleted: true, recording };
   }
   const deleteAt = deletionTime(settings, now).toISOString();

@@ -11,7 +11,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { normalizeLogin } from '../accounts/account_rules';
-import { databaseFile, mediaFolder } from '../server';
+import { LocalFileStore } from '../files/local_file_store';
+import { databaseFile } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { othersChangesShown } from '../storage/sqlite/read_cache';
 import { SqliteRepository } from '../storage/sqlite/sqlite_repository';
@@ -40,7 +41,7 @@ export async function seedRecording(input: SeedRecording) {
 async function addAndSign(repository: SqliteRepository, input: SeedRecording) {
   const owner = await repository.findUserByLogin(normalizeLogin(input.user));
   if (!owner) throw new Error(`No user "${input.user}" in ${input.dataDir}`);
-  const recording = await addRecordingFile(repository, mediaFolder(input.dataDir), {
+  const recording = await addRecordingFile(repository, new LocalFileStore(input.dataDir), {
     ownerId: owner.id,
     sourceFile: input.sourceFile,
     createdAt: input.createdAt,

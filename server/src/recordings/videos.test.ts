@@ -33,7 +33,7 @@ describe('recordings', () => {
   after(() => server.close());
 
   const seed = (user: TestUser, createdAt: string) =>
-    addRecordingFile(server.server.repository, server.server.mediaDir, {
+    addRecordingFile(server.server.repository, server.server.files, {
       ownerId: user.id,
       sourceFile: source,
       createdAt: new Date(createdAt),

@@ -39,7 +39,7 @@ describe('records of linked people', () => {
 
     const source = path.join(server.settings.dataDir, 'source.mp4');
     fs.writeFileSync(source, 'not really a video');
-    await addRecordingFile(server.server.repository, server.server.mediaDir, {
+    await addRecordingFile(server.server.repository, server.server.files, {
       ownerId: owner.id,
       sourceFile: source,
       createdAt: new Date('2024-05-01T12:34:56.789Z'),
@@ -186,7 +186,7 @@ describe('records of linked people', () => {
       [
         'a recording listed by the backend',
         () =>
-          addRecordingFile(server.server.repository, server.server.mediaDir, {
+          addRecordingFile(server.server.repository, server.server.files, {
             ownerId: keeper.id,
             sourceFile: source,
           }),

@@ -43,6 +43,46 @@ describe('alertFromJson', () => {
     }
   });
 
+  describe('the WebRTC viewing', () => {
+    const turn = { urls: ['turn:h:3478?transport=udp'], username: '1767:u1', credential: 'c2ln' };
+
+    it('reads the WHEP address and the relay servers of a live stream', () => {
+      const whepUrl = 'http://h/api/live/slot-1/whep';
+      expect(alertFromJson({ state: 'live', whepUrl, iceServers: [turn] })).toMatchObject({
+        whepUrl,
+        iceServers: [turn],
+      });
+    });
+
+    it.each([
+      ['no members at all', {}, []],
+      ['an address that is not a text', { whepUrl: 7, iceServers: null }, []],
+      ['servers that are not a list', { iceServers: { urls: turn.urls } }, []],
+      [
+        'one address given as a text',
+        { iceServers: [{ urls: 'stun:h:3478' }] },
+        [{ urls: ['stun:h:3478'], username: '', credential: '' }],
+      ],
+    ])('%s', (_case, json, iceServers) => {
+      expect(alertFromJson(json)).toMatchObject({ whepUrl: null, iceServers });
+    });
+
+    it.each([
+      ['not an object', 'turn:h:3478'],
+      ['without addresses', { ...turn, urls: [] }],
+      ['with an address ICE does not take', { ...turn, urls: ['http://h:3478'] }],
+      ['with an address that is not a text', { ...turn, urls: [turn.urls[0], 5] }],
+      ['of TURN without its credential', { urls: turn.urls, username: 'u' }],
+      ['with a username that is not a text', { ...turn, username: 12 }],
+    ])('a server %s is left out, the others kept', (_case, bad) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const alert = alertFromJson({ iceServers: [bad, turn] });
+      expect(alert.iceServers).toEqual([turn]);
+      expect(warn).toHaveBeenCalledWith('Alert: ICE server 0 is not usable; left out');
+      warn.mockRestore();
+    });
+  });
+
   describe('a deletion notice', () => {
     const notice = {
       _id: 'd1',
@@ -66,6 +106,8 @@ describe('alertFromJson', () => {
         kind: 'deletionRequested',
         state: 'ended',
         liveUrl: null,
+        whepUrl: null,
+        iceServers: [],
         recordingUrl: 'http://h/media/r.mp4?s=x',
         startedAt: DateTime.tryParse('2026-12-20T09:15:00.000Z'),
         deletion: { deleteAt: DateTime.tryParse('2026-12-20T10:15:00.000Z'), state: 'pending' },

@@ -1,6 +1,7 @@
 import { DateTime } from '../../../common/date_time';
 import { isJsonMap, type JsonMap } from '../../../common/json';
 import { alertLocationFromJson, type AlertLocation } from './alert_location';
+import { iceServersFromJson, type IceServer } from './ice_server';
 
 /** Whether the stream an alert tells of is still running. */
 export type AlertState = 'live' | 'ended';
@@ -40,6 +41,10 @@ export interface AlertItem {
   state: AlertState;
   /** The live picture (an HLS playlist address) while the stream runs, else null. */
   liveUrl: string | null;
+  /** Where to offer a WebRTC viewing of the stream (WHEP, with the login) while it runs, else null. */
+  whepUrl: string | null;
+  /** The relay servers that viewing may use, with short-lived credentials; often none. */
+  iceServers: IceServer[];
   /** The recording's address once the stream has ended and its recording is listed, else null. */
   recordingUrl: string | null;
   seen: boolean;
@@ -55,7 +60,7 @@ export const isUrgent = (alert: AlertItem): boolean =>
 
 /**
  * Reads an alert as the backend sends it. Tolerant: a missing or odd member takes its default
- * (texts "", pictures and addresses null, `seen` false); only the exact "live" is a running
+ * (texts "", pictures and addresses null, relay servers none, `seen` false); only the exact "live" is a running
  * stream, and a "startedAt" that does not read as ISO text is the moment of reading.
  */
 export function alertFromJson(json: JsonMap): AlertItem {
@@ -75,6 +80,8 @@ export function alertFromJson(json: JsonMap): AlertItem {
     startedAt: timeOrNow(json.startedAt),
     state: json.state === 'live' ? 'live' : 'ended',
     liveUrl: textOrNull(json.liveUrl),
+    whepUrl: textOrNull(json.whepUrl),
+    iceServers: iceServersFromJson(json.iceServers),
     recordingUrl: textOrNull(json.recordingUrl),
     seen: json.seen === true,
     deletion: null,
@@ -100,6 +107,8 @@ function deletionNoticeFromJson(json: JsonMap, from: AlertSender): AlertItem {
     startedAt: timeOrNow(json.requestedAt),
     state: 'ended',
     liveUrl: null,
+    whepUrl: null,
+    iceServers: [],
     recordingUrl: recording ? textOrNull(recording.url) : null,
     seen: json.seen === true,
     deletion: { deleteAt: timeOrNow(json.deleteAt), state },

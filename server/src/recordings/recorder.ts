@@ -7,6 +7,8 @@ import { UnreadableMediaError, writePlayableMp4 } from '../media/playable_mp4';
 import { isOutOfRoom } from '../media/recording_room';
 import type { Recording, Repository } from '../storage/repository';
 import type { RecordedPart } from '../streams/ingest';
+import { assembleChunks, partsInStore, removeChunks } from './chunk_assembly';
+import { ChunkUploads, UploadStoppedError, type ChunkUploadOptions } from './chunk_upload';
 import { addRecordingFile } from './media_store';
 import type { RecordingSpool } from './recording_spool';
 
@@ -18,6 +20,23 @@ export interface RecorderOptions {
   log: FastifyBaseLogger;
   /** How long a part that found the disk full waits before it is tried again. */
   retryMs?: number | undefined;
+  /**
+   * With an object store (none with the local folder): each publish is sent to it in chunks as
+   * it is recorded, so that a node lost mid-stream loses only the last moment of it.
+   */
+  chunks?: RecorderChunkOptions | null;
+}
+
+export interface RecorderChunkOptions extends Pick<
+  ChunkUploadOptions,
+  'everyMs' | 'retryDelaysMs'
+> {
+  store: FileStore;
+  /**
+   * Whether every part with chunks in the store and none in the spool is this node's to put
+   * back together at start: true when this node is the only one (SQLite).
+   */
+  recoverAtStart: boolean;
 }
 
 const defaultRetryMs = 30_000;
@@ -43,13 +62,28 @@ export class Recorder {
   private readonly _working = new Set<Promise<unknown>>();
   private readonly _retries = new Set<NodeJS.Timeout>();
   private _closed = false;
+  private readonly _uploads: ChunkUploads | null = null;
 
-  constructor(private readonly _options: RecorderOptions) {}
+  constructor(private readonly _options: RecorderOptions) {
+    const chunks = _options.chunks;
+    if (chunks) {
+      const uploads = new ChunkUploads({ ...chunks, log: _options.log });
+      _options.spool.onNewPart((part) => uploads.follow(part));
+      this._uploads = uploads;
+    }
+  }
 
   /** Finishes what a stop or a crash left half done, before the ingest takes new publishes. */
   async start(): Promise<void> {
     await this._options.spool.prepare();
     for (const part of await this._options.spool.leftoverParts()) await this.finish(part);
+    if (this._options.chunks?.recoverAtStart)
+      await this._recoverFromStore(this._options.chunks.store);
+  }
+
+  /** The backend is stopping: uploads that fail from now on leave their part for the next start. */
+  stopping(): void {
+    this._uploads?.stopping();
   }
 
   /**
@@ -60,6 +94,13 @@ export class Recorder {
     const work = this._finish(part).catch((error: unknown) => {
       if (isOutOfRoom(error)) {
         this._retryLater(part);
+        return null;
+      }
+      if (error instanceof UploadStoppedError) {
+        this._options.log.warn(
+          { slot: part.slotId },
+          'recording left in the spool for the next start: the store did not take all of it before the stop',
+        );
         return null;
       }
       this._options.log.error(
@@ -76,6 +117,7 @@ export class Recorder {
   /** Waits for the recordings being finished; parts waiting for room are left for the next start. */
   async close(): Promise<void> {
     this._closed = true;
+    this._uploads?.stop();
     for (const timer of this._retries) clearTimeout(timer);
     this._retries.clear();
     await Promise.all(this._working);
@@ -98,21 +140,23 @@ export class Recorder {
 
   private async _finish(part: RecordedPart): Promise<Recording | null> {
     const { repository, spool, log } = this._options;
+    // The spool keeps a part until the store holds all of it.
+    await this._uploads?.finish(part);
     const size = await sizeOf(part.file);
     if (size === null) return null;
     if (size === 0) {
-      await spool.remove(part);
+      await this._discard(part);
       log.warn({ slot: part.slotId }, 'recording not listed: nothing was recorded');
       return null;
     }
     const recordingId = recordingIdOf(part);
     if (await repository.findRecordingById(recordingId)) {
-      await spool.remove(part);
+      await this._discard(part);
       return null;
     }
     const slot = await repository.findSlot(part.slotId);
     if (!slot) {
-      const kept = await spool.setAside(part);
+      const kept = await this._setAside(part);
       log.warn({ slot: part.slotId, file: kept }, 'recording not listed: its stream slot is gone');
       return null;
     }
@@ -124,7 +168,7 @@ export class Recorder {
     } catch (error) {
       await fs.rm(mp4, { force: true });
       if (!(error instanceof UnreadableMediaError)) throw error;
-      const kept = await spool.setAside(part);
+      const kept = await this._setAside(part);
       log.warn(
         { slot: slot.id, file: kept, reason: error.message },
         'recording not listed: it is unreadable',
@@ -140,7 +184,7 @@ export class Recorder {
       transfer: 'move',
       createdAt: new Date(slot.createdAt),
     });
-    await spool.remove(part);
+    await this._discard(part);
     log.info(
       {
         recording: recording.id,
@@ -152,5 +196,64 @@ export class Recorder {
       'recording listed',
     );
     return recording;
+  }
+
+  /**
+   * Puts back together, from the store, the parts a lost node left there without a spool file
+   * (its disk gone with it), and finishes them as parts of this spool. A part that cannot be
+   * read back stays in the store for the next start.
+   */
+  private async _recoverFromStore(store: FileStore): Promise<void> {
+    const { spool, log } = this._options;
+    let names: string[];
+    try {
+      names = await partsInStore(store);
+    } catch (error) {
+      log.error(
+        { err: error },
+        'recordings in the store not looked for; they are at the next start',
+      );
+      return;
+    }
+    for (const name of names) {
+      const part = spool.partNamed(name);
+      // One with its spool file still here was left by a failure above: it stays as it is.
+      if (!part || (await sizeOf(part.file)) !== null) continue;
+      try {
+        const bytes = await assembleChunks(store, part);
+        log.info({ slot: part.slotId, bytes }, 'recording put back together from the store');
+      } catch (error) {
+        log.error(
+          { err: error, slot: part.slotId },
+          'recording not put back together from the store; it is tried again at the next start',
+        );
+        continue;
+      }
+      await this.finish(part);
+    }
+  }
+
+  /** The part is done with: its chunks go from the store, then its file from the spool. */
+  private async _discard(part: RecordedPart): Promise<void> {
+    await this._removeChunks(part);
+    await this._options.spool.remove(part);
+  }
+
+  private async _setAside(part: RecordedPart): Promise<string> {
+    const kept = await this._options.spool.setAside(part);
+    await this._removeChunks(part);
+    return kept;
+  }
+
+  /** Chunks that outlive their part are found and removed at the next start. */
+  private async _removeChunks(part: RecordedPart): Promise<void> {
+    const store = this._options.chunks?.store;
+    if (!store) return;
+    await removeChunks(store, part).catch((error: unknown) =>
+      this._options.log.warn(
+        { err: error, slot: part.slotId },
+        'recording chunks left in the store',
+      ),
+    );
   }
 }

@@ -13,6 +13,7 @@ const partFileName = /^([0-9a-f]+)-(\d+)\.flv$/;
 export class RecordingSpool {
   readonly incomingDir: string;
   readonly unreadableDir: string;
+  private readonly _newPartListeners = new Set<(part: RecordedPart) => void>();
 
   constructor(dataDir: string) {
     this.incomingDir = path.join(dataDir, 'incoming');
@@ -23,8 +24,24 @@ export class RecordingSpool {
     await fs.mkdir(this.incomingDir, { recursive: true });
   }
 
+  /** The file a publish is recorded into, told to those following the spool as it grows. */
   newPart(slotId: string, startedAt: Date): RecordedPart {
-    return { slotId, file: path.join(this.incomingDir, `${slotId}-${startedAt.getTime()}.flv`) };
+    const file = path.join(this.incomingDir, `${slotId}-${startedAt.getTime()}.flv`);
+    const part = { slotId, file };
+    for (const listener of this._newPartListeners) listener(part);
+    return part;
+  }
+
+  /** Listens for the parts handed out from now on; returns the function that stops listening. */
+  onNewPart(listener: (part: RecordedPart) => void): () => void {
+    this._newPartListeners.add(listener);
+    return () => this._newPartListeners.delete(listener);
+  }
+
+  /** The part of a spool file name ("<slot id>-<start ms>.flv"); null for another name. */
+  partNamed(name: string): RecordedPart | null {
+    const slotId = partFileName.exec(name)?.[1];
+    return slotId ? { slotId, file: path.join(this.incomingDir, name) } : null;
   }
 
   /** The parts in `incoming/`, oldest first; scratch files of an interrupted run go. */
@@ -39,7 +56,7 @@ export class RecordingSpool {
           file: path.join(this.incomingDir, name),
           startedAt: Number(match[2]),
         });
-      } else if (name.endsWith('.mp4')) {
+      } else if (name.endsWith('.mp4') || name.endsWith('.assembling')) {
         await fs.rm(path.join(this.incomingDir, name), { force: true });
       }
     }

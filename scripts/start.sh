@@ -7,11 +7,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
-newest_source=$(find app/src app/assets app/index.ts app/app.json app/package.json -newer app/dist/index.html -print -quit 2>/dev/null || true)
-if [ ! -f app/dist/index.html ] || [ -n "$newest_source" ]; then
-  echo "Building the web app (app/dist)..."
-  (cd app && npx expo export --platform web --output-dir dist)
-fi
+bash scripts/build-web.sh
 
 echo "Starting the backend; open http://${HOST:-127.0.0.1}:${PORT:-8080} once it listens."
 cd server

@@ -22,8 +22,8 @@ const accepts = (host: string, port: number): Promise<boolean> =>
   });
 
 /**
- * nginx in front of the nodes, from a prefix folder of its own (a temporary one by default),
- * in the foreground as a child of this process, so that it goes when it is stopped.
+ * nginx in front of the nodes, from a temporary prefix folder of its own, in the foreground as
+ * a child of this process, so that it goes when it is stopped.
  */
 export class NginxBalancer {
   private readonly _exited: Promise<number | null>;
@@ -32,7 +32,6 @@ export class NginxBalancer {
   private constructor(
     private readonly _child: ChildProcess,
     readonly prefix: string,
-    private readonly _ownsPrefix: boolean,
   ) {
     this._exited = new Promise((resolve) => _child.once('close', (code) => resolve(code)));
     const keep = (chunk: Buffer) => (this._output += chunk.toString());
@@ -41,11 +40,12 @@ export class NginxBalancer {
   }
 
   /** Starts it and resolves once its HTTP address accepts connections. */
-  static async start(layout: BalancerLayout, prefix?: string): Promise<NginxBalancer> {
-    const folder = prefix ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-nginx-'));
+  static async start(layout: BalancerLayout): Promise<NginxBalancer> {
+    // Straight under the temporary folder, whose parents the plain user nginx runs as can pass.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-nginx-'));
     writeNginxPrefix(folder, layout);
     const child = spawn('bash', [runner, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const balancer = new NginxBalancer(child, folder, prefix === undefined);
+    const balancer = new NginxBalancer(child, folder);
     const deadline = Date.now() + startLimitMs;
     let exited = false;
     void balancer._exited.then(() => (exited = true));
@@ -73,6 +73,6 @@ export class NginxBalancer {
       await this._exited;
       clearTimeout(timer);
     }
-    if (this._ownsPrefix) fs.rmSync(this.prefix, { recursive: true, force: true });
+    fs.rmSync(this.prefix, { recursive: true, force: true });
   }
 }

@@ -1,3 +1,4 @@
+import { FileStoreStartError } from './files/open_file_store';
 import { FfmpegMissingError } from './media/ffmpeg';
 import { startServer } from './server';
 import { SettingsError, settingsFromEnvironment, type Settings } from './settings';
@@ -5,7 +6,7 @@ import { IngestStartError } from './streams/rtmp_ingest';
 import { configurationExitCode } from './supervisor/exit_codes';
 
 function describeFailure(error: unknown, settings: Settings | undefined): string {
-  const told = [SettingsError, FfmpegMissingError, IngestStartError];
+  const told = [SettingsError, FfmpegMissingError, IngestStartError, FileStoreStartError];
   if (told.some((kind) => error instanceof kind)) return (error as Error).message;
   const code = (error as NodeJS.ErrnoException).code;
   if (settings && code === 'EADDRINUSE') {
@@ -34,7 +35,9 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error(describeFailure(error, settings));
     // Another start fails the same way until the settings or the machine are changed.
-    const lasting = error instanceof SettingsError || error instanceof FfmpegMissingError;
+    const lasting = [SettingsError, FfmpegMissingError, FileStoreStartError].some(
+      (kind) => error instanceof kind,
+    );
     process.exit(lasting ? configurationExitCode : 1);
   }
 }

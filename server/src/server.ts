@@ -10,6 +10,8 @@ import { recordSettingsRoutes } from './accounts/record_settings_routes';
 import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
+import { openCluster } from './cluster/cluster';
+import { shareHubs } from './cluster/shared_hubs';
 import { AlertEmails } from './alerts/alert_emails';
 import { receiptRoutes } from './alerts/receipt_routes';
 import { FcmChannel, readServiceAccount } from './push/fcm_channel';
@@ -25,7 +27,7 @@ import { RequestLogController } from './http/request_log';
 import { securityHeaders } from './http/security_headers';
 import { schemaRefusal, validatorCompiler } from './http/validation';
 import type { FileStore } from './files/file_store';
-import { LocalFileStore } from './files/local_file_store';
+import { openFileStore } from './files/open_file_store';
 import { findFfmpeg } from './media/ffmpeg';
 import { RecordingRoom } from './media/recording_room';
 import { MediaLinks, readMediaLinkSecret } from './recordings/media_links';
@@ -50,7 +52,7 @@ import {
 } from './streams/notification_channel';
 import { RtmpIngest } from './streams/rtmp_ingest';
 import { rtmpLimitsFrom } from './streams/rtmp_limits';
-import { SlotLifecycle } from './streams/slot_lifecycle';
+import { SlotEvents, SlotLifecycle } from './streams/slot_lifecycle';
 import { streamEnding } from './streams/stream_ending';
 import { streamRoutes } from './streams/stream_routes';
 import { locationRoutes } from './location/location_routes';
@@ -221,6 +223,11 @@ function buildLiveParts(input: {
     ffmpegPath,
     log: app.log,
     retryMs: options.recordingRetryMs,
+    // The data folder holds the spool already; an object store is sent it as it grows. With
+    // SQLite this node is the only one: what the store holds of cut-off recordings is its own.
+    chunks: settings.objectStore
+      ? { store: files, recoverAtStart: repository instanceof SqliteRepository }
+      : null,
   });
   const slots = new SlotLifecycle({ repository, recorder, log: app.log, now });
   const ingest = new RtmpIngest({
@@ -287,8 +294,9 @@ export async function buildServer(
   fs.mkdirSync(mediaDir, { recursive: true });
   const mediaLinkSecret = readMediaLinkSecret(settings.dataDir);
   const vapidKeys = readVapidKeys(settings.dataDir);
+  // An object store that cannot be used stops the start before the database is opened.
+  const { files, close: closeFiles } = await openFileStore(settings);
   const repository = SqliteRepository.open(databaseFile(settings.dataDir));
-  const files: FileStore = new LocalFileStore(settings.dataDir);
 
   const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
   const logStream = options.logStream ?? batchedStandardOutput();
@@ -314,6 +322,9 @@ export async function buildServer(
     },
   });
   app.addHook('onClose', () => repository.close());
+  const cluster = await openCluster({ databaseFile: databaseFile(settings.dataDir), log: app.log });
+  app.addHook('onClose', () => cluster.close());
+  app.addHook('onClose', async () => closeFiles());
   // A text/plain body is not JSON: refused with 415 like any other type.
   app.removeContentTypeParser('text/plain');
   flushLogOnClose(app, logStream);
@@ -358,6 +369,8 @@ export async function buildServer(
     whepPath: (slotId) => streaming?.webRtc.whepPath(slotId) ?? null,
     iceServers,
   };
+  // The event streams follow the slots of every node; the push channels act here alone.
+  const sharedSlots = new SlotEvents();
   const alerts = new LiveAlerts({
     repository,
     addresses: {
@@ -366,7 +379,7 @@ export async function buildServer(
       mediaLinks,
       webRtc: webRtcViews,
     },
-    slotEvents: slots.events,
+    slotEvents: sharedSlots,
     log: app.log,
     recordingWaitMs: alertRecordingWaitMs,
     now,
@@ -415,8 +428,17 @@ export async function buildServer(
     app.addHook('onListen', () => alertEmails.start());
     app.addHook('onClose', () => alertEmails.close());
   }
+  const hubs = shareHubs({
+    bus: cluster.bus,
+    repository,
+    localSlots: slots.events,
+    sharedSlots,
+    alerts,
+    log: app.log,
+  });
+  app.addHook('preClose', async () => hubs.stop());
   // A viewer's requests for the live picture tell the stream's owner who is watching.
-  streaming?.live.onView((slotId, viewerId) => alerts.receipts.watchers.saw(slotId, viewerId));
+  streaming?.live.onView((slotId, viewerId) => hubs.watched(slotId, viewerId));
   const context: AppContext = {
     repository,
     publicUrl,
@@ -429,13 +451,14 @@ export async function buildServer(
     notificationChannel: fanOutChannel([
       options.notificationChannel ?? logNotificationChannel(app.log),
       alerts,
+      hubs.alertsElsewhere,
       webPush,
       ...(fcm ? [fcm] : []),
       ...(alertEmails ? [alertEmails] : []),
     ]),
     liveViews,
     webRtc: webRtcViews,
-    accountGuards: accountGuards(options.accountLimits),
+    accountGuards: accountGuards(cluster.counters, options.accountLimits),
     streams: streamEnding({
       slots,
       ingest: streaming?.ingest ?? null,
@@ -500,6 +523,8 @@ export async function startServer(
   let ingestStarted = false;
   const close = async () => {
     if (streaming) {
+      // A store that is down does not hold the stop: what it lacks is finished at the next start.
+      streaming.recorder.stopping();
       await streaming.relay.close();
       await streaming.webRtc.close();
       await streaming.live.close();

@@ -2,6 +2,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { trustProxySchema, type TrustProxy } from './accounts/trusted_proxy';
+import {
+  objectStoreEnvironment,
+  objectStoreFrom,
+  type ObjectStoreSettings,
+} from './files/object_store_settings';
 import { mapTileUrlSchema } from './location/map_tiles';
 
 /** The repository root: relative folders in the settings are taken from here. */
@@ -43,6 +48,8 @@ export interface Settings {
   fcmServiceAccountFile?: string;
   /** How viewers reach the live pictures over WebRTC; the defaults where left out. */
   webRtc?: WebRtcSettings;
+  /** The S3-compatible store the files are kept in; the data folder when unset. */
+  objectStore?: ObjectStoreSettings;
 }
 
 export interface AlertEmailSettings {
@@ -151,6 +158,7 @@ const environmentSchema = z.object({
   SMTP_FROM: z.string().min(3, 'must be an e-mail address').max(320, 'is too long').optional(),
   ALERT_EMAIL_AFTER_S: atLeastOneSchema.optional(),
   FCM_SERVICE_ACCOUNT_FILE: z.string().min(1, 'must not be empty').optional(),
+  ...objectStoreEnvironment,
 });
 
 export class SettingsError extends Error {}
@@ -169,6 +177,8 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
   if ((values.TURN_URL === undefined) !== (values.TURN_SECRET === undefined)) {
     throw new SettingsError('Invalid settings: TURN_URL and TURN_SECRET go together');
   }
+  const objectStore = objectStoreFrom(values);
+  if ('problem' in objectStore) throw new SettingsError(`Invalid settings: ${objectStore.problem}`);
   return {
     port: values.PORT,
     host: values.HOST,
@@ -202,6 +212,7 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
     ...(values.FCM_SERVICE_ACCOUNT_FILE !== undefined && {
       fcmServiceAccountFile: path.resolve(repositoryRoot, values.FCM_SERVICE_ACCOUNT_FILE),
     }),
+    ...objectStore,
   };
 }
 

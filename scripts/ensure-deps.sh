@@ -19,6 +19,11 @@ if [ "${1:-}" = "--system" ]; then
   # nginx with its stream module, the balancer in front of several nodes (deploy/nginx.conf).
   [ -x /usr/sbin/nginx ] || missing+=(nginx)
   [ -f /usr/lib/nginx/modules/ngx_stream_module.so ] || missing+=(libnginx-mod-stream)
+  # Swift with its S3 API and the memcached it needs: the tests' object store.
+  for server in proxy object container account; do
+    command -v "swift-$server-server" >/dev/null 2>&1 || missing+=("swift-$server")
+  done
+  command -v memcached >/dev/null 2>&1 || missing+=(memcached)
   if [ ${#missing[@]} -gt 0 ]; then
     if [ "$(id -u)" = "0" ]; then
       echo "Installing ${missing[*]} with apt-get..."

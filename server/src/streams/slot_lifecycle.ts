@@ -30,6 +30,9 @@ export const publishCapReason =
   `You are already sending ${maxPublishedSlotsPerUser} live streams: ` +
   'end one before starting another';
 
+/** What a recording listed tells of itself: its slot's alerts name it. */
+export type ListedRecording = Pick<Recording, 'slotId' | 'fileName'>;
+
 /** The moments of a slot's end that others act on, told as they happen. */
 export class SlotEvents {
   private readonly _emitter = new EventEmitter();
@@ -40,7 +43,7 @@ export class SlotEvents {
   }
 
   /** Listens for recordings listed among their owner's videos. */
-  onRecordingListed(listener: (recording: Recording) => void): () => void {
+  onRecordingListed(listener: (recording: ListedRecording) => void): () => void {
     return this._listen('recordingListed', listener);
   }
 
@@ -48,7 +51,7 @@ export class SlotEvents {
     this._emitter.emit('slotEnded', slotId);
   }
 
-  recordingListed(recording: Recording): void {
+  recordingListed(recording: ListedRecording): void {
     this._emitter.emit('recordingListed', recording);
   }
 

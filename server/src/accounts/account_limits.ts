@@ -1,4 +1,5 @@
 import { HttpError } from '../http/errors';
+import type { SharedCounters } from '../cluster/shared_counters';
 import { AttemptCounter, FailureBackoff, type Backoff, type RateLimit } from './rate_limiter';
 
 export interface AccountLimits {
@@ -39,13 +40,16 @@ export interface AccountGuards {
   registrations: AttemptCounter;
 }
 
-export function accountGuards(options: AccountLimitOptions = {}): AccountGuards {
+export function accountGuards(
+  counters: SharedCounters,
+  options: AccountLimitOptions = {},
+): AccountGuards {
   const { now = Date.now, ...overrides } = options;
   const limits = { ...defaultAccountLimits, ...overrides };
   return {
-    loginPairs: new FailureBackoff(limits.loginPair, now),
-    loginAddresses: new AttemptCounter(limits.loginAddress, now),
-    registrations: new AttemptCounter(limits.registration, now),
+    loginPairs: new FailureBackoff('loginPair', limits.loginPair, counters, now),
+    loginAddresses: new AttemptCounter('loginAddress', limits.loginAddress, counters, now),
+    registrations: new AttemptCounter('registration', limits.registration, counters, now),
   };
 }
 

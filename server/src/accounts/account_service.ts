@@ -33,10 +33,10 @@ export async function register(
 ): Promise<string> {
   const { registrations } = context.accountGuards;
   refuseWhileWaiting(
-    registrations.retryAfterMs(address),
+    await registrations.retryAfterMs(address),
     'Too many registrations from this address',
   );
-  registrations.record(address);
+  await registrations.record(address);
   const passwordHash = await hashPassword(input.password);
   const userId = newId();
   // A name that could be taken for an existing one on screen is as taken as the same name.
@@ -105,20 +105,20 @@ async function checkPassword(
   const { user, address } = attempt;
   const pair = `${attempt.account}|${address}`;
   const { loginPairs, loginAddresses } = context.accountGuards;
-  refuseWhileWaiting(
-    Math.max(loginPairs.retryAfterMs(pair), loginAddresses.retryAfterMs(address)),
-    'Too many failed login attempts',
-  );
+  const waits = await Promise.all([
+    loginPairs.retryAfterMs(pair),
+    loginAddresses.retryAfterMs(address),
+  ]);
+  refuseWhileWaiting(Math.max(...waits), 'Too many failed login attempts');
   const matches = await verifyPassword(
     attempt.password,
     user?.passwordHash ?? (await unmatchableHash),
   );
   if (!user || !matches) {
-    loginPairs.recordFailure(pair);
-    loginAddresses.record(address);
+    await Promise.all([loginPairs.recordFailure(pair), loginAddresses.record(address)]);
     throw new HttpError(401, refusal);
   }
-  loginPairs.reset(pair);
+  await loginPairs.reset(pair);
   return user;
 }
 

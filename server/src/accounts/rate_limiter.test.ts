@@ -1,65 +1,144 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
+import { PostgresCounters } from '../cluster/postgres_counters';
+import { sharedPostgres, sqliteFile } from '../cluster/shared_database_support';
+import type { SharedCounters } from '../cluster/shared_counters';
+import { SqliteCounters } from '../cluster/sqlite_counters';
 import { AttemptCounter, FailureBackoff } from './rate_limiter';
 
-describe('AttemptCounter', () => {
-  it('holds a key at its limit until the window has passed, other keys unaffected', () => {
-    let now = 1_000;
-    const counter = new AttemptCounter({ attempts: 3, windowMs: 60_000 }, () => now);
-    for (let i = 0; i < 3; i += 1) {
-      assert.equal(counter.retryAfterMs('a'), 0);
-      counter.record('a');
-    }
-    assert.equal(counter.retryAfterMs('a'), 60_000);
-    assert.equal(counter.retryAfterMs('b'), 0);
-    now += 59_000;
-    assert.equal(counter.retryAfterMs('a'), 1_000);
-    now += 1_000;
-    assert.equal(counter.retryAfterMs('a'), 0);
-    counter.record('a');
-    assert.equal(counter.retryAfterMs('a'), 0, 'a new window starts from nothing');
-  });
-});
+/** The counters as two nodes on one database see them, and the end of both. */
+interface TwoNodes {
+  counters: [SharedCounters, SharedCounters];
+  close(): Promise<void>;
+}
 
-describe('FailureBackoff', () => {
-  const backoff = {
-    freeFailures: 3,
-    firstDelayMs: 1_000,
-    maxDelayMs: 8_000,
-    forgetAfterMs: 60_000,
-  };
+const databases: Array<{ name: string; open: () => Promise<TwoNodes> }> = [
+  {
+    name: 'SQLite, two connections to one file',
+    open: async () => {
+      const file = sqliteFile();
+      const nodes = [SqliteCounters.open(file.file), SqliteCounters.open(file.file)] as const;
+      return {
+        counters: [...nodes],
+        close: async () => {
+          for (const node of nodes) node.close();
+          file.remove();
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL, two pools',
+    open: async () => {
+      const database = await sharedPostgres();
+      return {
+        counters: [
+          new PostgresCounters(database.pools[0]),
+          new PostgresCounters(database.pools[1]),
+        ],
+        close: () => database.close(),
+      };
+    },
+  },
+];
 
-  it('waits longer after each failure beyond the free ones, up to the cap', () => {
-    let now = 0;
-    const failures = new FailureBackoff(backoff, () => now);
-    // Failures so far, and the wait right after the last one.
-    const waits = [0, 0, 0, 1_000, 2_000, 4_000, 8_000, 8_000, 8_000];
-    waits.forEach((expected, count) => {
-      assert.equal(failures.retryAfterMs('a'), expected, `after ${count} failures`);
-      now += expected;
-      assert.equal(failures.retryAfterMs('a'), 0, `once the wait after ${count} has passed`);
-      failures.recordFailure('a');
+for (const database of databases) {
+  describe(`limits kept in ${database.name}`, () => {
+    let nodes: TwoNodes;
+    before(async () => {
+      nodes = await database.open();
     });
-    assert.equal(failures.retryAfterMs('b'), 0);
-  });
+    after(() => nodes.close());
 
-  it('counts the wait from the last failure and forgets a quiet key', () => {
-    let now = 0;
-    const failures = new FailureBackoff(backoff, () => now);
-    for (let i = 0; i < 4; i += 1) failures.recordFailure('a');
-    now += 500;
-    assert.equal(failures.retryAfterMs('a'), 1_500);
-    now += 60_000;
-    assert.equal(failures.retryAfterMs('a'), 0);
-    failures.recordFailure('a');
-    assert.equal(failures.retryAfterMs('a'), 0, 'counting starts again');
-  });
+    let keys = 0;
+    // Each case counts keys of its own: the database is shared by the cases.
+    const freshKey = () => `key-${(keys += 1)}`;
 
-  it('forgets a key on reset', () => {
-    const failures = new FailureBackoff(backoff);
-    for (let i = 0; i < 5; i += 1) failures.recordFailure('a');
-    assert.ok(failures.retryAfterMs('a') > 0);
-    failures.reset('a');
-    assert.equal(failures.retryAfterMs('a'), 0);
+    it('holds a key at its limit until the window has passed, counted on either node', async () => {
+      let now = 1_000;
+      const limit = { attempts: 3, windowMs: 60_000 };
+      const [one, two] = nodes.counters.map(
+        (counters) => new AttemptCounter('attempts', limit, counters, () => now),
+      ) as [AttemptCounter, AttemptCounter];
+      const [key, other] = [freshKey(), freshKey()];
+      for (const node of [one, two, one]) {
+        assert.equal(await node.retryAfterMs(key), 0);
+        await node.record(key);
+      }
+      assert.equal(await two.retryAfterMs(key), 60_000);
+      assert.equal(await one.retryAfterMs(key), 60_000);
+      assert.equal(await two.retryAfterMs(other), 0);
+      now += 59_000;
+      assert.equal(await two.retryAfterMs(key), 1_000);
+      now += 1_000;
+      assert.equal(await one.retryAfterMs(key), 0);
+      await two.record(key);
+      assert.equal(await one.retryAfterMs(key), 0, 'a new window starts from nothing');
+    });
+
+    const backoff = {
+      freeFailures: 3,
+      firstDelayMs: 1_000,
+      maxDelayMs: 8_000,
+      forgetAfterMs: 60_000,
+    };
+
+    it('waits longer after each failure beyond the free ones, up to the cap, on both nodes', async () => {
+      let now = 0;
+      const [one, two] = nodes.counters.map(
+        (counters) => new FailureBackoff('failures', backoff, counters, () => now),
+      ) as [FailureBackoff, FailureBackoff];
+      const [key, other] = [freshKey(), freshKey()];
+      // Failures so far, and the wait right after the last one.
+      const waits = [0, 0, 0, 1_000, 2_000, 4_000, 8_000, 8_000, 8_000];
+      for (const [count, expected] of waits.entries()) {
+        const [failing, asked] = count % 2 === 0 ? [one, two] : [two, one];
+        assert.equal(await asked.retryAfterMs(key), expected, `after ${count} failures`);
+        now += expected;
+        assert.equal(await asked.retryAfterMs(key), 0, `once the wait after ${count} has passed`);
+        await failing.recordFailure(key);
+      }
+      assert.equal(await one.retryAfterMs(other), 0);
+    });
+
+    it('counts the wait from the last failure, forgets a quiet key and one reset', async () => {
+      let now = 0;
+      const [one, two] = nodes.counters.map(
+        (counters) => new FailureBackoff('failures', backoff, counters, () => now),
+      ) as [FailureBackoff, FailureBackoff];
+      const [quiet, reset] = [freshKey(), freshKey()];
+      for (let i = 0; i < 4; i += 1) {
+        await one.recordFailure(quiet);
+        await two.recordFailure(reset);
+      }
+      now += 500;
+      assert.equal(await two.retryAfterMs(quiet), 1_500);
+      await one.reset(reset);
+      assert.equal(await two.retryAfterMs(reset), 0, 'reset on the other node');
+      now += 60_000;
+      assert.equal(await two.retryAfterMs(quiet), 0);
+      await one.recordFailure(quiet);
+      assert.equal(await two.retryAfterMs(quiet), 0, 'counting starts again');
+    });
+
+    it('keeps counts of different names apart and counts hits made at once', async () => {
+      const now = () => 5_000;
+      const limit = { attempts: 40, windowMs: 60_000 };
+      const [one, two] = nodes.counters.map(
+        (counters) => new AttemptCounter('together', limit, counters, now),
+      ) as [AttemptCounter, AttemptCounter];
+      const elsewhere = new AttemptCounter(
+        'apart',
+        { attempts: 1, windowMs: 60_000 },
+        nodes.counters[0],
+        now,
+      );
+      const key = freshKey();
+      await Promise.all(
+        Array.from({ length: 20 }, () => [one.record(key), two.record(key)]).flat(),
+      );
+      assert.ok((await one.retryAfterMs(key)) > 0, 'all 40 counted');
+      assert.equal(await elsewhere.retryAfterMs(key), 0);
+    });
   });
-});
+}

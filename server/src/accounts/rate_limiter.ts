@@ -1,4 +1,6 @@
-// Kept in memory: one backend process holds the counters, and a restart forgets them.
+import type { SharedCounters } from '../cluster/shared_counters';
+
+// Kept in the database: every node counts in the same counters, and a restart keeps them.
 
 export interface RateLimit {
   /** Attempts allowed within one window. */
@@ -16,58 +18,29 @@ export interface Backoff {
   forgetAfterMs: number;
 }
 
-// Beyond this many keys, entries that have run out are dropped.
-const pruneThreshold = 10_000;
-
-/** Entries per key that drop out once `expired` says so. */
-class ExpiringMap<Entry> {
-  private readonly entries = new Map<string, Entry>();
-
-  constructor(private readonly expired: (entry: Entry) => boolean) {}
-
-  get(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.expired(entry)) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  set(key: string, entry: Entry): void {
-    if (this.entries.size >= pruneThreshold) {
-      for (const known of [...this.entries.keys()]) this.get(known);
-    }
-    this.entries.set(key, entry);
-  }
-
-  delete(key: string): void {
-    this.entries.delete(key);
-  }
-}
-
 /** Counts attempts per key in a fixed window; a key at its limit waits for the window's end. */
 export class AttemptCounter {
-  private readonly windows: ExpiringMap<{ start: number; attempts: number }>;
-
   constructor(
+    /** Names these counts among the others kept in the same counters. */
+    private readonly name: string,
     private readonly limit: RateLimit,
+    private readonly counters: SharedCounters,
     private readonly now: () => number = Date.now,
-  ) {
-    this.windows = new ExpiringMap((window) => this.now() - window.start >= this.limit.windowMs);
-  }
+  ) {}
 
   /** Milliseconds until `key` may try again, or 0 when it may try now. */
-  retryAfterMs(key: string): number {
-    const window = this.windows.get(key);
-    if (!window || window.attempts < this.limit.attempts) return 0;
-    return window.start + this.limit.windowMs - this.now();
+  async retryAfterMs(key: string): Promise<number> {
+    const now = this.now();
+    const window = await this.counters.read(`${this.name}:${key}`, now);
+    if (!window || window.count < this.limit.attempts) return 0;
+    return window.firstAt + this.limit.windowMs - now;
   }
 
-  record(key: string): void {
-    const window = this.windows.get(key);
-    if (window) window.attempts += 1;
-    else this.windows.set(key, { start: this.now(), attempts: 1 });
+  async record(key: string): Promise<void> {
+    await this.counters.hit(`${this.name}:${key}`, this.now(), {
+      forMs: this.limit.windowMs,
+      from: 'first',
+    });
   }
 }
 
@@ -76,35 +49,31 @@ export class AttemptCounter {
  * slows guessing down while the right password still gets through once the wait has passed.
  */
 export class FailureBackoff {
-  private readonly failures: ExpiringMap<{ count: number; lastAt: number }>;
-
   constructor(
+    private readonly name: string,
     private readonly backoff: Backoff,
+    private readonly counters: SharedCounters,
     private readonly now: () => number = Date.now,
-  ) {
-    this.failures = new ExpiringMap(
-      (entry) => this.now() - entry.lastAt >= this.backoff.forgetAfterMs,
-    );
-  }
+  ) {}
 
   /** Milliseconds until `key` may try again, or 0 when it may try now. */
-  retryAfterMs(key: string): number {
-    const entry = this.failures.get(key);
-    if (!entry || entry.count < this.backoff.freeFailures) return 0;
+  async retryAfterMs(key: string): Promise<number> {
+    const now = this.now();
+    const failures = await this.counters.read(`${this.name}:${key}`, now);
+    if (!failures || failures.count < this.backoff.freeFailures) return 0;
     const { firstDelayMs, maxDelayMs, freeFailures } = this.backoff;
-    const delayMs = Math.min(firstDelayMs * 2 ** (entry.count - freeFailures), maxDelayMs);
-    return Math.max(0, entry.lastAt + delayMs - this.now());
+    const delayMs = Math.min(firstDelayMs * 2 ** (failures.count - freeFailures), maxDelayMs);
+    return Math.max(0, failures.lastAt + delayMs - now);
   }
 
-  recordFailure(key: string): void {
-    const entry = this.failures.get(key);
-    if (entry) {
-      entry.count += 1;
-      entry.lastAt = this.now();
-    } else this.failures.set(key, { count: 1, lastAt: this.now() });
+  async recordFailure(key: string): Promise<void> {
+    await this.counters.hit(`${this.name}:${key}`, this.now(), {
+      forMs: this.backoff.forgetAfterMs,
+      from: 'latest',
+    });
   }
 
-  reset(key: string): void {
-    this.failures.delete(key);
+  reset(key: string): Promise<void> {
+    return this.counters.reset(`${this.name}:${key}`);
   }
 }

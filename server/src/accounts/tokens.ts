@@ -18,7 +18,8 @@ export function onLoginsChanged(repository: Repository, listener: LoginsChanged)
   return () => listeners.delete(listener);
 }
 
-function loginsChanged(repository: Repository, userId: string): void {
+/** Tells this node's listeners that logins of the user may have ended (here or elsewhere). */
+export function loginsChanged(repository: Repository, userId: string): void {
   for (const listener of [...(loginListeners.get(repository) ?? [])]) listener(userId);
 }
 

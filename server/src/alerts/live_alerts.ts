@@ -1,12 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { onLoginsChanged } from '../accounts/tokens';
-import type { AlertRecord, Recording, Repository, UserRecord } from '../storage/repository';
-import type {
-  DeletionRequestedMessage,
-  NotificationChannel,
-  StreamStartedMessage,
-} from '../streams/notification_channel';
-import type { SlotEvents } from '../streams/slot_lifecycle';
+import type { AlertRecord, Repository, UserRecord } from '../storage/repository';
+import type { NotificationChannel } from '../streams/notification_channel';
+import type { ListedRecording, SlotEvents } from '../streams/slot_lifecycle';
 import { KeyedThrottle } from '../location/keyed_throttle';
 import type { LocationUpdates } from '../location/location_routes';
 import { onTrustEnded } from '../trust/trust_service';
@@ -15,6 +11,19 @@ import { alertJson, type AlertAddresses, type AlertJson } from './alert_json';
 import { deletionAlertJson, type DeletionAlertJson } from './deletion_alert_json';
 import { isCurrentAlert } from './alert_trust';
 import { ReceiptsFeed } from './receipts';
+
+/** What pushing a stream's alert needs of its notification: what other nodes are told. */
+export interface AlertNotice {
+  notificationId: string;
+  streamId: string;
+  recipient: { id: string };
+}
+
+/** What pushing a deletion's alert needs of its notification. */
+export interface DeletionNotice {
+  alertId: string;
+  recipient: { id: string };
+}
 
 export interface LiveAlertsOptions {
   repository: Repository;
@@ -66,7 +75,7 @@ export class LiveAlerts implements NotificationChannel, LocationUpdates {
     ];
   }
 
-  async deliver(message: StreamStartedMessage): Promise<void> {
+  async deliver(message: AlertNotice): Promise<void> {
     // The owner learns of each recipient, reached by this channel or not.
     this.receipts.changed(message.streamId);
     if (this.hub.connectionsOf(message.recipient.id).length === 0) return;
@@ -83,7 +92,7 @@ export class LiveAlerts implements NotificationChannel, LocationUpdates {
     return alertJson(this._options.addresses, alert);
   }
 
-  async deliverDeletionRequested(message: DeletionRequestedMessage): Promise<void> {
+  async deliverDeletionRequested(message: DeletionNotice): Promise<void> {
     const { repository, addresses } = this._options;
     if (this.hub.connectionsOf(message.recipient.id).length === 0) return;
     const alert = await repository.findDeletionAlert(message.alertId, message.recipient.id);
@@ -116,7 +125,7 @@ export class LiveAlerts implements NotificationChannel, LocationUpdates {
     this._pushSlot(slotId, (alert) => alert.recordingFileName !== null);
   }
 
-  private _recordingListed(recording: Recording): void {
+  private _recordingListed(recording: ListedRecording): void {
     if (recording.slotId === null) return;
     // Only the slot's first recording changes its alerts.
     this._pushSlot(recording.slotId, (alert) => alert.recordingFileName === recording.fileName);

@@ -93,6 +93,7 @@ export interface ReceiptsFeedOptions {
 export class ReceiptsFeed {
   readonly watchers: LiveWatchers;
   private readonly _due = new Set<string>();
+  private readonly _changeListeners = new Set<(slotId: string) => void>();
   private _closed = false;
 
   constructor(private readonly _options: ReceiptsFeedOptions) {
@@ -106,8 +107,16 @@ export class ReceiptsFeed {
     );
   }
 
+  /** Listens for each change, for other nodes to send the receipts to their streams too. */
+  onChanged(listener: (slotId: string) => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
   changed(slotId: string): void {
-    if (this._closed || this._due.has(slotId)) return;
+    if (this._closed) return;
+    for (const listener of [...this._changeListeners]) listener(slotId);
+    if (this._due.has(slotId)) return;
     this._due.add(slotId);
     setImmediate(() => {
       this._due.delete(slotId);

@@ -110,6 +110,11 @@ export function onTrustEnded(repository: Repository, listener: TrustEnded): () =
   return () => listeners.delete(listener);
 }
 
+/** Tells this node's listeners that trust between the two ended (here or on another node). */
+export function tellTrustEnded(repository: Repository, user: UserRecord, other: UserRecord): void {
+  for (const listener of [...(trustEndedListeners.get(repository) ?? [])]) listener(user, other);
+}
+
 /** Ends trust for both people. */
 export async function removeTrusted(context: AppContext, user: UserRecord, keyId: string) {
   const other = await findByKeyId(context, keyId);
@@ -117,7 +122,5 @@ export async function removeTrusted(context: AppContext, user: UserRecord, keyId
     other !== null &&
     (await context.repository.deleteLink(user.id, other.id, { state: 'trusted' }));
   if (!deleted) throw new HttpError(404, notTrusted);
-  for (const listener of [...(trustEndedListeners.get(context.repository) ?? [])]) {
-    listener(user, other);
-  }
+  tellTrustEnded(context.repository, user, other);
 }

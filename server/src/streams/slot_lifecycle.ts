@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import { sha256 } from '../common/random';
+import type { SlotHolding } from '../nodes/slot_holding';
 import type { Recorder } from '../recordings/recorder';
 import type { Recording, Repository } from '../storage/repository';
 import type { IngestHooks, PublishDecision, RecordedPart } from './ingest';
@@ -11,6 +12,8 @@ export interface SlotLifecycleOptions {
   recorder: Recorder | null;
   log: FastifyBaseLogger;
   now: () => Date;
+  /** Which node holds each slot's publish, when several nodes share the database. */
+  holding?: SlotHolding;
 }
 
 /**
@@ -109,9 +112,11 @@ export class SlotLifecycle implements IngestHooks {
     return owned.slice(0, Math.max(0, owned.length - maxOpenSlotsPerUser)).map(([id]) => id);
   }
 
-  publishStarted(slotId: string): Promise<boolean> {
+  async publishStarted(slotId: string): Promise<boolean> {
     this._unpublished.delete(slotId);
-    return this._options.repository.markSlotLive(slotId, this._options.now().toISOString());
+    const { repository, holding, now } = this._options;
+    const open = await repository.markSlotLive(slotId, now().toISOString());
+    return open && (holding ? await holding.take(slotId) : true);
   }
 
   async recordingComplete(part: RecordedPart): Promise<void> {
@@ -119,8 +124,30 @@ export class SlotLifecycle implements IngestHooks {
     if (recording) this.events.recordingListed(recording);
   }
 
-  publishEnded(slotId: string): Promise<void> {
-    return this.endSlot(slotId, 'the publisher left');
+  async publishEnded(slotId: string): Promise<void> {
+    const { holding, now, log } = this._options;
+    if (!holding) return this.endSlot(slotId, 'the publisher left');
+    // Another node may have taken the publish over meanwhile: then the slot goes on there.
+    this._unpublished.delete(slotId);
+    this._published.delete(slotId);
+    if (await holding.publishLeft(slotId, now().toISOString())) {
+      log.info({ slot: slotId, reason: 'the publisher left' }, 'slot ended');
+      this.events.slotEnded(slotId);
+    }
+  }
+
+  /**
+   * A node stopping hands its slots over: their publishes end here without ending them, so
+   * that their publishers reconnect to another node. Call before the ingest closes.
+   */
+  beginHandover(): void {
+    this._options.holding?.beginHandover();
+  }
+
+  /** The slots handed over that no other node took within `graceMs` end. */
+  async endUntaken(graceMs: number): Promise<void> {
+    const untaken = (await this._options.holding?.untakenAfter(graceMs)) ?? [];
+    for (const slotId of untaken) await this.endSlot(slotId, 'no node took its publish over');
   }
 
   /** Ends the slot for good, once: the line is logged only by the call that ended it. */
@@ -134,10 +161,17 @@ export class SlotLifecycle implements IngestHooks {
     }
   }
 
-  /** At start no publisher holds a slot yet: every slot still open or live ends. */
+  /**
+   * At start no publisher holds a slot yet: every slot still open or live ends; of several
+   * nodes, those this node held.
+   */
   async endAbandonedSlots(): Promise<void> {
-    const { repository, now, log } = this._options;
-    for (const slotId of await repository.endUnendedSlots(now().toISOString())) {
+    const { repository, holding, now, log } = this._options;
+    const endedAt = now().toISOString();
+    const ended = holding
+      ? await holding.endOwnAbandoned(endedAt)
+      : await repository.endUnendedSlots(endedAt);
+    for (const slotId of ended) {
       log.info({ slot: slotId, reason: 'no publisher after a restart' }, 'slot ended');
     }
   }

@@ -19,6 +19,8 @@ export interface AppContext {
   mediaDir: string;
   /** Recordings, pictures and whatever else is kept as files: the data folder or a bucket. */
   files: FileStore;
+  /** Whether recordings and pictures of an object store go through the backend, not a redirect. */
+  proxyFiles: boolean;
   /** Profile pictures, one file each. */
   pictures: PictureStore;
   /** Signs the recording addresses handed to viewers and checks them when played. */

@@ -28,6 +28,7 @@ import { securityHeaders } from './http/security_headers';
 import { schemaRefusal, validatorCompiler } from './http/validation';
 import type { FileStore } from './files/file_store';
 import { openFileStore } from './files/open_file_store';
+import { directFileOrigin } from './files/remote_file_answers';
 import { findFfmpeg } from './media/ffmpeg';
 import { RecordingRoom } from './media/recording_room';
 import { MediaLinks, readMediaLinkSecret } from './recordings/media_links';
@@ -329,7 +330,12 @@ export async function buildServer(
   app.removeContentTypeParser('text/plain');
   flushLogOnClose(app, logStream);
   const mapTileUrl = settings.mapTileUrl ?? defaultMapTileUrl;
-  await securityHeaders(app, { publicUrl: settings.publicUrl, mapTileUrl });
+  const proxyFiles = settings.objectStore?.proxy ?? false;
+  await securityHeaders(app, {
+    publicUrl: settings.publicUrl,
+    mapTileUrl,
+    fileOrigin: await directFileOrigin(files, proxyFiles),
+  });
   // Each route's zod schemas check what it is sent, serialize what it answers and describe it.
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -445,6 +451,7 @@ export async function buildServer(
     rtmpPublicUrl: settings.rtmpPublicUrl,
     mediaDir,
     files,
+    proxyFiles,
     pictures: new PictureStore(files),
     mediaLinks,
     webDir: settings.webDir,

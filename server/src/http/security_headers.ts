@@ -6,20 +6,23 @@ import { mapTileOrigin } from '../location/map_tiles';
  * The sources the web build needs: its scripts and fonts from here, react-native-web's styles
  * inline, pictures also as data: and blob: addresses, media and the HLS player's worker from
  * blob: addresses, requests and the relay's WebSocket to here, map tiles from their server.
- * `extraOrigin` is the public address when it is not the one the page was loaded from.
+ * `extraOrigin` is the public address when it is not the one the page was loaded from;
+ * `fileOrigin` the object store's, when recordings and pictures are fetched from it.
  */
 function contentSecurityPolicy(
   extraOrigin: string | null,
   mapTileOrigin: string,
+  fileOrigin: string | null,
 ): Record<string, string[]> {
   const own = ["'self'", ...(extraOrigin ? [extraOrigin] : [])];
+  const files = fileOrigin ? [fileOrigin] : [];
   const socketOrigin = extraOrigin?.replace(/^http/, 'ws');
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: [...own, 'data:', 'blob:', mapTileOrigin],
-    mediaSrc: [...own, 'blob:'],
+    imgSrc: [...own, 'data:', 'blob:', mapTileOrigin, ...files],
+    mediaSrc: [...own, 'blob:', ...files],
     connectSrc: [...own, ...(socketOrigin ? [socketOrigin] : [])],
     workerSrc: ["'self'", 'blob:'],
     fontSrc: ["'self'", 'data:'],
@@ -55,10 +58,14 @@ const apiPath = /^\/api(\/|$|\?)/i;
  */
 export async function securityHeaders(
   app: FastifyInstance,
-  options: { publicUrl: string | undefined; mapTileUrl: string },
+  options: { publicUrl: string | undefined; mapTileUrl: string; fileOrigin?: string | null },
 ): Promise<void> {
   const publicOrigin = options.publicUrl ? new URL(options.publicUrl).origin : null;
-  const directives = contentSecurityPolicy(publicOrigin, mapTileOrigin(options.mapTileUrl));
+  const directives = contentSecurityPolicy(
+    publicOrigin,
+    mapTileOrigin(options.mapTileUrl),
+    options.fileOrigin ?? null,
+  );
   const headers = await fixedHeaders({
     contentSecurityPolicy: { useDefaults: false, directives },
     referrerPolicy: { policy: 'no-referrer' },

@@ -3,8 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { decodeUserImage } from '../accounts/user_image';
 import { z } from 'zod';
 import type { ContextRoutes } from '../context';
+import { sendRemoteFile } from '../files/remote_file_answers';
 import { bytesAnswer, refusals } from '../http/answers';
 import { HttpError } from '../http/errors';
+import { storeRedirect } from '../recordings/media_routes';
 import type { Repository } from '../storage/repository';
 import { pictureKinds } from './picture_format';
 import { cleanPicture } from './picture_cleaning';
@@ -68,19 +70,32 @@ export const pictureRoutes: ContextRoutes = async (app, { context }) => {
         'The picture, in its kind',
         Object.values(pictureKinds).map(({ contentType }) => contentType),
       ),
+      302: storeRedirect,
       ...refusals({ 404: 'No such picture' }),
     },
   };
   app.get('/pictures/:name', { schema }, async (request, reply) => {
     const kind = kindOfPictureFile(request.params.name);
-    const stored = kind
-      ? await context.pictures.files.get(context.pictures.key(request.params.name))
-      : null;
-    if (!kind || !stored) throw new HttpError(404, 'Picture not found');
+    if (!kind) throw new HttpError(404, 'Picture not found');
+    const key = context.pictures.key(request.params.name);
+    const answer = {
+      key,
+      contentType: pictureKinds[kind].contentType,
+      cacheControl: 'private, max-age=31536000, immutable',
+      notFound: 'Picture not found',
+    };
+    if (!context.files.localFile(key)) {
+      return sendRemoteFile(request, reply, context.files, {
+        ...answer,
+        proxy: context.proxyFiles,
+      });
+    }
+    const stored = await context.files.get(key);
+    if (!stored) throw new HttpError(404, answer.notFound);
     return reply
-      .header('content-type', pictureKinds[kind].contentType)
+      .header('content-type', answer.contentType)
       .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('cache-control', answer.cacheControl)
       .send(await buffer(stored.body));
   });
 };

@@ -54,12 +54,12 @@ export function kindOfPictureFile(name: string): PictureKind | null {
 
 /** Profile pictures, one object each under an unguessable name that changes with the picture. */
 export class PictureStore {
-  constructor(readonly files: FileStore) {}
+  constructor(private readonly _files: FileStore) {}
 
   /** Stores a checked picture and returns its new name. */
   async write(bytes: Buffer, kind: PictureKind): Promise<string> {
     const name = `${randomBytes(16).toString('base64url')}.${pictureKinds[kind].extension}`;
-    await this.files.put(
+    await this._files.put(
       this.key(name),
       { bytes },
       { contentType: pictureKinds[kind].contentType },
@@ -68,7 +68,7 @@ export class PictureStore {
   }
 
   async remove(name: string): Promise<void> {
-    await this.files.delete(this.key(name));
+    await this._files.delete(this.key(name));
   }
 
   /** Where a stored picture is in the file store; only names this store gives out are accepted. */

@@ -22,3 +22,31 @@ export function isUnreadableByteRange(header: string): boolean {
     .filter((element) => element !== '');
   return elements.length === 0 || !elements.every(isReadableElement);
 }
+
+/**
+ * The one range a `Range` header asks for within an object of `size` bytes, as the file
+ * sender reads it: null for the whole object (no header, another unit, an unreadable header or
+ * several ranges), `unsatisfiable` for a range that starts past the end (416).
+ */
+export function byteRangeWithin(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  if (header === undefined || isUnreadableByteRange(header)) return null;
+  const elements = /^\s*bytes=(.*)$/
+    .exec(header)?.[1]
+    ?.split(',')
+    .map((element) => element.trim())
+    .filter((element) => element !== '');
+  if (elements?.length !== 1) return null;
+  const [first, last] = elements[0]!.split('-');
+  if (first === '') {
+    const length = Number(last);
+    return length === 0 || size === 0
+      ? 'unsatisfiable'
+      : { start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(first);
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last ? Math.min(Number(last), size - 1) : size - 1 };
+}

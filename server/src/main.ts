@@ -2,11 +2,18 @@ import { FileStoreStartError } from './files/open_file_store';
 import { FfmpegMissingError } from './media/ffmpeg';
 import { startServer } from './server';
 import { SettingsError, settingsFromEnvironment, type Settings } from './settings';
+import { DatabaseUnavailableError } from './storage/postgres/postgres_repository';
 import { IngestStartError } from './streams/rtmp_ingest';
 import { configurationExitCode } from './supervisor/exit_codes';
 
 function describeFailure(error: unknown, settings: Settings | undefined): string {
-  const told = [SettingsError, FfmpegMissingError, IngestStartError, FileStoreStartError];
+  const told = [
+    SettingsError,
+    FfmpegMissingError,
+    IngestStartError,
+    FileStoreStartError,
+    DatabaseUnavailableError,
+  ];
   if (told.some((kind) => error instanceof kind)) return (error as Error).message;
   const code = (error as NodeJS.ErrnoException).code;
   if (settings && code === 'EADDRINUSE') {

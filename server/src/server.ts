@@ -44,6 +44,7 @@ import { pictureRoutes } from './pictures/picture_routes';
 import { PictureStore } from './pictures/picture_store';
 import { hostForUrl, type Settings } from './settings';
 import type { Repository } from './storage/repository';
+import { PostgresRepository } from './storage/postgres/postgres_repository';
 import { SqliteRepository } from './storage/sqlite/sqlite_repository';
 import type { StreamIngest } from './streams/ingest';
 import {
@@ -297,7 +298,12 @@ export async function buildServer(
   const vapidKeys = readVapidKeys(settings.dataDir);
   // An object store that cannot be used stops the start before the database is opened.
   const { files, close: closeFiles } = await openFileStore(settings);
-  const repository = SqliteRepository.open(databaseFile(settings.dataDir));
+  const repository = settings.database
+    ? await PostgresRepository.open({
+        ...settings.database,
+        onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+      })
+    : SqliteRepository.open(databaseFile(settings.dataDir));
 
   const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
   const logStream = options.logStream ?? batchedStandardOutput();

@@ -58,4 +58,29 @@ describe('settings', () => {
       );
     }
   });
+
+  it('takes a PostgreSQL database with its pool size, never telling its login', () => {
+    const url = 'postgres://tessivane:s3cret@db.example.org:5432/tessivane';
+    assert.deepEqual(settingsFromEnvironment({ DATABASE_URL: url }).database, {
+      url,
+      poolSize: 10,
+    });
+    assert.equal(
+      settingsFromEnvironment({ DATABASE_URL: url, DATABASE_POOL_SIZE: '3' }).database?.poolSize,
+      3,
+    );
+    const refused: Record<string, string>[] = [
+      { DATABASE_URL: 'mysql://tessivane:s3cret@db.example.org/tessivane' },
+      { DATABASE_URL: url, DATABASE_POOL_SIZE: '0' },
+      { DATABASE_POOL_SIZE: '4' },
+    ];
+    for (const environment of refused) {
+      assert.throws(
+        () => settingsFromEnvironment(environment),
+        (error: Error) =>
+          /DATABASE_(URL|POOL_SIZE)/.test(error.message) && !error.message.includes('s3cret'),
+        JSON.stringify(environment),
+      );
+    }
+  });
 });

@@ -50,6 +50,8 @@ export interface Settings {
   webRtc?: WebRtcSettings;
   /** The S3-compatible store the files are kept in; the data folder when unset. */
   objectStore?: ObjectStoreSettings;
+  /** The PostgreSQL database all nodes share; a SQLite file in the data folder when unset. */
+  database?: DatabaseSettings;
 }
 
 export interface AlertEmailSettings {
@@ -58,6 +60,13 @@ export interface AlertEmailSettings {
   from: string;
   /** How long an alert may stay unseen before it is e-mailed. */
   afterSeconds: number;
+}
+
+export interface DatabaseSettings {
+  /** A postgres:// address with its login; never logged. */
+  url: string;
+  /** Connections each node keeps open at most (default 10). */
+  poolSize: number;
 }
 
 export interface WebRtcSettings {
@@ -158,6 +167,10 @@ const environmentSchema = z.object({
   SMTP_FROM: z.string().min(3, 'must be an e-mail address').max(320, 'is too long').optional(),
   ALERT_EMAIL_AFTER_S: atLeastOneSchema.optional(),
   FCM_SERVICE_ACCOUNT_FILE: z.string().min(1, 'must not be empty').optional(),
+  DATABASE_URL: z
+    .url({ protocol: /^postgres(ql)?$/, error: 'must be a postgres:// address' })
+    .optional(),
+  DATABASE_POOL_SIZE: atLeastOneSchema.optional(),
   ...objectStoreEnvironment,
 });
 
@@ -213,7 +226,19 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
       fcmServiceAccountFile: path.resolve(repositoryRoot, values.FCM_SERVICE_ACCOUNT_FILE),
     }),
     ...objectStore,
+    ...databaseFrom(values),
   };
+}
+
+/** The shared PostgreSQL database, when DATABASE_URL names one. */
+function databaseFrom(values: z.infer<typeof environmentSchema>): { database?: DatabaseSettings } {
+  if (values.DATABASE_URL === undefined) {
+    if (values.DATABASE_POOL_SIZE !== undefined) {
+      throw new SettingsError('Invalid settings: DATABASE_POOL_SIZE needs DATABASE_URL');
+    }
+    return {};
+  }
+  return { database: { url: values.DATABASE_URL, poolSize: values.DATABASE_POOL_SIZE ?? 10 } };
 }
 
 /** The e-mail of unseen alerts, when SMTP_URL names a mail server. */

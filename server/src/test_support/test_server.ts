@@ -5,6 +5,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../server';
 import type { Settings } from '../settings';
 import { freePort } from './free_port';
 import { LogCapture } from './log_capture';
+import { freshTestDatabase, type TestDatabase } from './postgres_engine';
 
 export interface JsonAnswer {
   status: number;
@@ -62,6 +63,18 @@ export async function testSettings(overrides: Partial<Settings> = {}): Promise<S
   };
 }
 
+// With TEST_DATABASE=postgres each data folder has a PostgreSQL database of its own, which a
+// backend started again on the same folder finds again.
+const databasesByDataDir = new Map<string, TestDatabase>();
+
+async function testDatabase(overrides: Partial<Settings>): Promise<TestDatabase | undefined> {
+  if (process.env.TEST_DATABASE !== 'postgres' || overrides.database !== undefined) {
+    return undefined;
+  }
+  const kept = databasesByDataDir.get(overrides.dataDir ?? '');
+  return kept ?? (await freshTestDatabase());
+}
+
 /**
  * A backend on free loopback ports over a fresh data folder, and a small JSON client. The RTMP
  * ingest, the recorder and the web relay run only with `streaming: true` (see `startStreaming`).
@@ -79,7 +92,12 @@ export class TestServer {
     overrides: Partial<Settings> = {},
     options: ServerOptions = {},
   ): Promise<TestServer> {
-    const settings = await testSettings(overrides);
+    const database = await testDatabase(overrides);
+    const settings = await testSettings({
+      ...(database && { database: { url: database.url, poolSize: 4 } }),
+      ...overrides,
+    });
+    if (database) databasesByDataDir.set(settings.dataDir, database);
     const log = new LogCapture();
     const server = await startServer(settings, {
       streaming: false,
@@ -137,7 +155,10 @@ export class TestServer {
   /** Closes the server; the data folder stays unless `removeData`. */
   async close(removeData = true): Promise<void> {
     await this.server.close();
-    if (removeData) fs.rmSync(this.settings.dataDir, { recursive: true, force: true });
+    if (!removeData) return;
+    fs.rmSync(this.settings.dataDir, { recursive: true, force: true });
+    await databasesByDataDir.get(this.settings.dataDir)?.drop();
+    databasesByDataDir.delete(this.settings.dataDir);
   }
 }
 

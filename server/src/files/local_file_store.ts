@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import {
   checkFileKey,
   checkKeyPrefix,
@@ -118,8 +117,7 @@ async function writeScratch(scratch: string, source: FileSource): Promise<void> 
   }
   const handle = await fs.promises.open(scratch, 'wx', 0o600);
   try {
-    if ('bytes' in source) await handle.writeFile(source.bytes);
-    else await pipeline(source.stream, handle.createWriteStream({ autoClose: false }));
+    await handle.writeFile('bytes' in source ? source.bytes : source.stream);
     // The database names the object once this returns: it must outlast a power loss too.
     await handle.sync();
   } finally {

@@ -11,12 +11,12 @@ import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
 import { openCluster } from './cluster/cluster';
+import type { HeartbeatTiming } from './cluster/node_heartbeats';
 import { shareHubs } from './cluster/shared_hubs';
 import { AlertEmails } from './alerts/alert_emails';
 import { receiptRoutes } from './alerts/receipt_routes';
 import { FcmChannel, readServiceAccount } from './push/fcm_channel';
 import { pushKeyRoutes, pushRoutes } from './push/push_routes';
-import { readVapidKeys } from './push/vapid_keys';
 import { WebPushChannel } from './push/web_push_channel';
 import type { AppContext } from './context';
 import { requireLogin } from './http/authenticate';
@@ -31,7 +31,7 @@ import { openFileStore } from './files/open_file_store';
 import { directFileOrigin } from './files/remote_file_answers';
 import { findFfmpeg } from './media/ffmpeg';
 import { RecordingRoom } from './media/recording_room';
-import { MediaLinks, readMediaLinkSecret } from './recordings/media_links';
+import { MediaLinks } from './recordings/media_links';
 import { mediaRoutes } from './recordings/media_routes';
 import { Recorder } from './recordings/recorder';
 import { RecordingSpool } from './recordings/recording_spool';
@@ -96,6 +96,8 @@ export interface ServerOptions {
   fcmUrl?: string;
   /** The pauses between tries of a failing mail server. */
   emailRetryDelaysMs?: readonly number[];
+  /** How often this node beats in the shared database, and when a silent one counts as dead. */
+  nodeHeartbeat?: HeartbeatTiming;
 }
 
 // Push services want a contact; an operator sets theirs with VAPID_SUBJECT.
@@ -294,8 +296,6 @@ export async function buildServer(
   keepDataPrivate(settings.dataDir);
   const mediaDir = mediaFolder(settings.dataDir);
   fs.mkdirSync(mediaDir, { recursive: true });
-  const mediaLinkSecret = readMediaLinkSecret(settings.dataDir);
-  const vapidKeys = readVapidKeys(settings.dataDir);
   // An object store that cannot be used stops the start before the database is opened.
   const { files, close: closeFiles } = await openFileStore(settings);
   const repository = settings.database
@@ -329,8 +329,18 @@ export async function buildServer(
     },
   });
   app.addHook('onClose', () => repository.close());
-  const cluster = await openCluster({ databaseFile: databaseFile(settings.dataDir), log: app.log });
+  const cluster = await openCluster({
+    dataDir: settings.dataDir,
+    databaseFile: databaseFile(settings.dataDir),
+    database: settings.database,
+    nodeId: settings.nodeId,
+    internalUrl: () => settings.nodeInternalUrl ?? listeningUrl(),
+    log: app.log,
+    ...(options.nodeHeartbeat && { heartbeat: options.nodeHeartbeat }),
+  });
+  app.addHook('onListen', () => cluster.listening());
   app.addHook('onClose', () => cluster.close());
+  const { mediaLinkSecret, vapidKeys } = cluster;
   app.addHook('onClose', async () => closeFiles());
   // A text/plain body is not JSON: refused with 415 like any other type.
   app.removeContentTypeParser('text/plain');

@@ -52,6 +52,10 @@ export interface Settings {
   objectStore?: ObjectStoreSettings;
   /** The PostgreSQL database all nodes share; a SQLite file in the data folder when unset. */
   database?: DatabaseSettings;
+  /** This node's id among several (NODE_ID); an id kept in the data folder when unset. */
+  nodeId?: string;
+  /** Where the other nodes reach this one (NODE_INTERNAL_URL); its listening address when unset. */
+  nodeInternalUrl?: string;
 }
 
 export interface AlertEmailSettings {
@@ -171,6 +175,11 @@ const environmentSchema = z.object({
     .url({ protocol: /^postgres(ql)?$/, error: 'must be a postgres:// address' })
     .optional(),
   DATABASE_POOL_SIZE: atLeastOneSchema.optional(),
+  NODE_ID: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,64}$/, 'must be 1 to 64 letters, digits, - or _')
+    .optional(),
+  NODE_INTERNAL_URL: httpUrlSchema.optional(),
   ...objectStoreEnvironment,
 });
 
@@ -227,6 +236,8 @@ export function settingsFromEnvironment(environment: NodeJS.ProcessEnv = process
     }),
     ...objectStore,
     ...databaseFrom(values),
+    ...(values.NODE_ID !== undefined && { nodeId: values.NODE_ID }),
+    ...(values.NODE_INTERNAL_URL !== undefined && { nodeInternalUrl: values.NODE_INTERNAL_URL }),
   };
 }
 

@@ -47,17 +47,30 @@ export function readVapidKeys(dataDir: string): VapidKeys {
       fs.rmSync(draft, { force: true });
     }
   }
-  let keys: Partial<VapidKeys>;
+  return keptVapidKeys(dataDir)!;
+}
+
+/** The data folder's push key pair, or null when it holds none. */
+export function keptVapidKeys(dataDir: string): VapidKeys | null {
+  const file = vapidKeysFile(dataDir);
+  if (!fs.existsSync(file)) return null;
+  let keys: unknown;
   try {
-    keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    keys = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (error) {
     throw new VapidKeysError(`Cannot read the push key file ${file}: ${(error as Error).message}`);
   }
-  if (decodedLength(keys?.publicKey) !== 65 || decodedLength(keys?.privateKey) !== 32) {
+  return checkedVapidKeys(keys, `The push key file ${file}`);
+}
+
+/** `keys` as a P-256 key pair; `where` names where they were read for the operator. */
+export function checkedVapidKeys(keys: unknown, where: string): VapidKeys {
+  const pair = (typeof keys === 'object' && keys !== null ? keys : {}) as Partial<VapidKeys>;
+  if (decodedLength(pair.publicKey) !== 65 || decodedLength(pair.privateKey) !== 32) {
     throw new VapidKeysError(
-      `The push key file ${file} does not hold a P-256 key pair (publicKey, privateKey): ` +
+      `${where} does not hold a P-256 key pair (publicKey, privateKey): ` +
         'restore it, or delete it to make a new one (every browser then has to subscribe again)',
     );
   }
-  return { publicKey: keys.publicKey!, privateKey: keys.privateKey! };
+  return { publicKey: pair.publicKey!, privateKey: pair.privateKey! };
 }

@@ -19,7 +19,7 @@ export const mediaLinkExpiry = (at: Date): number =>
     mediaLinkLifetimeMs) /
   1000;
 
-const secretLength = 32;
+export const mediaLinkSecretLength = 32;
 // Identifiers travel in the address and in the signed text, where a newline separates them.
 const identifier = /^[A-Za-z0-9_-]{1,64}$/;
 const unixSeconds = /^[0-9]{1,12}$/;
@@ -46,7 +46,7 @@ export function readMediaLinkSecret(dataDir: string): Buffer {
   if (!fs.existsSync(file)) {
     const draft = `${file}.${randomBytes(6).toString('hex')}.new`;
     try {
-      fs.writeFileSync(draft, randomBytes(secretLength), { flag: 'wx', mode: 0o600 });
+      fs.writeFileSync(draft, randomBytes(mediaLinkSecretLength), { flag: 'wx', mode: 0o600 });
       fs.linkSync(draft, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
@@ -58,6 +58,13 @@ export function readMediaLinkSecret(dataDir: string): Buffer {
       fs.rmSync(draft, { force: true });
     }
   }
+  return keptMediaLinkSecret(dataDir)!;
+}
+
+/** The data folder's link secret, or null when it holds none. */
+export function keptMediaLinkSecret(dataDir: string): Buffer | null {
+  const file = mediaLinkSecretFile(dataDir);
+  if (!fs.existsSync(file)) return null;
   let secret: Buffer;
   try {
     secret = fs.readFileSync(file);
@@ -66,9 +73,9 @@ export function readMediaLinkSecret(dataDir: string): Buffer {
       `Cannot read the media link secret ${file}: ${(error as Error).message}`,
     );
   }
-  if (secret.length !== secretLength) {
+  if (secret.length !== mediaLinkSecretLength) {
     throw new MediaLinkSecretError(
-      `The media link secret ${file} holds ${secret.length} bytes instead of ${secretLength}: ` +
+      `The media link secret ${file} holds ${secret.length} bytes instead of ${mediaLinkSecretLength}: ` +
         'restore it, or delete it to make a new one (every address handed out stops working)',
     );
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { bytesAnswer, refusals } from '../http/answers';
@@ -59,7 +60,7 @@ async function awaitPlaylist(folders: LiveFolders, capability: string): Promise<
  * and segment names are reachable, and nothing is kept by caches, since the address dies with
  * the stream.
  */
-const schema = {
+export const liveSchema = {
   summary: "A live stream's HLS playlist (index.m3u8) or one of its segments",
   description:
     'Without the bearer token: the capability in the address, handed to one viewer, is the right to watch while they are trusted',
@@ -77,29 +78,48 @@ const schema = {
   },
 };
 
+/** What a live request is answered with: the playlist or a segment, with its type. */
+export interface LiveFile {
+  body: Buffer;
+  type: 'application/vnd.apple.mpegurl' | 'video/mp2t';
+}
+
+/** The playlist or segment `name` of the live picture `capability` opens; throws the refusal. */
+export async function liveFile(
+  folders: LiveFolders | null,
+  capability: string,
+  name: string,
+): Promise<LiveFile> {
+  const isPlaylist = name === playlistName;
+  if (!folders || (!isPlaylist && !isSegmentName(name))) throw notLive();
+  const folder = await folders.folderOf(capability);
+  if (!folder) throw notLive();
+  const body = isPlaylist
+    ? await awaitPlaylist(folders, capability)
+    : await readIfThere(path.join(folder, name));
+  if (!body) {
+    if (isPlaylist && (await folders.folderOf(capability))) {
+      throw new HttpError(503, 'The live picture is not ready yet', { 'retry-after': '1' });
+    }
+    throw notLive();
+  }
+  return { body, type: isPlaylist ? 'application/vnd.apple.mpegurl' : 'video/mp2t' };
+}
+
+/** Sends a live file: kept by no cache, since its address dies with the stream. */
+export const sendLiveFile = (reply: FastifyReply, file: LiveFile): FastifyReply =>
+  reply
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .type(file.type)
+    .send(file.body);
+
 export const liveRoutes: FastifyPluginAsyncZod<{ folders: LiveFolders | null }> = async (
   app,
   { folders },
 ) => {
-  app.get('/live/:capability/:name', { schema }, async (request, reply) => {
+  app.get('/live/:capability/:name', { schema: liveSchema }, async (request, reply) => {
     const { capability, name } = request.params;
-    const isPlaylist = name === playlistName;
-    if (!folders || (!isPlaylist && !isSegmentName(name))) throw notLive();
-    const folder = await folders.folderOf(capability);
-    if (!folder) throw notLive();
-    const body = isPlaylist
-      ? await awaitPlaylist(folders, capability)
-      : await readIfThere(path.join(folder, name));
-    if (!body) {
-      if (isPlaylist && (await folders.folderOf(capability))) {
-        throw new HttpError(503, 'The live picture is not ready yet', { 'retry-after': '1' });
-      }
-      throw notLive();
-    }
-    return reply
-      .header('cache-control', 'no-store')
-      .header('x-content-type-options', 'nosniff')
-      .type(isPlaylist ? 'application/vnd.apple.mpegurl' : 'video/mp2t')
-      .send(body);
+    return sendLiveFile(reply, await liveFile(folders, capability, name));
   });
 };

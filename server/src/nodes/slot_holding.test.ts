@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
+import type { NodeInfo } from '../cluster/node_directory';
 import { applyMigrations } from '../storage/postgres/migrate';
 import { freshTestDatabase, type TestDatabase } from '../test_support/postgres_engine';
 import { PostgresSlotHolding } from './slot_holding';
 
-const nodeA = { id: 'node-a', internalUrl: 'http://127.0.0.1:1001' };
-const nodeB = { id: 'node-b', internalUrl: 'http://127.0.0.1:1002' };
-const nodeC = { id: 'node-c', internalUrl: 'http://127.0.0.1:1003' };
+const nodeA = { nodeId: 'node-a', internalUrl: 'http://127.0.0.1:1001' };
+const nodeB = { nodeId: 'node-b', internalUrl: 'http://127.0.0.1:1002' };
+const nodeC = { nodeId: 'node-c', internalUrl: 'http://127.0.0.1:1003' };
+const node = (self: NodeInfo) => ({ self: () => self });
 const at = '2027-01-01T00:00:00.000Z';
 
 describe('slot holding across two nodes on one database', () => {
@@ -47,11 +49,11 @@ describe('slot holding across two nodes on one database', () => {
       .rows[0]?.state;
 
   it('lets the node that took a publish end its slot, not one whose publisher moved on', async () => {
-    const a = new PostgresSlotHolding(pool, nodeA);
-    const b = new PostgresSlotHolding(pool, nodeB);
+    const a = new PostgresSlotHolding(pool, node(nodeA));
+    const b = new PostgresSlotHolding(pool, node(nodeB));
     const stayed = await liveSlot();
     assert.equal(await a.take(stayed), true);
-    assert.deepEqual(await b.holderOf(stayed), { nodeId: nodeA.id, url: nodeA.internalUrl });
+    assert.deepEqual(await b.holderOf(stayed), { nodeId: nodeA.nodeId, url: nodeA.internalUrl });
     assert.equal(await a.publishLeft(stayed, at), true);
     assert.equal(await stateOf(stayed), 'ended');
     assert.equal(await b.holderOf(stayed), null);
@@ -63,12 +65,12 @@ describe('slot holding across two nodes on one database', () => {
     await b.take(moved);
     assert.equal(await a.publishLeft(moved, at), false);
     assert.equal(await stateOf(moved), 'live');
-    assert.deepEqual(await a.holderOf(moved), { nodeId: nodeB.id, url: nodeB.internalUrl });
+    assert.deepEqual(await a.holderOf(moved), { nodeId: nodeB.nodeId, url: nodeB.internalUrl });
   });
 
   it('hands slots over on a stop: taken ones go on, the others are answered for ending', async () => {
-    const a = new PostgresSlotHolding(pool, nodeA);
-    const b = new PostgresSlotHolding(pool, nodeB);
+    const a = new PostgresSlotHolding(pool, node(nodeA));
+    const b = new PostgresSlotHolding(pool, node(nodeB));
     const [taken, untaken] = [await liveSlot(), await liveSlot()];
     await a.take(taken);
     await a.take(untaken);
@@ -79,20 +81,20 @@ describe('slot holding across two nodes on one database', () => {
     setTimeout(() => void b.take(taken), 300);
     assert.deepEqual(await a.untakenAfter(1500), [untaken]);
     assert.deepEqual([await stateOf(taken), await stateOf(untaken)], ['live', 'live']);
-    assert.equal((await a.holderOf(taken))?.nodeId, nodeB.id);
+    assert.equal((await a.holderOf(taken))?.nodeId, nodeB.nodeId);
   });
 
   it('ends at a restart, or after its death, only the slots a node still held', async () => {
     // Nodes of their own: the slots of the cases above are no concern of theirs.
-    const a = new PostgresSlotHolding(pool, { ...nodeA, id: 'node-restarting' });
-    const b = new PostgresSlotHolding(pool, nodeC);
+    const a = new PostgresSlotHolding(pool, node({ ...nodeA, nodeId: 'node-restarting' }));
+    const b = new PostgresSlotHolding(pool, node(nodeC));
     const [ofA, ofB, takenFromA] = [await liveSlot(), await liveSlot(), await liveSlot()];
     await a.take(ofA);
     await b.take(ofB);
     await a.take(takenFromA);
     await b.take(takenFromA);
     assert.deepEqual(await a.endOwnAbandoned(at), [ofA]);
-    assert.deepEqual(await a.endDeadNodeSlots(nodeC.id, at), [ofB, takenFromA].sort());
+    assert.deepEqual(await a.endDeadNodeSlots(nodeC.nodeId, at), [ofB, takenFromA].sort());
     assert.deepEqual(await b.endOwnAbandoned(at), []);
   });
 });

@@ -1,12 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type pg from 'pg';
-
-/** A node of several, as the others reach it. */
-export interface NodeIdentity {
-  id: string;
-  /** Its own HTTP address, for the other nodes (never handed to apps). */
-  internalUrl: string;
-}
+import type { NodeDirectory } from '../cluster/node_directory';
 
 /** The node holding a slot's publish. */
 export interface SlotHolder {
@@ -52,13 +46,13 @@ export class PostgresSlotHolding implements SlotHolding {
 
   constructor(
     private readonly _pool: pg.Pool,
-    private readonly _node: NodeIdentity,
+    private readonly _nodes: Pick<NodeDirectory, 'self'>,
   ) {}
 
   async take(slotId: string): Promise<boolean> {
     const result = await this._pool.query(
       `UPDATE stream_slots SET node_id = $2, node_url = $3 WHERE id = $1 AND state <> 'ended'`,
-      [slotId, this._node.id, this._node.internalUrl],
+      [slotId, this._nodes.self().nodeId, this._nodes.self().internalUrl],
     );
     return result.rowCount === 1;
   }
@@ -67,7 +61,7 @@ export class PostgresSlotHolding implements SlotHolding {
     if (this._handingOver) {
       await this._pool.query(
         `UPDATE stream_slots SET node_id = NULL, node_url = NULL WHERE id = $1 AND node_id = $2`,
-        [slotId, this._node.id],
+        [slotId, this._nodes.self().nodeId],
       );
       this._letGo.add(slotId);
       return false;
@@ -75,7 +69,7 @@ export class PostgresSlotHolding implements SlotHolding {
     const result = await this._pool.query(
       `UPDATE stream_slots SET state = 'ended', ended_at = $3, node_id = NULL, node_url = NULL
        WHERE id = $1 AND state <> 'ended' AND node_id = $2`,
-      [slotId, this._node.id, endedAt],
+      [slotId, this._nodes.self().nodeId, endedAt],
     );
     return result.rowCount === 1;
   }
@@ -91,7 +85,7 @@ export class PostgresSlotHolding implements SlotHolding {
   }
 
   endOwnAbandoned(endedAt: string): Promise<string[]> {
-    return this.endDeadNodeSlots(this._node.id, endedAt);
+    return this.endDeadNodeSlots(this._nodes.self().nodeId, endedAt);
   }
 
   beginHandover(): void {

@@ -1,0 +1,85 @@
+import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
+import type { EventBus } from '../cluster/event_bus';
+import type { NodeDirectory } from '../cluster/node_directory';
+import type { LiveViews } from '../live/live_views';
+import type { MediaLinks } from '../recordings/media_links';
+import type { DatabaseSettings } from '../settings';
+import type { StreamIngest } from '../streams/ingest';
+import type { SlotLifecycle } from '../streams/slot_lifecycle';
+import { LiveCapabilities } from './live_capability';
+import { routedLiveViews } from './live_through_nodes';
+import { PostgresSlotHolding, type SlotHolding } from './slot_holding';
+
+/** What a node of several adds to the backend: who holds which slot, and the routed live views. */
+export interface NodeParts {
+  holding: SlotHolding;
+  capabilities: LiveCapabilities;
+  liveViews: LiveViews;
+  close(): Promise<void>;
+}
+
+// Slot holding is a few short statements per publish: it needs no more connections.
+const holdingPoolSize = 2;
+
+export function nodeParts(input: {
+  database: DatabaseSettings;
+  nodes: NodeDirectory;
+  mediaLinks: MediaLinks;
+  log: FastifyBaseLogger;
+}): NodeParts {
+  const pool = new pg.Pool({ connectionString: input.database.url, max: holdingPoolSize });
+  pool.on('error', (error) => input.log.warn({ err: error }, 'database connection lost'));
+  const capabilities = new LiveCapabilities(input.mediaLinks);
+  return {
+    holding: new PostgresSlotHolding(pool, input.nodes),
+    capabilities,
+    liveViews: routedLiveViews(capabilities),
+    close: () => pool.end(),
+  };
+}
+
+/**
+ * Keeps this node's publishes in step with the others: a slot ended on another node (its owner
+ * pressed stop there) ends its publish here; a node that died leaves its slots to whichever node
+ * its publishers reconnect to, and those nobody took within the grace end. Returns the function
+ * that stops following.
+ */
+export function followOtherNodes(input: {
+  bus: EventBus;
+  directory: NodeDirectory;
+  holding: SlotHolding;
+  slots: SlotLifecycle;
+  ingest: StreamIngest | null;
+  graceMs: number;
+  log: FastifyBaseLogger;
+  now: () => Date;
+}): () => void {
+  const { bus, directory, holding, slots, ingest, graceMs, log, now } = input;
+  const timers = new Set<NodeJS.Timeout>();
+  const stopEnded = bus.on('slotEnded', ({ slotId }) => {
+    ingest?.endPublish(slotId).catch((error: unknown) => {
+      log.error({ err: error, slot: slotId }, 'publish not ended');
+    });
+  });
+  const stopDied = directory.onNodeDied((nodeId) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      holding.endDeadNodeSlots(nodeId, now().toISOString()).then(
+        (ended) => {
+          for (const slotId of ended) {
+            log.info({ slot: slotId, node: nodeId, reason: 'its node died' }, 'slot ended');
+            slots.events.slotEnded(slotId);
+          }
+        },
+        (error: unknown) => log.error({ err: error, node: nodeId }, "dead node's slots not ended"),
+      );
+    }, graceMs);
+    timers.add(timer);
+  });
+  return () => {
+    stopEnded();
+    stopDied();
+    for (const timer of timers) clearTimeout(timer);
+  };
+}

@@ -11,7 +11,12 @@ import { useReportedStatus } from './video_player_status';
 
 export { LiveVideoView } from './video_player_live';
 export { isNetworkAddress } from './video_player_source';
-export type { LiveVideoProps } from './video_player_live_contract';
+export type {
+  LiveMode,
+  LiveVideoProps,
+  LiveWhep,
+  WhepSignalling,
+} from './video_player_live_contract';
 export type { VideoLoadState } from './video_player_source';
 
 /**

@@ -1,5 +1,7 @@
 import type HlsPlayer from 'hls.js';
 
+import { playWithSoundOrMuted, type AutoplayEvents } from './video_autoplay.web';
+
 /** What loading hls.js gives: the module with its player class as the default export. */
 export type HlsModule = { default: typeof HlsPlayer };
 
@@ -16,13 +18,11 @@ const nearLiveEnd = {
 };
 
 /** What a live playback tells the view it runs in. */
-export interface LivePlaybackEvents {
+export interface LivePlaybackEvents extends AutoplayEvents {
   /** The picture can play (again, after a stall). */
   onReady: () => void;
   /** The playlist or its media cannot be loaded or played. */
   onFailed: () => void;
-  /** Starting with sound was refused, so the video was muted and started again. */
-  onStartedMuted: () => void;
 }
 
 export interface LivePlayback {
@@ -92,20 +92,4 @@ export function startLivePlayback(
       }
     },
   };
-}
-
-function playWithSoundOrMuted(
-  video: HTMLVideoElement,
-  events: LivePlaybackEvents,
-  isStopped: () => boolean,
-): void {
-  video.play().catch((error: unknown) => {
-    if (isStopped() || !(error instanceof DOMException) || error.name !== 'NotAllowedError') {
-      return;
-    }
-    video.muted = true;
-    events.onStartedMuted();
-    // Some browsers refuse even muted autoplay: the picture then waits for the watcher's tap.
-    video.play().catch(() => undefined);
-  });
 }

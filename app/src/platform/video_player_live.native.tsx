@@ -13,12 +13,20 @@ function applyMuted(player: VideoPlayer, muted: boolean): void {
 }
 
 /**
- * The phone's live picture: expo-video plays the HLS playlist itself. The phone starts media
- * with sound without asking, so `onStartedMuted` is never called here. No controls: a live
- * picture has nothing to seek and is not paused by the watcher.
+ * The phone's live picture: expo-video plays the HLS playlist itself, always: WebRTC would need
+ * a native module of its own. The phone starts media with sound without asking, so
+ * `onStartedMuted` is never called here. No controls: a live picture has nothing to seek and is
+ * not paused by the watcher.
  */
-export const LiveVideoView: LiveVideoViewComponent = ({ url, muted, onLoadStateChange, style }) => {
+export const LiveVideoView: LiveVideoViewComponent = ({
+  url,
+  muted,
+  onLoadStateChange,
+  onModeChange,
+  style,
+}) => {
   const parsed = isNetworkAddress(url);
+  useEffect(() => onModeChange('delayed'), [onModeChange]);
   const player = useVideoPlayer(parsed ? { uri: url, contentType: 'hls' } : null);
   const status = useReportedStatus(player, parsed, onLoadStateChange);
 

@@ -84,6 +84,8 @@ describe('while the stream is live', () => {
     expect(screen.getByTestId('live-elapsed')).toHaveTextContent('01:05');
 
     await waitFor(() => expect(playerOf(url)?.playing).toBe(true));
+    // The phone plays HLS only, seconds behind, and says so.
+    expect(await screen.findByTestId('live-mode')).toHaveTextContent('Live, delayed');
     expect(backend.server.requestsTo(`GET ${playlistPath}`)).toHaveLength(1);
     expect(playerOf(url)?.muted).toBe(false);
     const video = within(screen.getByTestId('live-video')).getByTestId('expo-video-view');

@@ -1,10 +1,10 @@
 import { useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-import { useWatch } from '../app_scope';
+import { useRead, useWatch } from '../app_scope';
 import type { DateTime } from '../common/date_time';
 import { fixLocalhostUrl } from '../common/helpers/fix_localhost_url';
 import { avatarProvider } from '../common/helpers/user_image';
@@ -15,8 +15,9 @@ import type { AlertItem } from '../features/alerts/models/alert';
 import { BaseScreenTemplate } from '../frame/base_screen_template';
 import { useTranslate } from '../localization/use_translate';
 import { LiveVideoView } from '../platform/video_player';
-import type { VideoLoadState } from '../platform/video_player';
+import type { LiveMode, LiveWhep, VideoLoadState, WhepSignalling } from '../platform/video_player';
 import { AlertsProvider } from '../providers/alerts_provider';
+import { ApiService } from '../services/api_service';
 import { raisedButtonColors } from '../theme/app_theme';
 import { palette } from '../theme/palette';
 import { space } from '../theme/scale';
@@ -55,7 +56,7 @@ function StreamView({ alert }: { alert: AlertItem }) {
       </View>
       {live ? (
         // A new address is a new publish of the stream: its picture starts afresh.
-        <LivePicture key={alert.liveUrl} url={alert.liveUrl} />
+        <LivePicture key={`${alert.liveUrl} ${alert.whepUrl}`} alert={alert} />
       ) : (
         <StreamEnded recordingUrl={alert.recordingUrl} />
       )}
@@ -88,15 +89,35 @@ function LiveMark({ startedAt }: { startedAt: DateTime }) {
   );
 }
 
+/** The WHEP exchange, made by the app's API client with the login. */
+function useWhepSignalling(): WhepSignalling {
+  const api = useRead(ApiService);
+  return useMemo(
+    () => ({
+      offer: (whepUrl, sdp) => api.offerLiveView(whepUrl, sdp),
+      leave: (viewingUrl) => api.leaveLiveView(viewingUrl),
+    }),
+    [api],
+  );
+}
+
 /**
  * The live picture, or what stands for it: a wait while the stream has no picture yet, a failure
- * with Retry, and a way to turn the sound on where the browser started it muted.
+ * with Retry, and a way to turn the sound on where the browser started it muted. Says whether
+ * the picture is live or delayed.
  */
-function LivePicture({ url }: { url: string | null }) {
+function LivePicture({ alert }: { alert: AlertItem }) {
   const t = useTranslate();
+  const url = alert.liveUrl;
   const [loadState, setLoadState] = useState<VideoLoadState>('loading');
+  const [mode, setMode] = useState<LiveMode | null>(null);
   const [muted, setMuted] = useState(false);
   const startMuted = useCallback(() => setMuted(true), []);
+  const signalling = useWhepSignalling();
+  const whep: LiveWhep | null =
+    alert.whepUrl === null
+      ? null
+      : { url: fixLocalhostUrl(alert.whepUrl), iceServers: alert.iceServers, signalling };
 
   if (url === null) {
     return <Waiting text={t('live_stream_waiting', 'Waiting for the video…')} />;
@@ -120,8 +141,10 @@ function LivePicture({ url }: { url: string | null }) {
     <View style={styles.picture} testID="live-video">
       <LiveVideoView
         url={fixLocalhostUrl(url)}
+        whep={whep}
         muted={muted}
         onLoadStateChange={setLoadState}
+        onModeChange={setMode}
         onStartedMuted={startMuted}
         style={[styles.video, loadState === 'loading' && styles.hidden]}
       />
@@ -129,6 +152,13 @@ function LivePicture({ url }: { url: string | null }) {
         <View style={[StyleSheet.absoluteFill, styles.centre]}>
           <ActivityIndicator size="large" color={palette.white} />
         </View>
+      ) : null}
+      {loadState === 'ready' && mode !== null ? (
+        <Text variant="labelLarge" style={styles.mode} testID="live-mode">
+          {mode === 'realtime'
+            ? t('live_stream_realtime', 'Live')
+            : t('live_stream_delayed', 'Live, delayed')}
+        </Text>
       ) : null}
       {muted ? (
         <Button
@@ -222,6 +252,16 @@ const styles = StyleSheet.create({
   video: { width: '100%', flex: 1 },
   hidden: { opacity: 0 },
   unmute: { position: 'absolute', bottom: 16, alignSelf: 'center' },
+  mode: {
+    position: 'absolute',
+    top: space.s,
+    left: space.s,
+    color: palette.white,
+    backgroundColor: palette.videoScrim,
+    borderRadius: 4,
+    paddingHorizontal: space.s,
+    paddingVertical: space.xxxs,
+  },
   centre: {
     flex: 1,
     alignItems: 'center',

@@ -304,6 +304,8 @@ describe('answers read', () => {
               startedAt: '2026-12-20T09:15:00.000Z',
               state: 'live',
               liveUrl: 'http://h/live/cap/index.m3u8',
+              whepUrl: 'http://h/api/live/s2/whep',
+              iceServers: [],
               recordingUrl: null,
               seen: false,
             },
@@ -326,6 +328,8 @@ describe('answers read', () => {
           startedAt: '2026-12-20T09:15:00.000Z',
           state: 'live',
           liveUrl: 'http://h/live/cap/index.m3u8',
+          whepUrl: 'http://h/api/live/s2/whep',
+          iceServers: [],
           recordingUrl: null,
           seen: false,
           location: null,
@@ -340,6 +344,8 @@ describe('answers read', () => {
           startedAt: 'now',
           state: 'ended',
           liveUrl: null,
+          whepUrl: null,
+          iceServers: [],
           recordingUrl: 'http://h/media/r.mp4',
           seen: true,
           location: null,
@@ -588,5 +594,71 @@ describe('logout', () => {
     );
     await expect(offline.logout()).resolves.toBeUndefined();
     expect(String(warn.mock.calls[0])).toMatch(/Cannot reach the server/);
+  });
+});
+
+describe('the WebRTC viewing (WHEP)', () => {
+  const whepPath = '/api/live/slot-1/whep';
+  const answerSdp = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\n';
+  const token = 'Zm9vYmFy';
+  const loggedIn = () =>
+    new ApiService(AppHttpClient.create(async () => token, server.baseUrl).client);
+  const whepUrl = () => `${server.baseUrl}${whepPath}`;
+  const answered = (location: string): ScriptedReply => ({
+    status: 201,
+    body: answerSdp,
+    headers: { 'content-type': 'application/sdp', location },
+  });
+
+  it('offers the SDP with the login and reads the answer and the viewing, then leaves it', async () => {
+    server.on(`POST ${whepPath}`, answered(`${whepPath}/v1`));
+    server.on(`DELETE ${whepPath}/v1`, { body: { ok: true } });
+
+    const answer = await loggedIn().offerLiveView(whepUrl(), 'v=0\r\noffer\r\n');
+    expect(answer).toEqual({ sdp: answerSdp, viewingUrl: `${whepUrl()}/v1` });
+    await loggedIn().leaveLiveView(answer.viewingUrl);
+
+    expect(
+      server.requests.map((r) => [
+        `${r.method} ${r.path}`,
+        r.headers['content-type'],
+        r.headers.authorization,
+        r.rawBody,
+      ]),
+    ).toEqual([
+      [`POST ${whepPath}`, 'application/sdp', `Bearer ${token}`, 'v=0\r\noffer\r\n'],
+      [`DELETE ${whepPath}/v1`, 'application/json', `Bearer ${token}`, '{}'],
+    ]);
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    [
+      'an answer that is not SDP',
+      { ...answered(`${whepPath}/v1`), body: '{"ok":true}' },
+      'expected an SDP answer, found a text',
+    ],
+    ['no Location', { status: 201, body: answerSdp }, 'no Location names the viewing'],
+    [
+      'a Location on another server',
+      answered('http://192.0.2.1/api/live/slot-1/whep/v1'),
+      "the viewing's Location is not on the WHEP server: http://192.0.2.1/api/live/slot-1/whep/v1",
+    ],
+  ])('%s is refused clearly', async (_case, reply, problem) => {
+    server.on(`POST ${whepPath}`, reply);
+    const failure = await loggedIn()
+      .offerLiveView(whepUrl(), 'v=0\r\n')
+      .catch((e: unknown) => e);
+    expect(String(failure)).toBe(
+      `ResponseShapeError: Unexpected answer to POST <whep>: ${problem}`,
+    );
+  });
+
+  it('a refusal keeps its status and reason', async () => {
+    server.on(`POST ${whepPath}`, { status: 503, body: { error: 'WebRTC is off on this server' } });
+    const failure = await loggedIn()
+      .offerLiveView(whepUrl(), 'v=0\r\n')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(String(failure)).toBe('ApiError: 503 WebRTC is off on this server');
   });
 });

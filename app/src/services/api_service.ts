@@ -3,6 +3,7 @@ import type { AxiosInstance } from 'axios';
 import type { DateTime } from '../common/date_time';
 import { receiptsFromJson, type StreamReceipt } from '../features/alerts/models/receipt';
 import type { PushAddress } from '../platform/browser_push_contract';
+import type { WhepAnswer } from '../platform/video_player_live_contract';
 import { alertFromJson, type AlertItem } from '../features/alerts/models/alert';
 import {
   recordSettingsFromJson,
@@ -224,6 +225,46 @@ export class ApiService {
     return (await this._readMapList('GET', '/api/alerts', 'alerts')).map(alertFromJson);
   }
 
+  /**
+   * Offers to watch a live stream over WebRTC at the WHEP address its alert gave: the SDP
+   * answer, and the viewing's address, which must stay on that server, as its DELETE carries
+   * the login.
+   */
+  async offerLiveView(whepUrl: string, offer: string): Promise<WhepAnswer> {
+    const route = 'POST <whep>';
+    let answer: { data: unknown; location: unknown };
+    try {
+      const response = await this._http.request({
+        method: 'POST',
+        url: whepUrl,
+        data: offer,
+        headers: { 'content-type': 'application/sdp' },
+        responseType: 'text',
+        transformResponse: [sdpOrRefusal],
+      });
+      answer = { data: response.data, location: response.headers.location };
+    } catch (error) {
+      throw toApiError(error);
+    }
+    const { data: sdp, location } = answer;
+    if (typeof sdp !== 'string' || !sdp.startsWith('v=0')) {
+      throw shapeError(route, `expected an SDP answer, found ${describeJsonValue(sdp)}`);
+    }
+    if (typeof location !== 'string' || location === '') {
+      throw shapeError(route, 'no Location names the viewing');
+    }
+    const viewingUrl = URL.canParse(location, whepUrl) ? new URL(location, whepUrl) : null;
+    if (!viewingUrl || viewingUrl.origin !== new URL(whepUrl).origin) {
+      throw shapeError(route, `the viewing's Location is not on the WHEP server: ${location}`);
+    }
+    return { sdp, viewingUrl: viewingUrl.href };
+  }
+
+  /** Ends a WebRTC viewing at the address its offer's answer gave. */
+  async leaveLiveView(viewingUrl: string): Promise<void> {
+    await this._send('DELETE', viewingUrl, {});
+  }
+
   /** Who of the user's trusted people was told of one of their streams, has seen it, watches it. */
   async getStreamReceipts(streamId: string): Promise<StreamReceipt[]> {
     const route = 'GET /api/stream/receipts';
@@ -338,6 +379,16 @@ export interface LocationPointJson extends JsonMap {
 export interface MapTiles {
   tileUrl: string;
   attribution: string;
+}
+
+/** An SDP answer stays text; a refusal explains itself in JSON, as every other. */
+function sdpOrRefusal(data: unknown, _headers: unknown, status?: number): unknown {
+  if (typeof data !== 'string' || status === undefined || status < 300) return data;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return data;
+  }
 }
 
 function shapeError(route: string, problem: string): ResponseShapeError {

@@ -16,6 +16,8 @@ export interface RecordedRequest {
 export interface ScriptedReply {
   status?: number;
   body?: unknown;
+  /** Headers beside the content type; a string body's type too (JSON unless given). */
+  headers?: Record<string, string>;
   /** Waits this long before answering, to exercise time-outs. */
   delayMs?: number;
   /** Drops the connection instead of answering, as a server that dies mid-request. */
@@ -164,7 +166,7 @@ export class LoopbackServer {
           : typeof reply.body === 'string'
             ? reply.body
             : JSON.stringify(reply.body);
-      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });
       res.end(payload);
     });
   }

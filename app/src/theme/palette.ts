@@ -24,6 +24,8 @@ export const palette = {
   shadow: '#000',
   /** The background of live and recorded video. */
   videoBlack: '#000000',
+  /** Under a caption drawn over a video, so that it reads on any picture. */
+  videoScrim: 'rgba(0,0,0,0.6)',
   /** A streamer's position on a map, and its accuracy circle. */
   mapPoint: '#1565C0',
   /** A recording's route on a map. */

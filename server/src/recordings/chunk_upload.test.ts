@@ -10,6 +10,7 @@ import { openFileStore, type OpenedFileStore } from '../files/open_file_store';
 import { BackendProcess } from '../test_support/backend_process';
 import { eventually } from '../test_support/eventually';
 import { freePort } from '../test_support/free_port';
+import { objectStoreVariables } from '../test_support/object_store_variables';
 import { probeMedia, streamPattern } from '../test_support/media_tools';
 import { S3Engine } from '../test_support/s3_engine';
 import { openSlot } from '../test_support/stream_slots';
@@ -42,16 +43,6 @@ async function onlyRecording(server: TestServer, user: TestUser) {
     return recording;
   });
 }
-
-/** The backend process's variables for an object store. */
-const storeEnvironment = (store: ObjectStoreSettings): Record<string, string> => ({
-  S3_ENDPOINT: store.endpoint,
-  S3_BUCKET: store.bucket,
-  S3_REGION: store.region,
-  S3_ACCESS_KEY_ID: store.accessKeyId,
-  S3_SECRET_ACCESS_KEY: store.secretAccessKey,
-  S3_FORCE_PATH_STYLE: String(store.forcePathStyle),
-});
 
 describe('recordings sent to the object store as they are recorded', { timeout: 240_000 }, () => {
   let engine: S3Engine;
@@ -176,7 +167,7 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
     const environment = {
       DATA_DIR: dataDir,
       RTMP_PORT: String(await freePort()),
-      ...storeEnvironment(settings),
+      ...objectStoreVariables(settings),
     };
     const first = await BackendProcess.start(environment);
     let second: BackendProcess | undefined;

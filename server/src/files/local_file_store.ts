@@ -117,7 +117,8 @@ async function writeScratch(scratch: string, source: FileSource): Promise<void> 
   }
   const handle = await fs.promises.open(scratch, 'wx', 0o600);
   try {
-    await handle.writeFile('bytes' in source ? source.bytes : source.stream);
+    if ('bytes' in source) await handle.writeFile(source.bytes);
+    else for await (const chunk of source.stream) await handle.writeFile(chunk as Uint8Array);
     // The database names the object once this returns: it must outlast a power loss too.
     await handle.sync();
   } finally {

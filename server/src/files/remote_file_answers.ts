@@ -4,7 +4,7 @@ import { byteRangeWithin } from '../recordings/byte_ranges';
 import type { FileStore } from './file_store';
 
 /** How long an address of the object store handed to a client may be used. */
-export const signedUrlSeconds = 300;
+const signedUrlSeconds = 300;
 
 export interface RemoteAnswer {
   key: string;

@@ -82,6 +82,7 @@ const proxyConfig = (input: {
   folder: string;
   user: string;
   secret: string;
+  readOnly: boolean;
 }) => `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${input.port}
@@ -91,7 +92,7 @@ swift_dir = ${input.folder}
 log_level = WARNING
 
 [pipeline:main]
-pipeline = ${filters.join(' ')} proxy-logging proxy-server
+pipeline = ${filters.join(' ')}${input.readOnly ? ' read_only' : ''} proxy-logging proxy-server
 
 [app:proxy-server]
 use = egg:swift#proxy
@@ -105,6 +106,10 @@ user_test_tester = ${input.secret} .admin
 use = egg:swift#memcache
 memcache_servers = 127.0.0.1:${input.memcachedPort}
 
+[filter:read_only]
+use = egg:swift#read_only
+read_only = true
+
 ${filters
   .filter((name) => name !== 'tempauth' && name !== 'cache')
   .map((name) => `[filter:${name}]\nuse = egg:swift#${name.replace('-', '_')}\n`)
@@ -114,7 +119,8 @@ ${filters
  * An S3-compatible object store on loopback for tests: Debian's Swift with its S3 API and
  * memcached, on free ports, with a private configuration, rings and disk in a temporary folder,
  * installed first when missing. One per test process, shared by its tests, each test with a
- * bucket of its own (`newBucket`). Its programs run in process groups of their own, ended by
+ * bucket of its own (`newBucket`). With `readOnly`, a second proxy serves the same buckets but
+ * refuses every write (`readOnlyEndpoint`). Its programs run in process groups of their own, ended by
  * `stop` or, at the latest, when the test process exits.
  */
 export class S3Engine {
@@ -122,15 +128,17 @@ export class S3Engine {
     private readonly _folder: string,
     private readonly _children: ChildProcess[],
     private readonly _store: Omit<ObjectStoreSettings, 'bucket'>,
+    /** A proxy of the same store that refuses writes; null unless asked for. */
+    readonly readOnlyEndpoint: string | null,
   ) {}
 
-  static async start(): Promise<S3Engine> {
+  static async start(options: { readOnly?: boolean } = {}): Promise<S3Engine> {
     await ensureInstalled();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-s3-'));
     const user = os.userInfo().username;
     const secret = randomBytes(18).toString('base64url');
-    const [proxyPort, memcachedPort, ...storagePorts] = await Promise.all(
-      Array.from({ length: 2 + storageServers.length }, () => freePort()),
+    const [proxyPort, readOnlyPort, memcachedPort, ...storagePorts] = await Promise.all(
+      Array.from({ length: 3 + storageServers.length }, () => freePort()),
     );
     fs.mkdirSync(path.join(folder, 'devices', 'd1'), { recursive: true });
     await Promise.all(
@@ -141,11 +149,14 @@ export class S3Engine {
       fs.writeFileSync(file, storageConfig(server, storagePorts[index]!, folder, user));
       return [`swift-${server}-server`, file];
     });
-    const proxyFile = path.join(folder, 'proxy-server.conf');
-    fs.writeFileSync(
-      proxyFile,
-      proxyConfig({ port: proxyPort!, memcachedPort: memcachedPort!, folder, user, secret }),
-    );
+    const proxies = [{ port: proxyPort!, readOnly: false }];
+    if (options.readOnly) proxies.push({ port: readOnlyPort!, readOnly: true });
+    const proxyFiles = proxies.map(({ port, readOnly }) => {
+      const file = path.join(folder, `proxy-server-${port}.conf`);
+      const config = { port, memcachedPort: memcachedPort!, folder, user, secret, readOnly };
+      fs.writeFileSync(file, proxyConfig(config));
+      return file;
+    });
     const children = [
       startProgram('memcached', [
         '-l',
@@ -159,17 +170,22 @@ export class S3Engine {
         ...(process.getuid?.() === 0 ? ['-u', 'root'] : []),
       ]),
       ...configs.map(([program, file]) => startProgram(program!, [file!])),
-      startProgram('swift-proxy-server', [proxyFile]),
+      ...proxyFiles.map((file) => startProgram('swift-proxy-server', [file])),
     ];
-    const engine = new S3Engine(folder, children, {
-      endpoint: `http://127.0.0.1:${proxyPort}`,
-      region: 'us-east-1',
-      accessKeyId: 'test:tester',
-      secretAccessKey: secret,
-      forcePathStyle: true,
-      createBucket: false,
-      proxy: false,
-    });
+    const engine = new S3Engine(
+      folder,
+      children,
+      {
+        endpoint: `http://127.0.0.1:${proxyPort}`,
+        region: 'us-east-1',
+        accessKeyId: 'test:tester',
+        secretAccessKey: secret,
+        forcePathStyle: true,
+        createBucket: false,
+        proxy: false,
+      },
+      options.readOnly ? `http://127.0.0.1:${readOnlyPort}` : null,
+    );
     process.once('exit', () => engine._kill('SIGKILL'));
     try {
       await engine._untilAnswering();
@@ -219,7 +235,13 @@ export class S3Engine {
 
   /** The proxy's health check answers before the servers behind it do: waits for an S3 call. */
   private async _untilAnswering(): Promise<void> {
-    const client = objectStoreClient({ ...this._store, bucket: 'none' });
+    for (const endpoint of [this._store.endpoint, this.readOnlyEndpoint]) {
+      if (endpoint) await this._untilAnsweringAt(endpoint);
+    }
+  }
+
+  private async _untilAnsweringAt(endpoint: string): Promise<void> {
+    const client = objectStoreClient({ ...this._store, endpoint, bucket: 'none' });
     const deadline = Date.now() + 30_000;
     try {
       for (;;) {

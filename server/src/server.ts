@@ -10,7 +10,8 @@ import { recordSettingsRoutes } from './accounts/record_settings_routes';
 import { userRoutes } from './accounts/user_routes';
 import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
-import { openCluster } from './cluster/cluster';
+import { openCluster, type Cluster } from './cluster/cluster';
+import type { NodeDirectory } from './cluster/node_directory';
 import type { HeartbeatTiming } from './cluster/node_heartbeats';
 import { shareHubs } from './cluster/shared_hubs';
 import { AlertEmails } from './alerts/alert_emails';
@@ -155,6 +156,8 @@ export interface BuiltServer {
   slots: SlotLifecycle;
   /** Null when built without streaming. */
   streaming: StreamingParts | null;
+  /** What this node shares with the others on its database. */
+  cluster: Cluster;
   /** The address the HTTP server listens on, once it does. */
   listeningUrl(): string;
 }
@@ -173,6 +176,8 @@ export interface RunningServer {
   live: LiveViews | null;
   /** The live pictures over WebRTC; null without streaming. */
   webRtc: WebRtcLive | null;
+  /** The nodes on the shared database; this one alone with SQLite. */
+  nodes: NodeDirectory;
   close(): Promise<void>;
 }
 
@@ -528,7 +533,7 @@ export async function buildServer(
   await app.register(liveRoutes, { folders: streaming?.live ?? null });
   await app.register(webRoutes, { context });
 
-  return { app, context, slots, streaming, listeningUrl };
+  return { app, context, slots, streaming, cluster, listeningUrl };
 }
 
 const defaultCloseGraceMs = 5_000;
@@ -542,7 +547,10 @@ export async function startServer(
   settings: Settings,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const { app, context, slots, streaming, listeningUrl } = await buildServer(settings, options);
+  const { app, context, slots, streaming, cluster, listeningUrl } = await buildServer(
+    settings,
+    options,
+  );
   let ingestStarted = false;
   const close = async () => {
     if (streaming) {
@@ -592,6 +600,7 @@ export async function startServer(
     ingest: streaming?.ingest ?? null,
     live: streaming?.live ?? null,
     webRtc: streaming?.webRtc ?? null,
+    nodes: cluster.nodes,
     close,
   };
 }

@@ -108,6 +108,7 @@ describe('recordings and pictures in an object store', { timeout: 180_000 }, () 
         const played: Response = await fetch(url, range ? { headers: { range } } : {});
         const label = range ?? 'no range';
         assert.equal(played.status, part ? 206 : 200, label);
+        assert.equal(played.redirected, !proxy, `${label}: played from the store itself`);
         const contentRange = part && `bytes ${part[0]}-${part[1] - 1}/${content.length}`;
         assert.equal(played.headers.get('content-range'), contentRange, label);
         assert.equal(played.headers.get('content-type'), 'video/mp4', label);

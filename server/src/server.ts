@@ -41,6 +41,8 @@ import { carryOutDueDeletions } from './recordings/deletion_runner';
 import { LiveHls } from './live/live_hls';
 import { liveRoutes } from './live/live_routes';
 import type { LiveViews } from './live/live_views';
+import { joinNodes, nodeParts } from './nodes/node_parts';
+import type { SlotHolding } from './nodes/slot_holding';
 import { pictureRoutes } from './pictures/picture_routes';
 import { PictureStore } from './pictures/picture_store';
 import { hostForUrl, type Settings } from './settings';
@@ -211,6 +213,8 @@ function buildLiveParts(input: {
   ice: IcePolicy;
   app: FastifyInstance;
   now: () => Date;
+  /** Which node holds each slot, of several nodes. */
+  holding?: SlotHolding;
 }): { slots: SlotLifecycle; streaming: StreamingParts | null } {
   const { settings, options, repository, mediaDir, files, ffmpegPath, ice, app, now } = input;
   if (!ffmpegPath) {
@@ -238,7 +242,13 @@ function buildLiveParts(input: {
       ? { store: files, recoverAtStart: repository instanceof SqliteRepository }
       : null,
   });
-  const slots = new SlotLifecycle({ repository, recorder, log: app.log, now });
+  const slots = new SlotLifecycle({
+    repository,
+    recorder,
+    log: app.log,
+    now,
+    holding: input.holding,
+  });
   const ingest = new RtmpIngest({
     host: settings.host,
     port: settings.rtmpPort,
@@ -364,6 +374,18 @@ export async function buildServer(
 
   const now = () => new Date();
   const mediaLinks = new MediaLinks(mediaLinkSecret, now);
+  // Of several nodes: which node holds each slot, and what one node alone has, through it.
+  const nodes = settings.database
+    ? nodeParts({
+        database: settings.database,
+        nodes: cluster.nodes,
+        files,
+        sharedFileStore: settings.objectStore !== undefined,
+        mediaLinks,
+        log: app.log,
+      })
+    : null;
+  if (nodes) app.addHook('onClose', () => nodes.close());
   const ice = icePolicy(settings.webRtc, settings.host);
   const iceServers = (viewerId: string) => ice.iceServers(viewerId, now());
   const { slots, streaming } = buildLiveParts({
@@ -371,11 +393,12 @@ export async function buildServer(
     options,
     repository,
     mediaDir,
-    files,
+    files: nodes?.files ?? files,
     ffmpegPath,
     ice,
     app,
     now,
+    ...(nodes && { holding: nodes.holding }),
   });
 
   // Every answer names this address: it is worked out once the server listens.
@@ -391,7 +414,8 @@ export async function buildServer(
   };
   const publicUrl = () => settings.publicUrl ?? listeningUrl();
   // Without streaming nothing is published: alerts carry no live address.
-  const liveViews: LiveViews = streaming?.live ?? { playlistPath: () => null };
+  const liveViews: LiveViews = (streaming && nodes?.liveViews) ||
+    streaming?.live || { playlistPath: () => null };
   const webRtcViews: WebRtcViews = {
     whepPath: (slotId) => streaming?.webRtc.whepPath(slotId) ?? null,
     iceServers,
@@ -471,9 +495,9 @@ export async function buildServer(
     publicUrl,
     rtmpPublicUrl: settings.rtmpPublicUrl,
     mediaDir,
-    files,
+    files: nodes?.files ?? files,
     proxyFiles,
-    pictures: new PictureStore(files),
+    pictures: new PictureStore(nodes?.files ?? files),
     mediaLinks,
     webDir: settings.webDir,
     notificationChannel: fanOutChannel([
@@ -531,6 +555,21 @@ export async function buildServer(
   await app.register(mediaRoutes, { context });
   await app.register(trackRoutes, { context });
   await app.register(liveRoutes, { folders: streaming?.live ?? null });
+  if (nodes) {
+    await joinNodes(nodes, {
+      app,
+      cluster,
+      repository,
+      slots,
+      ingest: streaming?.ingest ?? null,
+      ownFiles: files,
+      mediaLinks,
+      dataDir: settings.dataDir,
+      viewed: (slotId, viewerId) => hubs.watched(slotId, viewerId),
+      graceMs: options.publishGraceMs ?? defaultPublishGraceMs,
+      now,
+    });
+  }
   await app.register(webRoutes, { context });
 
   return { app, context, slots, streaming, cluster, listeningUrl };
@@ -559,7 +598,11 @@ export async function startServer(
       await streaming.relay.close();
       await streaming.webRtc.close();
       await streaming.live.close();
+      // Of several nodes, the publishes end here without ending their slots: their publishers
+      // reconnect through the balancer to another node, which goes on with them.
+      slots.beginHandover();
       if (ingestStarted) await streaming.ingest.close();
+      await slots.endUntaken(options.publishGraceMs ?? defaultPublishGraceMs);
       await streaming.recorder.close();
     }
     // A client that stopped reading an answer (a recording half fetched) would hold the stop

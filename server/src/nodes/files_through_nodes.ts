@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { ReadableStream } from 'node:stream/web';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
@@ -65,7 +66,8 @@ export class FilesThroughNodes implements FileStore {
 
   /** Only files of this node's disk are sent as files; the others go through `get`. */
   localFile(key: string): string | null {
-    return this._local.localFile(key);
+    const file = this._local.localFile(key);
+    return file !== null && fs.existsSync(file) ? file : null;
   }
 
   signedUrl(key: string, options: SignedUrlOptions): Promise<string | null> {

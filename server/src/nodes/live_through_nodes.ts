@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { HttpError } from '../http/errors';
 import { liveFolder } from '../live/live_hls';
 import { liveFile, liveSchema, sendLiveFile, type LiveFile } from '../live/live_routes';
@@ -30,7 +31,7 @@ const maxPassedOnBytes = 16 * 1024 * 1024;
 export function routedLiveViews(capabilities: LiveCapabilities): LiveViews {
   return {
     playlistPath: (slotId: string, holder: MediaLinkHolder) =>
-      `${routedLivePrefix}/${capabilities.capabilityOf({ slotId, ...holder })}/${playlistName}`,
+      `${routedLivePrefix}/${capabilities.pathOf({ slotId, ...holder })}/${playlistName}`,
   };
 }
 
@@ -44,6 +45,17 @@ export interface LiveThroughNodesOptions {
   viewed: (slotId: string, viewerId: string) => void;
   log: FastifyBaseLogger;
 }
+
+const routedSchema = {
+  ...liveSchema,
+  params: z.object({
+    slotId: z.string(),
+    ownerId: z.string(),
+    viewerId: z.string(),
+    seal: z.string(),
+    name: z.string(),
+  }),
+};
 
 const notLive = (): HttpError => new HttpError(404, 'Live picture not found');
 const notReady = (retryAfter = '1'): HttpError =>
@@ -72,11 +84,11 @@ export const liveThroughNodesRoutes: FastifyPluginAsyncZod<LiveThroughNodesOptio
   });
 
   app.get(
-    `${routedLivePrefix}/:capability/:name`,
-    { schema: liveSchema },
+    `${routedLivePrefix}/:slotId/:ownerId/:viewerId/:seal/:name`,
+    { schema: routedSchema },
     async (request, reply) => {
-      const { capability, name } = request.params;
-      const grant = capabilities.grantOf(capability);
+      const { name, ...address } = request.params;
+      const grant = capabilities.grantOf(address);
       if (!grant || !(await allowed(grant))) throw notLive();
       const passedOn = request.headers[passedOnHeader] !== undefined;
       if (!passedOn) options.viewed(grant.slotId, grant.viewerId);
@@ -88,7 +100,7 @@ export const liveThroughNodesRoutes: FastifyPluginAsyncZod<LiveThroughNodesOptio
         throw notReady();
       }
       if (holder.nodeId === nodes.self().nodeId || passedOn) {
-        return sendLiveFile(reply, await liveFile(heldHere(grant), capability, name));
+        return sendLiveFile(reply, await liveFile(heldHere(grant), grant.slotId, name));
       }
       return sendLiveFile(reply, await askHolder(holder.url, request.url, options.log));
     },

@@ -1,19 +1,28 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pg from 'pg';
+import type { Cluster } from '../cluster/cluster';
 import type { EventBus } from '../cluster/event_bus';
+import type { FileStore } from '../files/file_store';
+import type { Repository } from '../storage/repository';
 import type { NodeDirectory } from '../cluster/node_directory';
 import type { LiveViews } from '../live/live_views';
 import type { MediaLinks } from '../recordings/media_links';
 import type { DatabaseSettings } from '../settings';
 import type { StreamIngest } from '../streams/ingest';
 import type { SlotLifecycle } from '../streams/slot_lifecycle';
+import { FilesThroughNodes, nodeFilesRoutes } from './files_through_nodes';
 import { LiveCapabilities } from './live_capability';
-import { routedLiveViews } from './live_through_nodes';
+import { liveThroughNodesRoutes, routedLiveViews } from './live_through_nodes';
 import { PostgresSlotHolding, type SlotHolding } from './slot_holding';
 
-/** What a node of several adds to the backend: who holds which slot, and the routed live views. */
+/**
+ * What a node of several adds to the backend: who holds which slot, the routed live views, and
+ * the files of every node's disk.
+ */
 export interface NodeParts {
   holding: SlotHolding;
+  /** The file store the backend reads through: this node's and, on a miss, the others'. */
+  files: FileStore;
   capabilities: LiveCapabilities;
   liveViews: LiveViews;
   close(): Promise<void>;
@@ -25,6 +34,9 @@ const holdingPoolSize = 2;
 export function nodeParts(input: {
   database: DatabaseSettings;
   nodes: NodeDirectory;
+  /** This node's store; an object store is shared by all nodes already. */
+  files: FileStore;
+  sharedFileStore: boolean;
   mediaLinks: MediaLinks;
   log: FastifyBaseLogger;
 }): NodeParts {
@@ -33,6 +45,13 @@ export function nodeParts(input: {
   const capabilities = new LiveCapabilities(input.mediaLinks);
   return {
     holding: new PostgresSlotHolding(pool, input.nodes),
+    files: input.sharedFileStore
+      ? input.files
+      : new FilesThroughNodes(input.files, {
+          directory: input.nodes,
+          links: input.mediaLinks,
+          log: input.log,
+        }),
     capabilities,
     liveViews: routedLiveViews(capabilities),
     close: () => pool.end(),
@@ -82,4 +101,51 @@ export function followOtherNodes(input: {
     stopDied();
     for (const timer of timers) clearTimeout(timer);
   };
+}
+
+/**
+ * Joins this backend to the other nodes: the routed live pictures (when streaming), its disk's
+ * files for the other nodes, and its publishes kept in step with theirs.
+ */
+export async function joinNodes(
+  parts: NodeParts,
+  input: {
+    app: FastifyInstance;
+    cluster: Cluster;
+    repository: Repository;
+    slots: SlotLifecycle;
+    ingest: StreamIngest | null;
+    /** This node's own store, which the other nodes read through it. */
+    ownFiles: FileStore;
+    mediaLinks: MediaLinks;
+    dataDir: string;
+    viewed: (slotId: string, viewerId: string) => void;
+    graceMs: number;
+    now: () => Date;
+  },
+): Promise<void> {
+  const { app, cluster, ingest } = input;
+  if (ingest) {
+    await app.register(liveThroughNodesRoutes, {
+      capabilities: parts.capabilities,
+      holding: parts.holding,
+      nodes: cluster.nodes,
+      repository: input.repository,
+      dataDir: input.dataDir,
+      viewed: input.viewed,
+      log: app.log,
+    });
+  }
+  await app.register(nodeFilesRoutes({ local: input.ownFiles, links: input.mediaLinks }));
+  const stopFollowing = followOtherNodes({
+    bus: cluster.bus,
+    directory: cluster.nodes,
+    holding: parts.holding,
+    slots: input.slots,
+    ingest,
+    graceMs: input.graceMs,
+    log: app.log,
+    now: input.now,
+  });
+  app.addHook('preClose', async () => stopFollowing());
 }

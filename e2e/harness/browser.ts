@@ -28,6 +28,10 @@ export function launchChromium(): Promise<Browser> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       // A stand-in camera and microphone, so media permissions can be granted without hardware.
       '--use-fake-device-for-media-stream',
+      // WebRTC between the page and the backend on loopback: Chromium otherwise refuses loopback
+      // candidates and hides its own behind mDNS names no resolver here knows.
+      '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
     ],
   });
 }

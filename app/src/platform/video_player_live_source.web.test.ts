@@ -79,9 +79,12 @@ describe('the live picture', () => {
     expect(live.events.onReady).toHaveBeenCalledTimes(1);
 
     live.playback.stop();
-    expect(live.signalling.leaves).toEqual([`${whepUrl}/viewing-1`]);
-    expect(connection.closed).toBe(true);
     expect(live.video.srcObject).toBeNull();
+    // The connection closes once the backend has ended the viewing, so that it ends it cleanly.
+    expect(live.signalling.leaves).toEqual([`${whepUrl}/viewing-1`]);
+    expect(connection.closed).toBe(false);
+    await settle();
+    expect(connection.closed).toBe(true);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(live.signalling.offers).toHaveLength(1);
     expect(live.startHls).not.toHaveBeenCalled();
@@ -180,6 +183,7 @@ describe('the live picture', () => {
     await settle();
     live.playback.stop();
     live.signalling.release();
+    await settle();
     await settle();
 
     expect(live.signalling.leaves).toEqual([`${whepUrl}/viewing-1`]);

@@ -43,8 +43,10 @@ export async function openWhepViewing(
   const close = () => {
     if (closed) return;
     closed = true;
-    connection.close();
-    if (viewingUrl !== null) leave(whep, viewingUrl);
+    // Closed once the backend has ended the viewing: closed first, the backend would end it
+    // itself and answer the DELETE that it has no such viewing.
+    if (viewingUrl === null) connection.close();
+    else void leave(whep, viewingUrl).finally(() => connection.close());
   };
   try {
     const tracks = (['video', 'audio'] as const).map(
@@ -71,8 +73,8 @@ export async function openWhepViewing(
 }
 
 /** Ends the viewing on the backend; a failure only costs the backend a connection it drops. */
-function leave(whep: LiveWhep, viewingUrl: string): void {
-  whep.signalling.leave(viewingUrl).catch((error: unknown) => {
+function leave(whep: LiveWhep, viewingUrl: string): Promise<void> {
+  return whep.signalling.leave(viewingUrl).catch((error: unknown) => {
     console.warn(`Live viewing not ended on the server: ${String(error)}`);
   });
 }

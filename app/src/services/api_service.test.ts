@@ -653,6 +653,24 @@ describe('the WebRTC viewing (WHEP)', () => {
     );
   });
 
+  it.each<[string, ScriptedReply, string | undefined]>([
+    [
+      'ended already',
+      { status: 404, body: { error: "No such viewing of the caller's" } },
+      undefined,
+    ],
+    ['refused otherwise', { status: 500 }, 'ApiError: 500 Internal Server Error'],
+  ])('leaving a viewing the backend has %s', async (_case, reply, failure) => {
+    server.on(`DELETE ${whepPath}/v1`, reply);
+    const left = await loggedIn()
+      .leaveLiveView(`${whepUrl()}/v1`)
+      .then(
+        () => undefined,
+        (e: unknown) => String(e),
+      );
+    expect(left).toBe(failure);
+  });
+
   it('a refusal keeps its status and reason', async () => {
     server.on(`POST ${whepPath}`, { status: 503, body: { error: 'WebRTC is off on this server' } });
     const failure = await loggedIn()

@@ -11,7 +11,7 @@ import {
   type RecordSettingsValues,
 } from '../features/auth/models/record_settings';
 import { describeJsonValue, isJsonMap, type JsonMap } from '../common/json';
-import { ResponseShapeError, toApiError } from './api_error';
+import { ApiError, ResponseShapeError, toApiError } from './api_error';
 
 /** The live-stream slot the backend opened. */
 export interface StartedStream {
@@ -260,9 +260,16 @@ export class ApiService {
     return { sdp, viewingUrl: viewingUrl.href };
   }
 
-  /** Ends a WebRTC viewing at the address its offer's answer gave. */
+  /**
+   * Ends a WebRTC viewing at the address its offer's answer gave; one the backend has ended
+   * already (its connection lost, the trust gone) is as good as ended.
+   */
   async leaveLiveView(viewingUrl: string): Promise<void> {
-    await this._send('DELETE', viewingUrl, {});
+    try {
+      await this._send('DELETE', viewingUrl, {});
+    } catch (error) {
+      if (!(error instanceof ApiError && error.status === 404)) throw error;
+    }
   }
 
   /** Who of the user's trusted people was told of one of their streams, has seen it, watches it. */

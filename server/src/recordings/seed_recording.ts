@@ -11,7 +11,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { normalizeLogin } from '../accounts/account_rules';
-import { LocalFileStore } from '../files/local_file_store';
+import type { ObjectStoreSettings } from '../files/object_store_settings';
+import { openFileStore } from '../files/open_file_store';
 import { databaseFile } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { othersChangesShown } from '../storage/sqlite/read_cache';
@@ -21,6 +22,8 @@ import { MediaLinks, mediaPath, readMediaLinkSecret } from './media_links';
 
 export interface SeedRecording {
   dataDir: string;
+  /** The backend's object store, when it keeps its files in one. */
+  objectStore?: ObjectStoreSettings | undefined;
   /** The owner's username or e-mail address. */
   user: string;
   sourceFile: string;
@@ -41,11 +44,12 @@ export async function seedRecording(input: SeedRecording) {
 async function addAndSign(repository: SqliteRepository, input: SeedRecording) {
   const owner = await repository.findUserByLogin(normalizeLogin(input.user));
   if (!owner) throw new Error(`No user "${input.user}" in ${input.dataDir}`);
-  const recording = await addRecordingFile(repository, new LocalFileStore(input.dataDir), {
+  const store = await openFileStore(input);
+  const recording = await addRecordingFile(repository, store.files, {
     ownerId: owner.id,
     sourceFile: input.sourceFile,
     createdAt: input.createdAt,
-  });
+  }).finally(() => store.close());
   const links = new MediaLinks(readMediaLinkSecret(input.dataDir), () => new Date());
   return {
     fileName: recording.fileName,
@@ -71,10 +75,10 @@ async function main(): Promise<void> {
   }
   const createdAt = values['created-at'] ? new Date(values['created-at']) : undefined;
   if (createdAt && Number.isNaN(createdAt.getTime())) throw new Error('--created-at is not a date');
+  const settings = settingsFromEnvironment();
   const seeded = await seedRecording({
-    dataDir: values['data-dir']
-      ? path.resolve(values['data-dir'])
-      : settingsFromEnvironment().dataDir,
+    dataDir: values['data-dir'] ? path.resolve(values['data-dir']) : settings.dataDir,
+    objectStore: settings.objectStore,
     user: values.user,
     sourceFile: path.resolve(values.file),
     createdAt,

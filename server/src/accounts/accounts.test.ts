@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
-import { databaseFile } from '../server';
-import { othersChangesShown } from '../storage/sqlite/read_cache';
+import { runOnDatabase, withDatabase } from '../test_support/backend_database';
 import { TestServer } from '../test_support/test_server';
 
 describe('accounts', () => {
@@ -106,16 +104,11 @@ describe('accounts', () => {
     const frank = await server.registerUser('frank');
     assert.equal((await server.get('/api/user/me')).status, 401);
     assert.equal((await server.get('/api/user/me', 'not-a-token')).status, 401);
-    const db = new BetterSqlite3(databaseFile(server.settings.dataDir));
-    try {
-      db.prepare('UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?').run(
-        new Date(Date.now() - 1000).toISOString(),
-        frank.id,
-      );
-    } finally {
-      db.close();
-    }
-    await othersChangesShown();
+    await runOnDatabase(
+      server.settings,
+      'UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?',
+      [new Date(Date.now() - 1000).toISOString(), frank.id],
+    );
     const expired = await server.get('/api/user/me', frank.token);
     assert.equal(expired.status, 401);
     assert.equal(typeof (expired.body as { error: unknown }).error, 'string');
@@ -123,18 +116,15 @@ describe('accounts', () => {
 
   it('stores neither passwords nor tokens in the clear', async () => {
     const grace = await server.registerUser('grace');
-    const db = new BetterSqlite3(databaseFile(server.settings.dataDir), { readonly: true });
-    try {
-      const dump = JSON.stringify([
-        db.prepare('SELECT * FROM users').all(),
-        db.prepare('SELECT * FROM auth_tokens').all(),
-      ]);
-      assert.ok(!dump.includes(grace.password));
-      assert.ok(!dump.includes(grace.token));
-      assert.ok(dump.includes('scrypt$'));
-    } finally {
-      db.close();
-    }
+    const dump = JSON.stringify(
+      await withDatabase(server.settings, async (run) => [
+        await run('SELECT * FROM users'),
+        await run('SELECT * FROM auth_tokens'),
+      ]),
+    );
+    assert.ok(!dump.includes(grace.password));
+    assert.ok(!dump.includes(grace.token));
+    assert.ok(dump.includes('scrypt$'));
   });
 });
 

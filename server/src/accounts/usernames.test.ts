@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
-import { databaseFile } from '../server';
+import { runOnDatabase } from '../test_support/backend_database';
 import { TestServer } from '../test_support/test_server';
 
 describe('usernames and e-mail addresses', () => {
@@ -112,16 +111,11 @@ describe('usernames and e-mail addresses', () => {
   it('keeps a name stored before NFKC forms, and logs it in by it', async () => {
     const legacy = '\uff4c\uff45\uff47\uff41\uff43\uff59';
     const user = await server.registerUser('legacy');
-    const db = new BetterSqlite3(databaseFile(server.settings.dataDir));
-    try {
-      db.prepare('UPDATE users SET username = ?, username_normalized = ? WHERE id = ?').run(
-        legacy,
-        legacy,
-        user.id,
-      );
-    } finally {
-      db.close();
-    }
+    await runOnDatabase(
+      server.settings,
+      'UPDATE users SET username = ?, username_normalized = ? WHERE id = ?',
+      [legacy, legacy, user.id],
+    );
     const answer = await server.post('/api/auth/login', { login: legacy, password: user.password });
     assert.equal(answer.status, 200);
     const me = await server.get('/api/user/me', (answer.body as { token: string }).token);

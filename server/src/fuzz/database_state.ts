@@ -1,31 +1,31 @@
 import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
+import { withDatabase, type BackendDatabase } from '../test_support/backend_database';
+
+// Tables that change by themselves: each node's heartbeat on a shared database.
+const livenessTables = new Set(['cluster_nodes']);
 
 /**
- * A fingerprint of every row of every table of the backend's database, read over a connection
- * of its own (the server's WAL writes are visible to it), to tell whether a request changed it.
+ * A fingerprint of every row of every table of the backend's database but the nodes'
+ * heartbeats, read over a connection of its own (the server's committed writes are visible to
+ * it), to tell whether a request changed it.
  */
-export function databaseFingerprint(file: string): string {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .pluck()
-      .all() as string[];
+export function databaseFingerprint(backend: BackendDatabase): Promise<string> {
+  return withDatabase(backend, async (run, dialect) => {
+    const tables = await run<{ name: string }>(
+      dialect === 'postgres'
+        ? 'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1'
+        : "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
     const hash = createHash('sha256');
-    for (const table of tables) {
-      hash.update(`\0${table}\0`);
+    for (const { name } of tables) {
+      if (livenessTables.has(name)) continue;
+      hash.update(`\0${name}\0`);
       // Sorted here, as a table without rowid has no order of its own to read rows in.
-      const rows = db
-        .prepare(`SELECT * FROM "${table}"`)
-        .raw()
-        .all()
-        .map((row) => JSON.stringify(row))
+      const rows = (await run(`SELECT * FROM "${name}"`))
+        .map((row) => JSON.stringify(Object.values(row)))
         .sort();
       hash.update(JSON.stringify(rows));
     }
     return hash.digest('hex');
-  } finally {
-    db.close();
-  }
+  });
 }

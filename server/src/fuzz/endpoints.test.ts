@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
-import { databaseFile } from '../server';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { databaseFingerprint } from './database_state';
 import { registeredRoutes } from '../test_support/registered_routes';
@@ -95,11 +94,10 @@ describe('every endpoint under random requests', () => {
       ({ method, path }) => method !== 'HEAD' && path !== '/api/alerts/events',
     );
     assert.ok(routes.length >= 15, JSON.stringify(routes));
-    const database = databaseFile(server.settings.dataDir);
     for (const route of routes) {
       await fc.assert(
         fc.asyncProperty(body, contentType, caller, oddText, async (sent, type, who, text) => {
-          const before = databaseFingerprint(database);
+          const before = await databaseFingerprint(server.settings);
           const headers: Record<string, string> = {};
           const token = tokenOf(who);
           if (token) headers.authorization = `Bearer ${token}`;
@@ -116,7 +114,7 @@ describe('every endpoint under random requests', () => {
           const label = `${route.method} ${route.path}: ${answer.status} ${answerText.slice(0, 200)}`;
           assert.ok(answer.status < 500, label);
           if (answer.status >= 400) {
-            assert.equal(databaseFingerprint(database), before, label);
+            assert.equal(await databaseFingerprint(server.settings), before, label);
             if (route.path.startsWith('/api/')) {
               assert.equal(typeof (JSON.parse(answerText) as { error: unknown }).error, 'string');
             }

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { databaseFingerprint } from '../fuzz/database_state';
 import { seedRecording } from '../recordings/seed_recording';
-import { databaseFile } from '../server';
 import { TestServer, type TestUser } from '../test_support/test_server';
 
 interface Video {
@@ -26,7 +25,8 @@ describe('another user’s keys, recordings, streams and alerts', () => {
   let benAlert: string;
 
   async function recordingOf(user: TestUser, source: string): Promise<Video> {
-    await seedRecording({ dataDir: server.settings.dataDir, user: user.name, sourceFile: source });
+    const { dataDir, database } = server.settings;
+    await seedRecording({ dataDir, database, user: user.name, sourceFile: source });
     const listed = (await server.get('/api/video/my', user.token)).body as { videos: Video[] };
     assert.ok(listed.videos[0]);
     return listed.videos[0];
@@ -88,13 +88,12 @@ describe('another user’s keys, recordings, streams and alerts', () => {
         ],
       ),
     ];
-    const database = databaseFile(server.settings.dataDir);
-    const before = databaseFingerprint(database);
+    const before = await databaseFingerprint(server.settings);
     for (const [what, actor, route, body] of attempts) {
       const answer = await server.post(route, body(), actor().token);
       assert.equal(answer.status, 404, `${actor().name}: ${what}`);
     }
-    assert.equal(databaseFingerprint(database), before);
+    assert.equal(await databaseFingerprint(server.settings), before);
   });
 
   it('shows a stranger nothing of other people', async () => {

@@ -48,7 +48,8 @@ describe('pictures kept in the database by an older version', () => {
       damaged: samplePng(32, 32).toString('base64'),
       none: null,
     });
-    const server = await TestServer.start({ dataDir, logLevel: 'warn' });
+    // The older version's database is a SQLite file, whatever the tests run on.
+    const server = await TestServer.start({ dataDir, logLevel: 'warn', database: undefined });
     try {
       const repository = server.server.repository;
       const pictureOf = async (id: string) => (await repository.findUserById(id))?.pictureName;
@@ -79,7 +80,7 @@ describe('pictures kept in the database by an older version', () => {
     }
 
     // Nothing is left to move: a second start keeps the same files.
-    const again = await TestServer.start({ dataDir, logLevel: 'warn' });
+    const again = await TestServer.start({ dataDir, logLevel: 'warn', database: undefined });
     try {
       assert.equal(fs.readdirSync(path.join(dataDir, 'pictures')).length, 2);
       const db = new BetterSqlite3(databaseFile(dataDir), { readonly: true });

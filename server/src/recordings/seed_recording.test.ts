@@ -32,6 +32,7 @@ describe('seeding recordings into a running backend', () => {
   it('adds a recording that the running server lists and serves', async () => {
     const seeded = await seedRecording({
       dataDir: server.settings.dataDir,
+      database: server.settings.database,
       user: 'SEEDED@example.org',
       sourceFile: clip,
       createdAt: new Date('2024-01-02T03:04:05.006Z'),
@@ -48,9 +49,14 @@ describe('seeding recordings into a running backend', () => {
   it('runs from the command line and refuses an unknown user', async () => {
     const run = promisify(execFile);
     const args = ['--import', 'tsx', script, '--data-dir', server.settings.dataDir, '--file', clip];
-    const { stdout } = await run(process.execPath, [...args, '--user', 'seeded']);
+    // On the backend's database: its SQLite file there, or the PostgreSQL one it was given.
+    const env = { ...process.env, DATABASE_URL: server.settings.database?.url ?? '' };
+    const { stdout } = await run(process.execPath, [...args, '--user', 'seeded'], { env });
     const seeded = JSON.parse(stdout) as { ownerPath: string };
     assert.equal((await fetch(`${server.url}${seeded.ownerPath}`)).status, 200);
-    await assert.rejects(run(process.execPath, [...args, '--user', 'nobody']), /No user "nobody"/);
+    await assert.rejects(
+      run(process.execPath, [...args, '--user', 'nobody'], { env }),
+      /No user "nobody"/,
+    );
   });
 });

@@ -5,7 +5,8 @@
 //   tsx server/src/recordings/seed_recording.ts --user ann --file clip.mp4 \
 //     [--data-dir DIR] [--created-at 2024-05-01T12:00:00.000Z]
 //
-// The data folder defaults to the backend's own (DATA_DIR, else data/ in the repository). It
+// The data folder defaults to the backend's own (DATA_DIR, else data/ in the repository), the
+// database too (DATABASE_URL, else the SQLite file in the data folder). It
 // prints {"fileName", "path", "ownerPath", "createdAt"} as JSON: `ownerPath` is `path` with the
 // query that lets the owner play it for 24 hours.
 import path from 'node:path';
@@ -14,7 +15,9 @@ import { normalizeLogin } from '../accounts/account_rules';
 import type { ObjectStoreSettings } from '../files/object_store_settings';
 import { openFileStore } from '../files/open_file_store';
 import { databaseFile } from '../server';
-import { settingsFromEnvironment } from '../settings';
+import { settingsFromEnvironment, type DatabaseSettings } from '../settings';
+import { PostgresRepository } from '../storage/postgres/postgres_repository';
+import type { Repository } from '../storage/repository';
 import { othersChangesShown } from '../storage/sqlite/read_cache';
 import { SqliteRepository } from '../storage/sqlite/sqlite_repository';
 import { addRecordingFile } from './media_store';
@@ -22,6 +25,8 @@ import { MediaLinks, mediaPath, readMediaLinkSecret } from './media_links';
 
 export interface SeedRecording {
   dataDir: string;
+  /** The backend's PostgreSQL database; its SQLite file in the data folder when unset. */
+  database?: DatabaseSettings;
   /** The backend's object store, when it keeps its files in one. */
   objectStore?: ObjectStoreSettings | undefined;
   /** The owner's username or e-mail address. */
@@ -32,7 +37,9 @@ export interface SeedRecording {
 
 /** Adds the recording and returns once a backend running on the folder lists it. */
 export async function seedRecording(input: SeedRecording) {
-  const repository = SqliteRepository.open(databaseFile(input.dataDir));
+  const repository = input.database
+    ? await PostgresRepository.open(input.database)
+    : SqliteRepository.open(databaseFile(input.dataDir));
   try {
     return await addAndSign(repository, input);
   } finally {
@@ -41,7 +48,7 @@ export async function seedRecording(input: SeedRecording) {
   }
 }
 
-async function addAndSign(repository: SqliteRepository, input: SeedRecording) {
+async function addAndSign(repository: Repository, input: SeedRecording) {
   const owner = await repository.findUserByLogin(normalizeLogin(input.user));
   if (!owner) throw new Error(`No user "${input.user}" in ${input.dataDir}`);
   const store = await openFileStore(input);
@@ -78,6 +85,7 @@ async function main(): Promise<void> {
   const settings = settingsFromEnvironment();
   const seeded = await seedRecording({
     dataDir: values['data-dir'] ? path.resolve(values['data-dir']) : settings.dataDir,
+    database: settings.database,
     objectStore: settings.objectStore,
     user: values.user,
     sourceFile: path.resolve(values.file),

@@ -9,7 +9,8 @@ export async function seedVideoOf(server: TestServer, user: TestUser, content: B
   const source = path.join(os.tmpdir(), `tessivane-seeded-${process.pid}-${Date.now()}.mp4`);
   fs.writeFileSync(source, content);
   try {
-    await seedRecording({ dataDir: server.settings.dataDir, user: user.name, sourceFile: source });
+    const { dataDir, database } = server.settings;
+    await seedRecording({ dataDir, database, user: user.name, sourceFile: source });
   } finally {
     fs.rmSync(source);
   }

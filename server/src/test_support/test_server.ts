@@ -68,7 +68,8 @@ export async function testSettings(overrides: Partial<Settings> = {}): Promise<S
 const databasesByDataDir = new Map<string, TestDatabase>();
 
 async function testDatabase(overrides: Partial<Settings>): Promise<TestDatabase | undefined> {
-  if (process.env.TEST_DATABASE !== 'postgres' || overrides.database !== undefined) {
+  // A test that sets `database` itself (undefined for the SQLite file) keeps what it set.
+  if (process.env.TEST_DATABASE !== 'postgres' || 'database' in overrides) {
     return undefined;
   }
   const kept = databasesByDataDir.get(overrides.dataDir ?? '');

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
 import { newKeyId } from '../accounts/key_id';
 import { newId } from '../common/random';
-import { databaseFile } from '../server';
+import { runOnDatabase } from '../test_support/backend_database';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { declineCooldownMs, maxPendingRequests } from './trust_service';
 
@@ -30,10 +29,8 @@ describe('trust network', () => {
   };
   /** Moves every remembered decline back past the cool-down. */
   const ageDeclines = async () => {
-    const db = new BetterSqlite3(databaseFile(server.settings.dataDir));
     const past = new Date(Date.now() - declineCooldownMs - 1000).toISOString();
-    db.prepare('UPDATE trust_declines SET declined_at = ?').run(past);
-    db.close();
+    await runOnDatabase(server.settings, 'UPDATE trust_declines SET declined_at = ?', [past]);
   };
   const change = async (name: string, user: TestUser, keyId: string) => {
     const answer = await server.post(`/api/user/${name}`, { keyId }, user.token);

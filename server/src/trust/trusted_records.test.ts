@@ -197,6 +197,7 @@ describe('records of linked people', () => {
         () =>
           seedRecording({
             dataDir: server.settings.dataDir,
+            database: server.settings.database,
             user: keeper.name,
             sourceFile: source,
           }),

@@ -1,0 +1,60 @@
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { databaseFile } from '../server';
+import type { Settings } from '../settings';
+import { othersChangesShown } from '../storage/sqlite/read_cache';
+
+/** Where a backend keeps its data: its SQLite file in the data folder, or its PostgreSQL database. */
+export type BackendDatabase = Pick<Settings, 'dataDir' | 'database'>;
+
+/** Runs one statement, `?` standing for each value; resolves with the rows it read. */
+export type RunStatement = <Row = Record<string, unknown>>(
+  sql: string,
+  values?: unknown[],
+) => Promise<Row[]>;
+
+/**
+ * Works on a test backend's database over a connection of its own, as a tool beside the
+ * backend would. Resolves once the backend's reads see what was changed.
+ */
+export async function withDatabase<Result>(
+  backend: BackendDatabase,
+  work: (run: RunStatement, dialect: 'postgres' | 'sqlite') => Promise<Result>,
+): Promise<Result> {
+  if (backend.database) {
+    const client = new pg.Client({ connectionString: backend.database.url });
+    await client.connect();
+    try {
+      return await work(async <Row>(sql: string, values: unknown[] = []) => {
+        let parameter = 0;
+        const numbered = sql.replace(/\?/g, () => `$${(parameter += 1)}`);
+        return (await client.query(numbered, values)).rows as Row[];
+      }, 'postgres');
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new BetterSqlite3(databaseFile(backend.dataDir));
+  let changed = false;
+  try {
+    return await work(async <Row>(sql: string, values: unknown[] = []) => {
+      const statement = db.prepare(sql);
+      if (statement.reader) return statement.all(...values) as Row[];
+      statement.run(...values);
+      changed = true;
+      return [];
+    }, 'sqlite');
+  } finally {
+    db.close();
+    if (changed) await othersChangesShown();
+  }
+}
+
+/** One statement on a test backend's database (see `withDatabase`). */
+export function runOnDatabase<Row = Record<string, unknown>>(
+  backend: BackendDatabase,
+  sql: string,
+  values: unknown[] = [],
+): Promise<Row[]> {
+  return withDatabase(backend, (run) => run<Row>(sql, values));
+}

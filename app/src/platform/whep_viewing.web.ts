@@ -22,8 +22,8 @@ export interface WhepViewing {
 /**
  * Opens a viewing over WHEP: an offer to receive one video and one audio track, sent once ICE
  * has gathered, and the backend's answer applied. `onLost` is called once if the connection
- * is later disconnected, fails or is closed by the backend. Rejects (the connection closed, a viewing already
- * made ended again) when any step fails.
+ * is later disconnected, fails or is closed by the backend. When a step fails it rejects, the
+ * connection closed and a viewing already made ended again.
  */
 export async function openWhepViewing(
   whep: LiveWhep,
@@ -43,8 +43,8 @@ export async function openWhepViewing(
   const close = () => {
     if (closed) return;
     closed = true;
-    // Closed once the backend has ended the viewing: closed first, the backend would end it
-    // itself and answer the DELETE that it has no such viewing.
+    // The backend ends a viewing itself when its connection closes: closing only once the
+    // DELETE is answered lets the DELETE end it.
     if (viewingUrl === null) connection.close();
     else void leave(whep, viewingUrl).finally(() => connection.close());
   };

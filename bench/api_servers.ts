@@ -58,7 +58,7 @@ async function seedUser(
 }
 
 /** A user without links, one who saves pictures, one with trusted people with recordings. */
-async function seed(repository: Repository): Promise<Probe[]> {
+export async function seed(repository: Repository): Promise<Probe[]> {
   const now = new Date();
   const loner = await seedUser(repository, 'loner');
   const painter = await seedUser(repository, 'painter');

@@ -80,9 +80,7 @@ function spoolBytes(dataDir: string): number {
 function storedBytes(files: FileStore, slotId: string): () => Promise<number> {
   const sizes = new Map<string, number>();
   return async () => {
-    const keys = (await files.list(chunkRoot)).filter((key) =>
-      key.startsWith(`${chunkRoot}${slotId}-`),
-    );
+    const keys = (await files.list(chunkRoot)).filter((key) => key.includes(`/${slotId}-`));
     for (const key of keys) if (!sizes.has(key)) sizes.set(key, (await files.size(key)) ?? 0);
     return keys.reduce((sum, key) => sum + (sizes.get(key) ?? 0), 0);
   };

@@ -34,6 +34,7 @@ import { findFfmpeg } from './media/ffmpeg';
 import { RecordingRoom } from './media/recording_room';
 import { MediaLinks } from './recordings/media_links';
 import { mediaRoutes } from './recordings/media_routes';
+import { recoverRecordingsOfDeadNodes } from './recordings/lost_node_recordings';
 import { Recorder } from './recordings/recorder';
 import { RecordingSpool } from './recordings/recording_spool';
 import { videoRoutes } from './recordings/video_routes';
@@ -215,6 +216,7 @@ function buildLiveParts(input: {
   now: () => Date;
   /** Which node holds each slot, of several nodes. */
   holding?: SlotHolding;
+  nodeId: string;
 }): { slots: SlotLifecycle; streaming: StreamingParts | null } {
   const { settings, options, repository, mediaDir, files, ffmpegPath, ice, app, now } = input;
   if (!ffmpegPath) {
@@ -239,7 +241,11 @@ function buildLiveParts(input: {
     // The data folder holds the spool already; an object store is sent it as it grows. With
     // SQLite this node is the only one: what the store holds of cut-off recordings is its own.
     chunks: settings.objectStore
-      ? { store: files, recoverAtStart: repository instanceof SqliteRepository }
+      ? {
+          store: files,
+          nodeId: input.nodeId,
+          recoverAtStart: settings.database ? 'this node' : 'every node',
+        }
       : null,
   });
   const slots = new SlotLifecycle({
@@ -399,7 +405,16 @@ export async function buildServer(
     app,
     now,
     ...(nodes && { holding: nodes.holding }),
+    nodeId: cluster.nodeId,
   });
+  if (streaming) {
+    const recoveries = recoverRecordingsOfDeadNodes({
+      nodes: cluster.nodes,
+      recorder: streaming.recorder,
+      log: app.log,
+    });
+    app.addHook('onClose', async () => recoveries());
+  }
 
   // Every answer names this address: it is worked out once the server listens.
   let listenedAt: string | null = null;

@@ -18,9 +18,9 @@ import { TcpGate } from '../test_support/tcp_gate';
 import { requestJson, TestServer, type TestUser } from '../test_support/test_server';
 import { chunkRoot } from './chunk_keys';
 
-/** The store's chunk keys of a slot's publishes. */
+/** The store's chunk keys of a slot's publishes, whichever node recorded them. */
 const chunksOf = async (files: FileStore, slotId: string): Promise<string[]> =>
-  (await files.list(chunkRoot)).filter((key) => key.startsWith(`${chunkRoot}${slotId}-`));
+  (await files.list(chunkRoot)).filter((key) => key.includes(`/${slotId}-`));
 
 /** How many bytes the slot's chunks in the store hold in all. */
 async function storedBytes(files: FileStore, slotId: string): Promise<number> {

@@ -6,6 +6,8 @@ import { chunkFolderOf, chunkKey } from './chunk_keys';
 
 export interface ChunkUploadOptions {
   store: Pick<FileStore, 'put'>;
+  /** The node recording: its chunks go in its own folder of the store. */
+  nodeId: string;
   log: FastifyBaseLogger;
   /** How often what the spool file gained is sent. */
   everyMs?: number;
@@ -66,7 +68,7 @@ class PartUpload {
     private readonly _part: RecordedPart,
     private readonly _options: Required<ChunkUploadOptions>,
   ) {
-    this._folder = chunkFolderOf(_part);
+    this._folder = chunkFolderOf(_options.nodeId, _part);
     this._done = this._run();
     // Awaited by `finish`; a part nobody finishes (the backend stopping) must not be unhandled.
     this._done.catch(() => undefined);

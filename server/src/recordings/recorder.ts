@@ -8,6 +8,7 @@ import { isOutOfRoom } from '../media/recording_room';
 import type { Recording, Repository } from '../storage/repository';
 import type { RecordedPart } from '../streams/ingest';
 import { assembleChunks, partsInStore, removeChunks } from './chunk_assembly';
+import { chunkFolderOf, chunkRoot, nodeChunkFolder } from './chunk_keys';
 import { ChunkUploads, UploadStoppedError, type ChunkUploadOptions } from './chunk_upload';
 import { addRecordingFile } from './media_store';
 import type { RecordingSpool } from './recording_spool';
@@ -32,11 +33,14 @@ export interface RecorderChunkOptions extends Pick<
   'everyMs' | 'retryDelaysMs'
 > {
   store: FileStore;
+  /** This node: the chunks of its publishes go in its own folder of the store. */
+  nodeId: string;
   /**
-   * Whether every part with chunks in the store and none in the spool is this node's to put
-   * back together at start: true when this node is the only one (SQLite).
+   * Whose parts left in the store without a spool file are put back together at start: every
+   * node's when this node is the only one (SQLite), else its own (another node's are put back
+   * together when it dies, see `recoverNode`).
    */
-  recoverAtStart: boolean;
+  recoverAtStart: 'every node' | 'this node';
 }
 
 const defaultRetryMs = 30_000;
@@ -63,6 +67,8 @@ export class Recorder {
   private readonly _retries = new Set<NodeJS.Timeout>();
   private _closed = false;
   private readonly _uploads: ChunkUploads | null = null;
+  /** Part file → the store folder it was put back together from, for those of a lost node. */
+  private readonly _recoveredFrom = new Map<string, string>();
 
   constructor(private readonly _options: RecorderOptions) {
     const chunks = _options.chunks;
@@ -77,8 +83,22 @@ export class Recorder {
   async start(): Promise<void> {
     await this._options.spool.prepare();
     for (const part of await this._options.spool.leftoverParts()) await this.finish(part);
-    if (this._options.chunks?.recoverAtStart)
-      await this._recoverFromStore(this._options.chunks.store);
+    const chunks = this._options.chunks;
+    if (chunks) {
+      const everyNode = chunks.recoverAtStart === 'every node';
+      await this._recoverFromStore(
+        chunks.store,
+        everyNode ? chunkRoot : nodeChunkFolder(chunks.nodeId),
+      );
+    }
+  }
+
+  /** A node died: the parts it left in the store are put back together and listed here. */
+  async recoverNode(nodeId: string): Promise<void> {
+    const chunks = this._options.chunks;
+    if (chunks && nodeId !== chunks.nodeId && !this._closed) {
+      await this._recoverFromStore(chunks.store, nodeChunkFolder(nodeId));
+    }
   }
 
   /** The backend is stopping: uploads that fail from now on leave their part for the next start. */
@@ -199,15 +219,15 @@ export class Recorder {
   }
 
   /**
-   * Puts back together, from the store, the parts a lost node left there without a spool file
-   * (its disk gone with it), and finishes them as parts of this spool. A part that cannot be
-   * read back stays in the store for the next start.
+   * Puts back together, from the store, the parts a lost node left under `prefix` without a
+   * spool file (its disk gone with it), and finishes them as parts of this spool. A part that
+   * cannot be read back stays in the store for the next start.
    */
-  private async _recoverFromStore(store: FileStore): Promise<void> {
+  private async _recoverFromStore(store: FileStore, prefix: string): Promise<void> {
     const { spool, log } = this._options;
-    let names: string[];
+    let stored;
     try {
-      names = await partsInStore(store);
+      stored = await partsInStore(store, prefix);
     } catch (error) {
       log.error(
         { err: error },
@@ -215,12 +235,12 @@ export class Recorder {
       );
       return;
     }
-    for (const name of names) {
-      const part = spool.partNamed(name);
+    for (const { folder, spoolName } of stored) {
+      const part = spool.partNamed(spoolName);
       // One with its spool file still here was left by a failure above: it stays as it is.
       if (!part || (await sizeOf(part.file)) !== null) continue;
       try {
-        const bytes = await assembleChunks(store, part);
+        const bytes = await assembleChunks(store, folder, part.file);
         log.info({ slot: part.slotId, bytes }, 'recording put back together from the store');
       } catch (error) {
         log.error(
@@ -229,6 +249,7 @@ export class Recorder {
         );
         continue;
       }
+      this._recoveredFrom.set(part.file, folder);
       await this.finish(part);
     }
   }
@@ -247,9 +268,11 @@ export class Recorder {
 
   /** Chunks that outlive their part are found and removed at the next start. */
   private async _removeChunks(part: RecordedPart): Promise<void> {
-    const store = this._options.chunks?.store;
-    if (!store) return;
-    await removeChunks(store, part).catch((error: unknown) =>
+    const chunks = this._options.chunks;
+    if (!chunks) return;
+    const folder = this._recoveredFrom.get(part.file) ?? chunkFolderOf(chunks.nodeId, part);
+    this._recoveredFrom.delete(part.file);
+    await removeChunks(chunks.store, folder).catch((error: unknown) =>
       this._options.log.warn(
         { err: error, slot: part.slotId },
         'recording chunks left in the store',

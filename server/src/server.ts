@@ -497,6 +497,7 @@ export async function buildServer(
   const hubs = shareHubs({
     bus: cluster.bus,
     repository,
+    keptReads: repository instanceof PostgresRepository ? repository : null,
     localSlots: slots.events,
     sharedSlots,
     alerts,

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { configurationExitCode } from '../supervisor/exit_codes';
 import { BackendProcess } from '../test_support/backend_process';
@@ -116,13 +117,15 @@ describe('two nodes on one PostgreSQL database', { timeout: 90_000 }, () => {
     assert.deepEqual(await friendsStream.nextEvent('withdrawn'), { keyId: owner.keyId });
   });
 
-  it('a logout on node 1 ends that login’s event stream on node 2', async () => {
+  it('a logout on node 1 ends that login’s event stream and its answers on node 2', async () => {
     const leaving = await one.registerUser('leaving');
     const stream = await openAlerts(two, leaving);
+    assert.equal((await two.get('/api/user/me', leaving.token)).status, 200);
     assert.equal((await one.post('/api/auth/logout', {}, leaving.token)).status, 200);
     for (let item = await stream.next(); item !== null; item = await stream.next()) {
       assert.equal(item.kind, 'comment', 'nothing but heartbeats until it closes');
     }
+    assert.equal((await two.get('/api/user/me', leaving.token)).status, 401);
   });
 
   it('the answers node 2 gives follow each change made on node 1 at once', async () => {
@@ -154,8 +157,12 @@ describe('two nodes on one PostgreSQL database', { timeout: 90_000 }, () => {
     ];
     for (const [what, change, expected] of steps) {
       if (change) assert.equal((await change()).status, 200, what);
-      // Asked twice: the second answer is one node 2 may have kept.
-      assert.deepEqual(await seenOn(two), expected, what);
+      // Node 2 hears of the change within moments; asked again, it answers what it kept.
+      await eventually(
+        `node 2 answering as it is ${what}`,
+        async () => isDeepStrictEqual(await seenOn(two), expected) || undefined,
+        1_000,
+      );
       assert.deepEqual(await seenOn(two), expected, `${what}, asked again`);
     }
   });

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { z } from 'zod';
@@ -10,6 +11,15 @@ export const clusterChannel = 'tessivane_events';
 const maxPayloadBytes = 7_900;
 const firstRetryMs = 100;
 const maxRetryMs = 5_000;
+
+// Far longer than a notification takes on one machine's loopback (well under 1 ms).
+const othersChangesHeardWithinMs = 50;
+
+/**
+ * Resolves once a change committed by another connection before the call has reached the
+ * nodes listening on this machine, and what they kept is forgotten: for tools and tests.
+ */
+export const othersChangesHeard = (): Promise<void> => sleep(othersChangesHeardWithinMs);
 
 const envelopeSchema = z.object({ from: z.string().min(1).max(128), event: clusterEventSchema });
 

@@ -8,9 +8,20 @@ import { onTrustEnded, tellTrustEnded } from '../trust/trust_service';
 import type { ClusterEvent } from './cluster_events';
 import type { EventBus } from './event_bus';
 
+/**
+ * A store that keeps what it read, and so must hear of the writes of others: the database tells
+ * every node of each change (see the cluster migration), however it was made.
+ */
+export interface KeptReads {
+  /** Another node or connection wrote: nothing kept holds any more. */
+  forgetReads(): void;
+}
+
 export interface SharedHubsOptions {
   bus: EventBus;
   repository: Repository;
+  /** Null when the store keeps nothing another node could change (SQLite alone). */
+  keptReads: KeptReads | null;
   /** The slots' ends on this node: the push channels act on them once, where they happen. */
   localSlots: SlotEvents;
   /** What the event streams follow: the slots' ends on this node and on every other. */
@@ -34,7 +45,7 @@ export interface SharedHubs {
  * happened here, without being sent back out.
  */
 export function shareHubs(options: SharedHubsOptions): SharedHubs {
-  const { bus, repository, localSlots, sharedSlots, alerts, log } = options;
+  const { bus, repository, keptReads, localSlots, sharedSlots, alerts, log } = options;
   // Set while an event from elsewhere is told here, so that it is not published again.
   let fromElsewhere = false;
   const share = (event: ClusterEvent): void => {
@@ -103,6 +114,8 @@ export function shareHubs(options: SharedHubsOptions): SharedHubs {
         'trust ended on another node not followed',
       ),
     ),
+
+    bus.on('readsChanged', () => keptReads?.forgetReads()),
 
     onLoginsChanged(repository, (userId) => share({ type: 'loginsChanged', userId })),
     bus.on('loginsChanged', ({ userId }) =>

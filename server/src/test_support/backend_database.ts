@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFile } from '../server';
 import type { Settings } from '../settings';
+import { othersChangesHeard } from '../cluster/postgres_event_bus';
 import { othersChangesShown } from '../storage/sqlite/read_cache';
 
 /** Where a backend keeps its data: its SQLite file in the data folder, or its PostgreSQL database. */
@@ -24,14 +25,17 @@ export async function withDatabase<Result>(
   if (backend.database) {
     const client = new pg.Client({ connectionString: backend.database.url });
     await client.connect();
+    let wrote = false;
     try {
       return await work(async <Row>(sql: string, values: unknown[] = []) => {
         let parameter = 0;
         const numbered = sql.replace(/\?/g, () => `$${(parameter += 1)}`);
+        wrote ||= !/^\s*SELECT\b/i.test(sql);
         return (await client.query(numbered, values)).rows as Row[];
       }, 'postgres');
     } finally {
       await client.end();
+      if (wrote) await othersChangesHeard();
     }
   }
   const db = new BetterSqlite3(databaseFile(backend.dataDir));

@@ -39,6 +39,9 @@ export interface PostgresOptions {
   onConnectionError?: (error: Error) => void;
 }
 
+// Logins kept at most: the busiest node's logins in use fit many times over.
+const maxKeptLogins = 10_000;
+
 /** The database could not be reached at start; the message names it without its login. */
 export class DatabaseUnavailableError extends Error {}
 
@@ -338,7 +341,9 @@ export class PostgresRepository implements Repository {
   private readonly _sql: Statements;
 
   private constructor(private readonly _pool: pg.Pool) {
-    this._sql = new Statements(_pool, this._names);
+    // A write made here shows in this node's next read at once; the other nodes hear of it
+    // from the database once it commits.
+    this._sql = new Statements(_pool, this._names, () => this.forgetReads());
   }
 
   /** Connects, and brings the schema up to date unless another node is doing so. */
@@ -456,12 +461,18 @@ export class PostgresRepository implements Repository {
   }
 
   async findUserByToken(tokenHash: string, now: Date): Promise<UserRecord | null> {
+    const generation = this._generation;
     const row = await this._sql.one<UserRow & { expires_at: string }>(
       `SELECT ${userColumnsOf('u')}, t.expires_at FROM auth_tokens t
        JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1`,
       [tokenHash],
     );
-    return row && Date.parse(row.expires_at) > now.getTime() ? toUser(row) : null;
+    // Unknown tokens are not kept: guessing cannot crowd out the logins in use.
+    if (!row) return null;
+    const login = { user: toUser(row), expiresAtMs: Date.parse(row.expires_at) };
+    // A write since the read began may have changed the login: then it is not kept.
+    if (generation === this._generation) this._keepLogin(tokenHash, login);
+    return login.expiresAtMs > now.getTime() ? login.user : null;
   }
 
   async findTokenOwner(tokenHash: string, now: string): Promise<string | null> {
@@ -984,21 +995,40 @@ export class PostgresRepository implements Repository {
     await this._pool.end();
   }
 
-  // What is kept in memory. Another node may change any row at any moment and this store is
-  // not told of it: it keeps nothing, and no read may be kept under its generation.
+  // What is kept in memory: the logins as last read, under a generation that moves on with each
+  // write made here and, told by the cluster (`forgetReads`), with each made by another node.
   private _generation = 0;
+  private readonly _keptLogins = new Map<string, { user: UserRecord; expiresAtMs: number }>();
 
-  keptUserByToken(): undefined {
-    return undefined;
+  keptUserByToken(tokenHash: string, now: Date): UserRecord | null | undefined {
+    const login = this._keptLogins.get(tokenHash);
+    return login && (login.expiresAtMs > now.getTime() ? login.user : null);
   }
 
   readsGeneration(): number {
-    this._generation += 1;
     return this._generation;
   }
 
-  private _transaction<Result>(work: (sql: Statements) => Promise<Result>): Promise<Result> {
-    return inTransaction(this._pool, this._names, work);
+  /** The database changed (another node or connection wrote): nothing kept holds any more. */
+  forgetReads(): void {
+    this._generation += 1;
+    this._keptLogins.clear();
+  }
+
+  private _keepLogin(tokenHash: string, login: { user: UserRecord; expiresAtMs: number }): void {
+    if (this._keptLogins.size >= maxKeptLogins) {
+      this._keptLogins.delete(this._keptLogins.keys().next().value!);
+    }
+    this._keptLogins.set(tokenHash, login);
+  }
+
+  private async _transaction<Result>(work: (sql: Statements) => Promise<Result>): Promise<Result> {
+    try {
+      return await inTransaction(this._pool, this._names, work);
+    } finally {
+      // Committed or not, what was read before may no longer be what the database holds.
+      this.forgetReads();
+    }
   }
 
   private async _oneUser(sql: string, value: string): Promise<UserRecord | null> {

@@ -3,6 +3,9 @@ import type pg from 'pg';
 /** What a value in a statement may be; `pg` sends each one apart from the SQL text. */
 export type Value = string | number | boolean | null | string[];
 
+// What a statement that changes nothing starts with.
+const readOnly = /^\s*SELECT\b/i;
+
 /**
  * Runs statements as named prepared statements: each SQL text is parsed once per connection
  * and every value travels as a parameter, never inside the text.
@@ -12,6 +15,8 @@ export class Statements {
     private readonly _target: pg.Pool | pg.PoolClient,
     // One name per SQL text, shared by the pool and its transactions.
     private readonly _names: Map<string, string>,
+    // Told once each statement that may have changed rows has run.
+    private readonly _wrote: () => void = () => {},
   ) {}
 
   async rows<Row extends pg.QueryResultRow>(sql: string, values: Value[] = []): Promise<Row[]> {
@@ -30,7 +35,7 @@ export class Statements {
     return (await this._run(sql, values)).rowCount ?? 0;
   }
 
-  private _run<Row extends pg.QueryResultRow>(
+  private async _run<Row extends pg.QueryResultRow>(
     text: string,
     values: Value[],
   ): Promise<pg.QueryResult<Row>> {
@@ -39,7 +44,9 @@ export class Statements {
       name = `s${this._names.size + 1}`;
       this._names.set(text, name);
     }
-    return this._target.query<Row>({ name, text, values });
+    const result = await this._target.query<Row>({ name, text, values });
+    if (!readOnly.test(text)) this._wrote();
+    return result;
   }
 }
 

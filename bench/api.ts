@@ -17,7 +17,9 @@
 // can be trusted, and the rows where it is off by more than 10 % are named at the end. The
 // backend runs without streaming over a fresh data folder and logs at its default level (info)
 // to its standard output, which goes to /dev/null. All three servers run without V8's memory
-// reducer (see serverFlags).
+// reducer (see serverFlags). The reads of /api/user/me are measured again with the backend on
+// PostgreSQL: a second backend process on a fresh database of a private cluster that this
+// script starts on loopback (see server/src/test_support/postgres_engine.ts) and stops.
 //
 //   npm run bench:api [-- --seconds 3 --rounds 9 --client-threads 1 --together]
 import { fork, type ChildProcess } from 'node:child_process';
@@ -28,6 +30,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 
 import { repositoryRoot } from '../e2e/harness/paths';
+import { PostgresEngine } from '../server/src/test_support/postgres_engine';
 
 import type { Answer, BackendReady, BareReady, Probe } from './api_servers';
 import { median, printMachine } from './figures';
@@ -84,12 +87,22 @@ async function capture(url: string, probe: Probe): Promise<Answer> {
 const serverFlags = ['--no-memory-reducer'];
 
 /** One of the servers of api_servers.ts in a process of its own, its log discarded. */
-function startServerProcess(role: 'backend' | 'bare'): ChildProcess {
+function startServerProcess(
+  role: 'backend' | 'bare',
+  environment: Record<string, string> = {},
+): ChildProcess {
   return fork(path.join(repositoryRoot, 'bench', 'api_servers.ts'), [role], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     execArgv: [...process.execArgv, ...serverFlags],
+    env: { ...process.env, ...environment },
   });
 }
+
+/** The reads of /api/user/me of a backend on PostgreSQL, named apart from the SQLite ones. */
+const onPostgres = (probes: Probe[]): Probe[] =>
+  probes
+    .filter((probe) => probe.path === '/api/user/me')
+    .map((probe) => ({ ...probe, name: `${probe.name}, PostgreSQL` }));
 
 function nextMessage<Message>(child: ChildProcess): Promise<Message> {
   return new Promise((resolve, reject) => {
@@ -172,12 +185,22 @@ const twinTolerance = 0.1;
 const row = (cells: Array<string | number>) => `| ${cells.join(' | ')} |`;
 
 async function main(): Promise<void> {
+  const engine = await PostgresEngine.start();
+  const database = await engine.createDatabase();
   const backendProcess = startServerProcess('backend');
+  const postgresProcess = startServerProcess('backend', { DATABASE_URL: database.url });
   const bareProcesses = [startServerProcess('bare'), startServerProcess('bare')];
   try {
-    const backend = await nextMessage<BackendReady>(backendProcess);
-    const { probes } = backend;
-    const answers = await Promise.all(probes.map((probe) => capture(backend.url, probe)));
+    const [backend, postgresBackend] = await Promise.all(
+      [backendProcess, postgresProcess].map((child) => nextMessage<BackendReady>(child)),
+    );
+    // Each request with the backend that answers it; the bare servers answer all of them.
+    const measured = [
+      ...backend!.probes.map((probe) => ({ probe, url: backend!.url })),
+      ...onPostgres(postgresBackend!.probes).map((probe) => ({ probe, url: postgresBackend!.url })),
+    ];
+    const probes = measured.map(({ probe }) => probe);
+    const answers = await Promise.all(measured.map(({ probe, url }) => capture(url, probe)));
     const [bare, twin] = await Promise.all(
       bareProcesses.map((bareProcess) => {
         const ready = nextMessage<BareReady>(bareProcess);
@@ -185,7 +208,6 @@ async function main(): Promise<void> {
         return ready;
       }),
     );
-    const urls = [backend.url, bare!.url, twin!.url];
     printMachine();
     console.log(
       `${new Date().toISOString().slice(0, 10)}, nproc ${os.availableParallelism()}, ` +
@@ -211,7 +233,8 @@ async function main(): Promise<void> {
     );
     console.log(row(Array<string>(8).fill('---')));
     const unsteadyRows: string[] = [];
-    for (const [index, probe] of probes.entries()) {
+    for (const [index, { probe, url: backendUrl }] of measured.entries()) {
+      const urls = [backendUrl, bare!.url, twin!.url];
       await Promise.all(urls.map((url) => load(url, probe, { duration: 1 })));
       const [ours, theirs, twins]: [Figures[], Figures[], Figures[]] = [[], [], []];
       for (let turn = 0; turn < rounds; turn += 1) {
@@ -221,7 +244,7 @@ async function main(): Promise<void> {
         twins.push(twin!);
       }
       const [project, baseline] = [ours, theirs].map(medianOf) as [Figures, Figures];
-      const pacedOurs = await load(backend.url, probe, { overallRate: pacedRate, duration: 5 });
+      const pacedOurs = await load(backendUrl, probe, { overallRate: pacedRate, duration: 5 });
       const pacedTheirs = await load(bare!.url, probe, { overallRate: pacedRate, duration: 5 });
       const answer = answers[index]!;
       const twinRatios = roundRatios(theirs, twins);
@@ -255,7 +278,8 @@ async function main(): Promise<void> {
         .join(' ')}`,
     );
   } finally {
-    await Promise.all([backendProcess, ...bareProcesses].map(stop));
+    await Promise.all([backendProcess, postgresProcess, ...bareProcesses].map(stop));
+    engine.stop();
   }
 }
 

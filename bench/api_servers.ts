@@ -119,7 +119,12 @@ export async function seed(repository: Repository): Promise<Probe[]> {
  * its default level to its standard output (which bench/api.ts discards).
  */
 async function runBackend(): Promise<void> {
-  const settings = await testSettings({ logLevel: 'info' });
+  // DATABASE_URL puts it on that PostgreSQL database, as it does `npm start`.
+  const databaseUrl = process.env.DATABASE_URL;
+  const settings = await testSettings({
+    logLevel: 'info',
+    ...(databaseUrl && { database: { url: databaseUrl, poolSize: 10 } }),
+  });
   const backend = await startServer(settings, { streaming: false });
   const probes = await seed(backend.repository);
   process.once('disconnect', () => {

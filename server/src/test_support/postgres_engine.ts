@@ -15,6 +15,8 @@ export interface TestDatabase {
 }
 
 const postgresLibDir = '/usr/lib/postgresql';
+// util-linux's, in every Debian.
+const setprivPath = '/usr/bin/setpriv';
 const startWithinMs = 30_000;
 
 export class PostgresMissingError extends Error {}
@@ -217,9 +219,15 @@ function startCluster(
 ): ChildProcess {
   const log = fs.openSync(path.join(folder, 'server.log'), 'a');
   try {
+    // setpriv has the kernel stop the server at once should this process be killed (no exit
+    // handler runs then), so that no cluster outlives its tests.
     const server = spawn(
-      path.join(binDir, 'postgres'),
+      setprivPath,
       [
+        '--pdeathsig',
+        'QUIT',
+        '--',
+        path.join(binDir, 'postgres'),
         '-D',
         path.join(folder, 'data'),
         '-p',

@@ -128,7 +128,9 @@ async function load(url: string, probe: Probe, duration: number): Promise<number
     duration,
     ...(clientThreads > 1 && { workers: clientThreads }),
   });
-  if (result.non2xx > 0 || result.errors > 0) {
+  // nginx closes a client's connection after 1,000 requests on it (keepalive_requests): a
+  // request autocannon sent on it just then is an error of the client's, once in many.
+  if (result.non2xx > 0 || result.errors > result.requests.total / 10_000) {
     throw new Error(`${probe.name} at ${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   }
   return result.requests.average;

@@ -175,45 +175,54 @@ describe('two nodes behind nginx', { timeout: 150_000 }, () => {
     assert.ok(recording.durationSeconds > 2, `recorded ${recording.durationSeconds} s`);
   });
 
-  it('hands a publisher over to the other node when its node stops mid-stream', async () => {
-    const listedBefore = new Set((await videosOf(ann)).map((video) => video._id));
-    const slot = (await post(ann, '/api/stream/start', { title: 'SOS' })) as {
-      streamId: string;
-      publish: { rtmp: string };
-    };
-    const first = publish(slot.publish.rtmp, 60);
-    const stopping = await acceptingNode(slot.streamId);
-    await eventually('four seconds sent', () => (first.sentSeconds() >= 4 ? true : undefined));
-    const stopped = backends.get(stopping.id)!.stop('SIGTERM');
-    // The publisher's connection is cut; a phone connects again, through the balancer.
-    await first.exited;
-    const second = publish(slot.publish.rtmp, 60);
-    // The stopping node's ingest no longer listens: the balancer takes it to the other one.
-    const goingOn = await acceptingNode(slot.streamId, stopping);
-    assert.equal(await stopped, 0, 'the stopping node ended cleanly');
-    await eventually('four more seconds sent', () =>
-      second.sentSeconds() >= 4 ? true : undefined,
-    );
-    second.process.kill('SIGINT');
-    await second.exited;
-    const streamed = first.sentSeconds() + second.sentSeconds();
-    await post(ann, '/api/endStream', { streamId: slot.streamId });
+  // A node stopped hands its publisher over; a node killed leaves it to reconnect, and when it
+  // comes back with its data folder it finishes the recording the kill cut off. Either way the
+  // slot goes on on the other node and its recordings hold what was streamed.
+  const stops = [
+    { signal: 'SIGTERM', exitCode: 0, how: 'stops' },
+    { signal: 'SIGKILL', exitCode: null, how: 'is killed' },
+  ] as const;
+  for (const { signal, exitCode, how } of stops) {
+    it(`goes on with a slot on the other node when the publishing node ${how} mid-stream`, async () => {
+      const listedBefore = new Set((await videosOf(ann)).map((video) => video._id));
+      const slot = (await post(ann, '/api/stream/start', { title: 'SOS' })) as {
+        streamId: string;
+        publish: { rtmp: string };
+      };
+      const first = publish(slot.publish.rtmp, 60);
+      const stopping = await acceptingNode(slot.streamId);
+      await eventually('four seconds sent', () => (first.sentSeconds() >= 4 ? true : undefined));
+      const stopped = backends.get(stopping.id)!.stop(signal);
+      // The publisher's connection is cut; a phone connects again, through the balancer.
+      await first.exited;
+      const second = publish(slot.publish.rtmp, 60);
+      // The stopping node's ingest no longer listens: the balancer takes it to the other one.
+      const goingOn = await acceptingNode(slot.streamId, stopping);
+      assert.equal(await stopped, exitCode);
+      await eventually('four more seconds sent', () =>
+        second.sentSeconds() >= 4 ? true : undefined,
+      );
+      second.process.kill('SIGINT');
+      await second.exited;
+      const streamed = first.sentSeconds() + second.sentSeconds();
+      await post(ann, '/api/endStream', { streamId: slot.streamId });
 
-    // The stopped node comes back with its data folder: its recording is reached through it.
-    await startNode(stopping);
-    const videos = await eventually('both recordings listed', async () => {
-      const fresh = (await videosOf(ann)).filter((video) => !listedBefore.has(video._id));
-      return fresh.length === 2 ? fresh : undefined;
+      // The stopped node comes back with its data folder: its recording is reached through it.
+      await startNode(stopping);
+      const videos = await eventually('both recordings listed', async () => {
+        const fresh = (await videosOf(ann)).filter((video) => !listedBefore.has(video._id));
+        return fresh.length === 2 ? fresh : undefined;
+      });
+      const durations = await Promise.all(
+        videos.map(async (video) => (await probeMedia(onNode(video.url, goingOn))).durationSeconds),
+      );
+      const recorded = durations.reduce((sum, seconds) => sum + seconds, 0);
+      assert.ok(
+        Math.abs(recorded - streamed) <= 2,
+        `recorded ${durations.join(' + ')} s of ${streamed.toFixed(1)} s streamed`,
+      );
     });
-    const durations = await Promise.all(
-      videos.map(async (video) => (await probeMedia(onNode(video.url, goingOn))).durationSeconds),
-    );
-    const recorded = durations.reduce((sum, seconds) => sum + seconds, 0);
-    assert.ok(
-      Math.abs(recorded - streamed) <= 2,
-      `recorded ${durations.join(' + ')} s of ${streamed.toFixed(1)} s streamed`,
-    );
-  });
+  }
 
   it('holds the login failure ceiling across both nodes', async () => {
     const login = (node: NodeAddresses, secret: string) =>

@@ -12,6 +12,7 @@ import { alertRoutes } from './alerts/alert_routes';
 import { LiveAlerts } from './alerts/live_alerts';
 import { openCluster, type Cluster } from './cluster/cluster';
 import type { NodeDirectory } from './cluster/node_directory';
+import type { OwnersSlots } from './cluster/owners_slots';
 import type { HeartbeatTiming } from './cluster/node_heartbeats';
 import { shareHubs } from './cluster/shared_hubs';
 import { AlertEmails } from './alerts/alert_emails';
@@ -217,11 +218,18 @@ function buildLiveParts(input: {
   /** Which node holds each slot, of several nodes. */
   holding?: SlotHolding;
   nodeId: string;
+  ownersSlots: OwnersSlots;
 }): { slots: SlotLifecycle; streaming: StreamingParts | null } {
   const { settings, options, repository, mediaDir, files, ffmpegPath, ice, app, now } = input;
   if (!ffmpegPath) {
     return {
-      slots: new SlotLifecycle({ repository, recorder: null, log: app.log, now }),
+      slots: new SlotLifecycle({
+        repository,
+        recorder: null,
+        log: app.log,
+        now,
+        ownersSlots: input.ownersSlots,
+      }),
       streaming: null,
     };
   }
@@ -253,6 +261,7 @@ function buildLiveParts(input: {
     recorder,
     log: app.log,
     now,
+    ownersSlots: input.ownersSlots,
     holding: input.holding,
   });
   const ingest = new RtmpIngest({
@@ -406,6 +415,7 @@ export async function buildServer(
     now,
     ...(nodes && { holding: nodes.holding }),
     nodeId: cluster.nodeId,
+    ownersSlots: cluster.ownersSlots,
   });
   if (streaming) {
     const recoveries = recoverRecordingsOfDeadNodes({

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { PostgresCounters } from '../cluster/postgres_counters';
 import { sharedPostgres, sqliteFile } from '../cluster/shared_database_support';
 import type { SharedCounters } from '../cluster/shared_counters';
+import { openSqliteConnection } from '../cluster/sqlite_connection';
 import { SqliteCounters } from '../cluster/sqlite_counters';
 import { AttemptCounter, FailureBackoff } from './rate_limiter';
 
@@ -17,11 +18,11 @@ const databases: Array<{ name: string; open: () => Promise<TwoNodes> }> = [
     name: 'SQLite, two connections to one file',
     open: async () => {
       const file = sqliteFile();
-      const nodes = [SqliteCounters.open(file.file), SqliteCounters.open(file.file)] as const;
+      const connections = [openSqliteConnection(file.file), openSqliteConnection(file.file)];
       return {
-        counters: [...nodes],
+        counters: [new SqliteCounters(connections[0]!), new SqliteCounters(connections[1]!)],
         close: async () => {
-          for (const node of nodes) node.close();
+          for (const connection of connections) connection.close();
           file.remove();
         },
       };

@@ -185,6 +185,30 @@ describe('two nodes on one PostgreSQL database', { timeout: 90_000 }, () => {
     assert.equal(right.status, 429, 'the wait holds on node 1 too');
   });
 
+  it('counts an owner’s slots on both nodes towards the caps', async () => {
+    const sender = await one.registerUser('sender');
+    const start = async (node: TestServer) => {
+      const answer = await node.post('/api/stream/start', { title: 'SOS' }, sender.token);
+      return { status: answer.status, streamId: (answer.body as { streamId?: string }).streamId };
+    };
+    const stateOf = async (streamId: string) =>
+      (await one.server.repository.findSlot(streamId))?.state;
+
+    // Past three unpublished slots the oldest ends, whichever node handed it out.
+    const handedOut = [];
+    for (const node of [one, two, one, two]) handedOut.push((await start(node)).streamId!);
+    assert.deepEqual(await Promise.all(handedOut.map(stateOf)), ['ended', 'open', 'open', 'open']);
+
+    // Two streams sent at once, whichever nodes hold them: no third slot is handed out.
+    for (const streamId of handedOut.slice(1, 3)) {
+      assert.ok(await one.server.repository.markSlotLive(streamId, new Date().toISOString()));
+    }
+    assert.deepEqual(
+      await Promise.all([one, two].map(async (node) => (await start(node)).status)),
+      [409, 409],
+    );
+  });
+
   it('gives both nodes one push key pair, and refuses a node whose data folder holds another secret', async () => {
     const user = await one.registerUser('subscriber');
     const [first, second] = await Promise.all(

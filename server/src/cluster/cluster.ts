@@ -11,7 +11,9 @@ import { NodeHeartbeats, type HeartbeatTiming } from './node_heartbeats';
 import { PostgresCounters } from './postgres_counters';
 import { PostgresEventBus } from './postgres_event_bus';
 import type { SharedCounters } from './shared_counters';
+import { PostgresOwnersSlots, SqliteOwnersSlots, type OwnersSlots } from './owners_slots';
 import { sharedMediaLinkSecret, sharedVapidKeys } from './shared_secrets';
+import { openSqliteConnection } from './sqlite_connection';
 import { SqliteCounters } from './sqlite_counters';
 
 /** What this node shares with the other nodes on its database. */
@@ -22,6 +24,8 @@ export interface Cluster {
   nodes: NodeDirectory;
   /** The login and registration limits' counters. */
   counters: SharedCounters;
+  /** What the caps on an owner's slots count. */
+  ownersSlots: OwnersSlots;
   /** The key signing recording addresses. */
   mediaLinkSecret: Buffer;
   /** The push key pair. */
@@ -54,17 +58,20 @@ export function openCluster(options: ClusterOptions): Promise<Cluster> {
 }
 
 function oneNodeCluster(options: ClusterOptions, nodeId: string): Cluster {
-  const counters = SqliteCounters.open(options.databaseFile);
+  const db = openSqliteConnection(options.databaseFile);
   const bus = new OneNodeBus();
   return {
     nodeId,
     bus,
     nodes: new OneNode({ nodeId, internalUrl: options.internalUrl }),
-    counters,
+    counters: new SqliteCounters(db),
+    ownersSlots: new SqliteOwnersSlots(db),
     mediaLinkSecret: readMediaLinkSecret(options.dataDir),
     vapidKeys: readVapidKeys(options.dataDir),
     listening: async () => {},
-    close: async () => counters.close(),
+    close: async () => {
+      db.close();
+    },
   };
 }
 
@@ -74,7 +81,7 @@ async function openSharedCluster(
   nodeId: string,
 ): Promise<Cluster> {
   const { log, dataDir } = options;
-  // Beats, counters and secrets are a statement at a time: a few connections do.
+  // Beats, counters, slot counts and secrets are a statement at a time: a few connections do.
   const pool = new pg.Pool({ connectionString: database.url, max: 3, keepAlive: true });
   pool.on('error', (error) => log.warn({ err: error }, 'cluster database connection lost'));
   let bus: EventBus | null = null;
@@ -96,6 +103,7 @@ async function openSharedCluster(
       bus,
       nodes: heartbeats,
       counters: new PostgresCounters(pool),
+      ownersSlots: new PostgresOwnersSlots(pool),
       mediaLinkSecret,
       vapidKeys,
       listening: () => heartbeats.start(),

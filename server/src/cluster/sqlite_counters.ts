@@ -1,6 +1,5 @@
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { sha256 } from '../common/random';
-import { applyMigrations } from '../storage/sqlite/migrate';
 import {
   pruneEveryMs,
   type CounterLife,
@@ -20,7 +19,7 @@ const toState = (row: CounterRow): CounterState => ({
   lastAt: row.last_at,
 });
 
-/** The counters in the SQLite file, through a connection of their own. */
+/** The counters in the SQLite file. */
 export class SqliteCounters implements SharedCounters {
   private readonly _hit: BetterSqlite3.Statement<[object], CounterRow>;
   private readonly _read: BetterSqlite3.Statement<[string, number], CounterRow>;
@@ -28,8 +27,8 @@ export class SqliteCounters implements SharedCounters {
   private readonly _prune: BetterSqlite3.Statement<[number]>;
   private _prunedAt = -Infinity;
 
-  private constructor(private readonly _db: BetterSqlite3.Database) {
-    this._hit = _db.prepare(
+  constructor(db: BetterSqlite3.Database) {
+    this._hit = db.prepare(
       `INSERT INTO limit_counters (key_hash, count, first_at, last_at, expires_at)
        VALUES (@key, 1, @now, @now, @now + @forMs)
        ON CONFLICT (key_hash) DO UPDATE SET
@@ -40,20 +39,11 @@ export class SqliteCounters implements SharedCounters {
          last_at = @now
        RETURNING count, first_at, last_at`,
     );
-    this._read = _db.prepare(
+    this._read = db.prepare(
       'SELECT count, first_at, last_at FROM limit_counters WHERE key_hash = ? AND expires_at > ?',
     );
-    this._reset = _db.prepare('DELETE FROM limit_counters WHERE key_hash = ?');
-    this._prune = _db.prepare('DELETE FROM limit_counters WHERE expires_at <= ?');
-  }
-
-  /** Opens the database file, bringing its tables up to date when the repository has not. */
-  static open(file: string): SqliteCounters {
-    const db = new BetterSqlite3(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    applyMigrations(db, () => new Date().toISOString());
-    return new SqliteCounters(db);
+    this._reset = db.prepare('DELETE FROM limit_counters WHERE key_hash = ?');
+    this._prune = db.prepare('DELETE FROM limit_counters WHERE expires_at <= ?');
   }
 
   async hit(key: string, nowMs: number, life: CounterLife): Promise<CounterState> {
@@ -77,9 +67,5 @@ export class SqliteCounters implements SharedCounters {
 
   async reset(key: string): Promise<void> {
     this._reset.run(sha256(key));
-  }
-
-  close(): void {
-    this._db.close();
   }
 }

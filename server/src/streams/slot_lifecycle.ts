@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
+import type { OwnersSlots } from '../cluster/owners_slots';
 import { sha256 } from '../common/random';
 import type { SlotHolding } from '../nodes/slot_holding';
 import type { Recorder } from '../recordings/recorder';
@@ -12,6 +13,8 @@ export interface SlotLifecycleOptions {
   recorder: Recorder | null;
   log: FastifyBaseLogger;
   now: () => Date;
+  /** The owners' slots in the database, on every node: what the caps count. */
+  ownersSlots: OwnersSlots;
   /** Which node holds each slot's publish, when several nodes share the database. */
   holding?: SlotHolding;
 }
@@ -70,9 +73,10 @@ export class SlotEvents {
  */
 export class SlotLifecycle implements IngestHooks {
   readonly events = new SlotEvents();
-  /** Slot id → owner id of the slots not yet published, oldest first. */
-  private readonly _unpublished = new Map<string, string>();
-  /** Slot id → owner id of the slots whose publish was accepted, until they end. */
+  /**
+   * Slot id → owner id of the slots whose publish was accepted here, until they end: counted
+   * from the decision on, before the database shows them live.
+   */
   private readonly _published = new Map<string, string>();
 
   constructor(private readonly _options: SlotLifecycleOptions) {}
@@ -83,37 +87,43 @@ export class SlotLifecycle implements IngestHooks {
     if (slot.state === 'ended') {
       return { accepted: false, reason: 'the stream has ended', slotId: slot.id };
     }
-    if (this.publishCapReached(slot.ownerId, slot.id)) {
+    if (this._published.has(slot.id)) return { accepted: true, slotId: slot.id };
+    // Counted from the decision on, so that publishes decided at once cannot pass the cap.
+    this._published.set(slot.id, slot.ownerId);
+    if (await this.publishCapReached(slot.ownerId, slot.id)) {
+      this._published.delete(slot.id);
       return {
         accepted: false,
         reason: 'its owner sends as many streams as allowed',
         slotId: slot.id,
       };
     }
-    // Counted from the decision on, so that publishes decided at once cannot pass the cap.
-    this._published.set(slot.id, slot.ownerId);
     return { accepted: true, slotId: slot.id };
   }
 
-  /** Whether a publish to `slotId` (none when left out) would pass the owner's stream cap. */
-  publishCapReached(ownerId: string, slotId?: string): boolean {
-    if (slotId !== undefined && this._published.has(slotId)) return false;
-    const sending = [...this._published.values()].filter((owner) => owner === ownerId);
-    return sending.length >= maxPublishedSlotsPerUser;
+  /**
+   * Whether a publish to `slotId` (none when left out) would pass the owner's stream cap: the
+   * streams decided here and those live on any node count.
+   */
+  async publishCapReached(ownerId: string, slotId?: string): Promise<boolean> {
+    const sending = new Set(await this._options.ownersSlots.live(ownerId));
+    for (const [published, owner] of this._published) {
+      if (owner === ownerId) sending.add(published);
+    }
+    if (slotId !== undefined) sending.delete(slotId);
+    return sending.size >= maxPublishedSlotsPerUser;
   }
 
   /**
    * A slot was handed out to its owner; answers the owner's unpublished slots past the cap,
-   * oldest first, for the caller to end. Every slot ends at a restart, so memory is enough.
+   * oldest first, for the caller to end, whichever node handed them out.
    */
-  slotHandedOut(ownerId: string, slotId: string): string[] {
-    this._unpublished.set(slotId, ownerId);
-    const owned = [...this._unpublished].filter(([, owner]) => owner === ownerId);
-    return owned.slice(0, Math.max(0, owned.length - maxOpenSlotsPerUser)).map(([id]) => id);
+  async slotHandedOut(ownerId: string): Promise<string[]> {
+    const unpublished = await this._options.ownersSlots.unpublished(ownerId);
+    return unpublished.slice(0, Math.max(0, unpublished.length - maxOpenSlotsPerUser));
   }
 
   async publishStarted(slotId: string): Promise<boolean> {
-    this._unpublished.delete(slotId);
     const { repository, holding, now } = this._options;
     const open = await repository.markSlotLive(slotId, now().toISOString());
     return open && (holding ? await holding.take(slotId) : true);
@@ -128,7 +138,6 @@ export class SlotLifecycle implements IngestHooks {
     const { holding, now, log } = this._options;
     if (!holding) return this.endSlot(slotId, 'the publisher left');
     // Another node may have taken the publish over meanwhile: then the slot goes on there.
-    this._unpublished.delete(slotId);
     this._published.delete(slotId);
     if (await holding.publishLeft(slotId, now().toISOString())) {
       log.info({ slot: slotId, reason: 'the publisher left' }, 'slot ended');
@@ -153,7 +162,6 @@ export class SlotLifecycle implements IngestHooks {
   /** Ends the slot for good, once: the line is logged only by the call that ended it. */
   async endSlot(slotId: string, reason: string): Promise<void> {
     const { repository, now, log } = this._options;
-    this._unpublished.delete(slotId);
     this._published.delete(slotId);
     if (await repository.endSlot(slotId, now().toISOString())) {
       log.info({ slot: slotId, reason }, 'slot ended');

@@ -11,9 +11,9 @@ export interface StreamEnding {
    */
   endStream(slotId: string): Promise<void>;
   /** A slot was handed out: the owner's oldest unpublished slots past the cap end. */
-  slotHandedOut(ownerId: string, slotId: string): Promise<void>;
+  slotHandedOut(ownerId: string): Promise<void>;
   /** Refuses a new slot (409) to an owner who already sends as many streams as allowed. */
-  refuseOverPublishCap(ownerId: string): void;
+  refuseOverPublishCap(ownerId: string): Promise<void>;
 }
 
 export function streamEnding(options: {
@@ -45,13 +45,13 @@ export function streamEnding(options: {
   };
   return {
     endStream: (slotId) => end(slotId, 'its owner ended it'),
-    async slotHandedOut(ownerId, slotId) {
-      for (const unused of slots.slotHandedOut(ownerId, slotId)) {
+    async slotHandedOut(ownerId) {
+      for (const unused of await slots.slotHandedOut(ownerId)) {
         await end(unused, 'its owner took newer slots without publishing to it');
       }
     },
-    refuseOverPublishCap(ownerId) {
-      if (slots.publishCapReached(ownerId)) throw new HttpError(409, publishCapReason);
+    async refuseOverPublishCap(ownerId) {
+      if (await slots.publishCapReached(ownerId)) throw new HttpError(409, publishCapReason);
     },
   };
 }

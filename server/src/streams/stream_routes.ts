@@ -83,7 +83,7 @@ export const streamRoutes: ContextRoutes = async (app, { context }) => {
         'The server has no room to record a stream right now; its operator has to free disk space',
       );
     }
-    context.streams.refuseOverPublishCap(user.id);
+    await context.streams.refuseOverPublishCap(user.id);
     const streamKey = newSecret();
     const streamId = newId();
     await context.repository.addSlot({
@@ -93,7 +93,7 @@ export const streamRoutes: ContextRoutes = async (app, { context }) => {
       title: title || defaultTitle,
       createdAt: context.now().toISOString(),
     });
-    await context.streams.slotHandedOut(user.id, streamId);
+    await context.streams.slotHandedOut(user.id);
     return { streamId, publish: { rtmp: `${context.rtmpPublicUrl}/live/${streamKey}` } };
   });
 

@@ -93,8 +93,8 @@ export class WebRelay {
         ffmpegPath: this._options.ffmpegPath,
         keyFileDir: this._options.keyFileDir ?? os.tmpdir(),
         room: this._options.room ?? null,
-        publishCapReached: (ownerId, slotId) =>
-          this._options.slots?.publishCapReached(ownerId, slotId) ?? false,
+        publishCapReached: async (ownerId, slotId) =>
+          (await this._options.slots?.publishCapReached(ownerId, slotId)) ?? false,
         log: this._options.log,
         now: this._options.now,
         limits: this._limits,

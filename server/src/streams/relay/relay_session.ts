@@ -23,7 +23,7 @@ export interface RelaySessionContext {
   now: () => Date;
   limits: RelayLimits;
   /** Whether the owner already sends as many streams as allowed, without `slotId`. */
-  publishCapReached(ownerId: string, slotId: string): boolean;
+  publishCapReached(ownerId: string, slotId: string): Promise<boolean>;
   /** Takes the slot for `session`; false when another session holds it. */
   claimSlot(slotId: string, session: RelaySession): boolean;
   releaseSlot(slotId: string, session: RelaySession): void;
@@ -163,7 +163,9 @@ export class RelaySession {
       this._close(relayCloses.noRoom);
       return;
     }
-    if (this._context.publishCapReached(user.id, slot.id)) {
+    const overCap = await this._context.publishCapReached(user.id, slot.id);
+    if (this._phase !== 'checking') return;
+    if (overCap) {
       this._close(relayCloses.overPublishCap);
       return;
     }

@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -186,7 +187,7 @@ export class S3Engine {
       },
       options.readOnly ? `http://127.0.0.1:${readOnlyPort}` : null,
     );
-    process.once('exit', () => engine._kill('SIGKILL'));
+    process.once('exit', () => engine._kill('SIGTERM'));
     try {
       await engine._untilAnswering();
     } catch (error) {
@@ -221,7 +222,7 @@ export class S3Engine {
     fs.rmSync(this._folder, { recursive: true, force: true });
   }
 
-  /** Signals each program's own process group: a Swift server and the worker it forked. */
+  /** Signals the process group of each program's watching shell, which ends the program on TERM. */
   private _kill(signal: NodeJS.Signals): void {
     for (const child of this._children) {
       if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
@@ -246,7 +247,7 @@ export class S3Engine {
     try {
       for (;;) {
         const ended = this._children.find((child) => child.exitCode !== null);
-        if (ended) throw new Error(`${ended.spawnfile} ended at start: ${outputOf(ended)}`);
+        if (ended) throw new Error(`${outputOf(ended)} ended at start`);
         try {
           await client.send(new ListBucketsCommand({}));
           return;
@@ -270,14 +271,38 @@ async function makeRing(folder: string, server: string, port: number): Promise<v
   await run('swift-ring-builder', [builder, 'rebalance']);
 }
 
-const output = new WeakMap<ChildProcess, string[]>();
-const outputOf = (child: ChildProcess): string => (output.get(child) ?? []).join('').slice(-2000);
+const output = new WeakMap<ChildProcess, { program: string; lines: string[] }>();
+const outputOf = (child: ChildProcess): string => {
+  const { program = '', lines = [] } = output.get(child) ?? {};
+  return `${program} (${lines.join('').slice(-2000)})`;
+};
 
-/** A program in a process group of its own, its last output kept for a failed start. */
+// Runs the program beside a shell that ends it (and the process group a Swift server makes for
+// itself and its worker) when told to, or once the test process is gone: a test process that is
+// killed leaves no store running behind it.
+const watchOverProgram = [
+  'watched=$1; shift',
+  '"$@" & program=$!',
+  'end() { kill -TERM -- -"$program" "$program" 2>/dev/null; exit 0; }',
+  'trap end TERM INT',
+  'while kill -0 "$watched" 2>/dev/null && kill -0 "$program" 2>/dev/null; do sleep 1 & wait $!; done',
+  'end',
+].join('\n');
+
+/**
+ * A program in a process group of its own, its last output kept for a failed start. It does not
+ * hold the test process open: one whose `after` failed before `stop` still ends.
+ */
 function startProgram(program: string, args: string[]): ChildProcess {
-  const child = spawn(program, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(
+    'bash',
+    ['-c', watchOverProgram, 'watch', String(process.pid), program, ...args],
+    { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child.unref();
+  for (const pipe of [child.stdout, child.stderr]) (pipe as unknown as Socket | null)?.unref();
   const lines: string[] = [];
-  output.set(child, lines);
+  output.set(child, { program, lines });
   const keep = (chunk: Buffer) => {
     lines.push(chunk.toString());
     if (lines.length > 50) lines.shift();

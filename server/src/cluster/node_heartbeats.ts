@@ -37,6 +37,7 @@ export class NodeHeartbeats implements NodeDirectory {
   private readonly _stopHearing: () => void;
   private _timer: NodeJS.Timeout | null = null;
   private _beating: Promise<void> = Promise.resolve();
+  private _beaten = false;
 
   constructor(private readonly _options: NodeHeartbeatsOptions) {
     this._self = { nodeId: _options.nodeId, internalUrl: '' };
@@ -44,16 +45,21 @@ export class NodeHeartbeats implements NodeDirectory {
     this._stopHearing = _options.bus.on('nodeDied', ({ nodeId }) => this._tellDied(nodeId));
   }
 
-  /** Writes this node's row, then beats until `close`. */
+  /**
+   * Writes this node's row, then beats until `close`. A beat that fails (the database away for
+   * a moment) is logged and the next one tries again.
+   */
   async start(): Promise<void> {
     this._self = { nodeId: this._options.nodeId, internalUrl: this._options.internalUrl() };
-    await this._beat();
-    this._timer = setInterval(() => {
+    const beat = () => {
       this._beating = this._beat().catch((error: unknown) =>
         this._options.log.warn({ err: error }, 'heartbeat not written'),
       );
-    }, this._timing.beatMs);
+    };
+    this._timer = setInterval(beat, this._timing.beatMs);
     this._timer.unref();
+    beat();
+    await this._beating;
   }
 
   self(): NodeInfo {
@@ -107,9 +113,10 @@ export class NodeHeartbeats implements NodeDirectory {
        RETURNING (xmax = 0) AS inserted`,
       [self.nodeId, self.internalUrl],
     );
-    if (rows[0]?.inserted && this._timer) {
+    if (rows[0]?.inserted && this._beaten) {
       log.warn('this node was taken for dead (its beats came too late) and is back');
     }
+    this._beaten = true;
     const dead = await pool.query<{ node_id: string }>(
       `DELETE FROM cluster_nodes WHERE beat_at <= ${databaseNowMs} - $1::bigint RETURNING node_id`,
       [this._timing.deadAfterMs],
@@ -122,6 +129,8 @@ export class NodeHeartbeats implements NodeDirectory {
   }
 
   private _tellDied(nodeId: string): void {
+    // Taken for dead while it was only slow: it goes on, and the row is written again.
+    if (nodeId === this._self.nodeId) return;
     for (const listener of [...this._listeners]) {
       try {
         listener(nodeId);

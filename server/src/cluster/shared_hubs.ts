@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { loginsChanged, onLoginsChanged } from '../accounts/tokens';
 import type { LiveAlerts } from '../alerts/live_alerts';
+import { watchingForMs } from '../alerts/receipts';
+import { KeyedThrottle } from '../location/keyed_throttle';
 import type { Repository } from '../storage/repository';
 import type { NotificationChannel } from '../streams/notification_channel';
 import type { SlotEvents } from '../streams/slot_lifecycle';
@@ -39,6 +41,10 @@ export interface SharedHubs {
   stop(): void;
 }
 
+// A viewer asks for the live picture every second or so and counts as watching for a while
+// after each ask: the other nodes are told again well within that.
+const shareWatchingEveryMs = watchingForMs / 3;
+
 /**
  * Joins this node's in-process hubs (alerts, slots, receipts, trust, logins) to the bus: what
  * they hear of here goes to the other nodes, and what comes from those is told to them as if it
@@ -63,6 +69,10 @@ export function shareHubs(options: SharedHubsOptions): SharedHubs {
     work.catch((error: unknown) => log.error({ err: error }, what));
   };
 
+  const watches = new KeyedThrottle(shareWatchingEveryMs, (key) => {
+    const [slotId, viewerId] = JSON.parse(key) as [string, string];
+    share({ type: 'watching', slotId, viewerId });
+  });
   const stops = [
     localSlots.onSlotEnded((slotId) => {
       sharedSlots.slotEnded(slotId);
@@ -143,9 +153,10 @@ export function shareHubs(options: SharedHubsOptions): SharedHubs {
     },
     watched(slotId, viewerId) {
       alerts.receipts.watchers.saw(slotId, viewerId);
-      share({ type: 'watching', slotId, viewerId });
+      watches.call(JSON.stringify([slotId, viewerId]));
     },
     stop() {
+      watches.close();
       for (const stop of stops) stop();
     },
   };

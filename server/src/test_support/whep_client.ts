@@ -1,7 +1,8 @@
 import nodeDataChannel from 'node-datachannel';
 import type { PeerConnection } from 'node-datachannel';
+import { addTrack, openConnection } from '../webrtc/native_release';
 
-const { PeerConnection: Connection, Video, Audio, RtcpReceivingSession } = nodeDataChannel;
+const { Video, Audio, RtcpReceivingSession } = nodeDataChannel;
 
 export interface WhepAnswer {
   status: number;
@@ -60,7 +61,7 @@ export class WhepClient {
   private readonly _tracks: unknown[] = [];
 
   constructor() {
-    this._connection = new Connection('test-viewer', { iceServers: [], bindAddress: '127.0.0.1' });
+    this._connection = openConnection('test-viewer', { iceServers: [], bindAddress: '127.0.0.1' });
     const video = new Video('0', 'RecvOnly');
     video.addH264Codec(
       102,
@@ -76,7 +77,7 @@ export class WhepClient {
       [video, this.video],
       [audio, this.audio],
     ] as const) {
-      const track = this._connection.addTrack(media);
+      const track = addTrack(this._connection, media);
       const session = new RtcpReceivingSession();
       track.setMediaHandler(session);
       this._tracks.push(track, session);

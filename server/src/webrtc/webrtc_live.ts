@@ -78,6 +78,7 @@ export class WebRtcLive implements PublishTap {
   /** Slots whose intake is being opened, so that a quick end is not missed. */
   private readonly _opening = new Map<string, Promise<LiveSlot | null>>();
   private readonly _stopListening: Array<() => void> = [];
+  private readonly _relayStops = new Set<Promise<void>>();
 
   constructor(private readonly _options: WebRtcLiveOptions) {}
 
@@ -94,6 +95,7 @@ export class WebRtcLive implements PublishTap {
     for (const stop of this._stopListening.splice(0)) stop();
     await Promise.all([...this._opening.values()]);
     await Promise.all([...this._bySlot.values()].map((slot) => this._end(slot)));
+    await Promise.all(this._relayStops);
   }
 
   /** The path viewers send their offer to while the slot is published here; else null. */
@@ -178,21 +180,27 @@ export class WebRtcLive implements PublishTap {
   }
 
   publishOpened(slotId: string, publisher: RtmpSession): void {
-    const handedOver = this._bySlot.get(slotId);
-    if (handedOver) {
-      this._startRelay(handedOver, publisher);
+    const slot = this._bySlot.get(slotId);
+    if (slot) {
+      this._startRelay(slot, publisher);
       return;
     }
-    const opening = this._open(slotId, publisher).finally(() => this._opening.delete(slotId));
-    this._opening.set(slotId, opening);
+    const opening = this._opening.get(slotId);
+    if (opening) {
+      void opening.then((opened) => opened && this._startRelay(opened, publisher));
+      return;
+    }
+    const opened = this._open(slotId, publisher).finally(() => this._opening.delete(slotId));
+    this._opening.set(slotId, opened);
   }
 
   publishClosed(slotId: string, slotGoesOn: boolean): void {
-    void this._slot(slotId).then((slot) => {
-      if (!slot) return;
-      if (slotGoesOn) void this._stopRelay(slot);
-      else void this._end(slot);
-    });
+    const closed = (slot: LiveSlot) => void (slotGoesOn ? this._stopRelay(slot) : this._end(slot));
+    // At once when the slot is open: in a hand-over the next publish opens right after this,
+    // and its relay must not be the one stopped.
+    const slot = this._bySlot.get(slotId);
+    if (slot) closed(slot);
+    else void this._opening.get(slotId)?.then((opened) => opened && closed(opened));
   }
 
   private async _slot(slotId: string): Promise<LiveSlot | null> {
@@ -230,6 +238,9 @@ export class WebRtcLive implements PublishTap {
   }
 
   private _startRelay(slot: LiveSlot, publisher: RtmpSession): void {
+    if (this._bySlot.get(slot.slotId) !== slot) return;
+    // A publish that opens before the last one was seen closed: one relay reads the slot.
+    void this._stopRelay(slot);
     const relay = new RtpRelay({
       ffmpegPath: this._options.ffmpegPath,
       ports: slot.intake.ports,
@@ -241,10 +252,14 @@ export class WebRtcLive implements PublishTap {
     relay.start();
   }
 
-  private async _stopRelay(slot: LiveSlot): Promise<void> {
+  /** Stops the slot's relay; `close` waits for every stop under way. */
+  private _stopRelay(slot: LiveSlot): Promise<void> {
     const relay = slot.relay;
+    if (!relay) return Promise.resolve();
     slot.relay = null;
-    await relay?.stop();
+    const stopped = relay.stop().finally(() => this._relayStops.delete(stopped));
+    this._relayStops.add(stopped);
+    return stopped;
   }
 
   private async _end(slot: LiveSlot): Promise<void> {

@@ -1,9 +1,10 @@
 import nodeDataChannel from 'node-datachannel';
-import type { PeerConnection, Track } from 'node-datachannel';
+import type { PeerConnection, RtcConfig, Track } from 'node-datachannel';
+import { addTrack, openConnection } from './native_release';
 import type { TrackKind } from './rtp_intake';
 import { OfferError, type OfferedTrack, type ViewerOffer } from './sdp_offer';
 
-const { PeerConnection: Connection, Video, Audio, RtcpNackResponder } = nodeDataChannel;
+const { Video, Audio, RtcpNackResponder } = nodeDataChannel;
 
 // Host candidates only: gathering ends at once, or the answer goes with what it has.
 const gatheringWaitMs = 2_000;
@@ -29,7 +30,7 @@ function addSendingTrack(
   if (media instanceof Video) media.addH264Codec(offered.payloadType, offered.formats);
   else media.addOpusCodec(offered.payloadType, offered.formats);
   media.addSSRC(ssrc, 'live', 'live', kind);
-  const track = connection.addTrack(media);
+  const track = addTrack(connection, media);
   const nackResponder = new RtcpNackResponder(nackPackets);
   track.setMediaHandler(nackResponder);
   return { track, nackResponder, payloadType: offered.payloadType };
@@ -52,15 +53,7 @@ export class WhepViewer {
   private readonly _tracks: Partial<Record<TrackKind, SendingTrack>> = {};
   private _closed = false;
 
-  private constructor(
-    private readonly _connection: PeerConnection,
-    onGone: () => void,
-  ) {
-    _connection.onStateChange((state) => {
-      // A browser that went away without its DELETE: its watchdog reconnects if it is still there.
-      if (state === 'disconnected' || state === 'failed' || state === 'closed') onGone();
-    });
-  }
+  private constructor(private readonly _connection: PeerConnection) {}
 
   /** Answers the offer: resolves with the answer's SDP once this side's candidates are in. */
   static async answer(input: {
@@ -68,11 +61,14 @@ export class WhepViewer {
     offer: string;
     tracks: ViewerOffer;
     ssrcs: Record<TrackKind, number>;
-    config: ConstructorParameters<typeof Connection>[1];
+    config: RtcConfig;
     onGone: () => void;
   }): Promise<{ viewer: WhepViewer; sdp: string }> {
-    const connection = new Connection(input.name, input.config);
-    const viewer = new WhepViewer(connection, input.onGone);
+    const connection = openConnection(input.name, input.config, (state) => {
+      // A browser that went away without its DELETE: its watchdog reconnects if it is still there.
+      if (state === 'disconnected' || state === 'failed' || state === 'closed') input.onGone();
+    });
+    const viewer = new WhepViewer(connection);
     try {
       viewer._tracks.video = addSendingTrack(
         connection,

@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { repositoryRoot } from '../settings';
-import { writeNginxPrefix, type BalancerLayout } from './nginx_config';
+import { debianStreamModule, writeNginxPrefix, type BalancerLayout } from './nginx_config';
 
 const runner = path.join(repositoryRoot, 'scripts/nginx.sh');
+// Where Debian's nginx package puts the program (scripts/nginx.sh runs it from there).
+const nginxProgram = '/usr/sbin/nginx';
 const startLimitMs = 10_000;
 const stopLimitMs = 5_000;
 
@@ -41,9 +43,22 @@ export class NginxBalancer {
 
   /** Starts it and resolves once its HTTP address accepts connections. */
   static async start(layout: BalancerLayout): Promise<NginxBalancer> {
+    const streamModule = layout.streamModule ?? debianStreamModule;
+    if (!fs.existsSync(nginxProgram) || !fs.existsSync(streamModule)) {
+      throw new Error(
+        `nginx or its stream module is missing (${nginxProgram}, ${streamModule}): install ` +
+          "Debian's nginx and libnginx-mod-stream (apt-get install -y nginx libnginx-mod-stream, " +
+          'or scripts/ensure-deps.sh --system as root)',
+      );
+    }
     // Straight under the temporary folder, whose parents the plain user nginx runs as can pass.
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-nginx-'));
-    writeNginxPrefix(folder, layout);
+    try {
+      writeNginxPrefix(folder, layout);
+    } catch (error) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
     const child = spawn('bash', [runner, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
     const balancer = new NginxBalancer(child, folder);
     const deadline = Date.now() + startLimitMs;

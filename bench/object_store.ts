@@ -150,12 +150,14 @@ async function streamOnce(backend: Backend, files: FileStore | null, listedBefor
   // The phone stops sending and tells the backend, as the app does.
   const endedAt = performance.now();
   sender.process.kill('SIGINT');
-  await requestJson(url, 'POST', '/api/endStream', {
+  // Its answer waits for the listing and for what comes after it (the chunks removed).
+  const ending = requestJson(url, 'POST', '/api/endStream', {
     body: { streamId },
     token: backend.token,
   });
   while ((await videoCount(backend)) <= listedBefore) await sleep(20);
   const listedMs = performance.now() - endedAt;
+  await ending;
   await sender.exited;
   const lags = store ? lagsOf(spool.samples, store.samples, startedAt, streamSeconds) : [];
   const chunkBytes = store ? (store.samples.at(-1)?.[1] ?? 0) / streamSeconds : 0;

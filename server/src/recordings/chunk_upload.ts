@@ -26,6 +26,8 @@ const defaultMaxChunkBytes = 8 * 1024 * 1024;
 /** The upload stopped because the backend is stopping: the part waits in the spool. */
 export class UploadStoppedError extends Error {}
 
+const stoppedError = () => new UploadStoppedError('the backend is stopping');
+
 async function sizeOf(file: string): Promise<number> {
   try {
     return (await fs.stat(file)).size;
@@ -105,6 +107,7 @@ class PartUpload {
         this._failures = 0;
         if (ending) return;
       } catch (error) {
+        if (error instanceof UploadStoppedError) throw error;
         if (this._failures === 0) {
           this._options.log.warn(
             { err: error, slot: this._part.slotId },
@@ -112,9 +115,9 @@ class PartUpload {
           );
         }
         this._failures += 1;
-        if (this._givingUp) throw new UploadStoppedError('the backend is stopping');
+        if (this._givingUp) throw stoppedError();
       }
-      if (this._stopped) throw new UploadStoppedError('the backend is stopping');
+      if (this._stopped) throw stoppedError();
       await this._pause();
     }
   }
@@ -122,7 +125,8 @@ class PartUpload {
   private async _sendNewBytes(): Promise<void> {
     const { store, maxChunkBytes } = this._options;
     const size = await sizeOf(this._part.file);
-    while (this._confirmedBytes < size && !this._stopped) {
+    while (this._confirmedBytes < size) {
+      if (this._stopped) throw stoppedError();
       const length = Math.min(size - this._confirmedBytes, maxChunkBytes);
       const bytes = await readRange(this._part.file, this._confirmedBytes, length);
       await store.put(chunkKey(this._folder, this._nextIndex), { bytes });

@@ -33,7 +33,7 @@ export const isNotFound = (error: unknown): boolean => {
   );
 };
 
-/** A client of the store; it gives up on a store that does not answer rather than waiting. */
+/** A client of the store; it gives up on a store that cannot be reached rather than waiting. */
 export function objectStoreClient(settings: ObjectStoreSettings): S3Client {
   return new S3Client({
     endpoint: settings.endpoint,
@@ -47,7 +47,14 @@ export function objectStoreClient(settings: ObjectStoreSettings): S3Client {
     // newer ones the client would add to each upload.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    requestHandler: { connectionTimeout: 5_000, socketTimeout: 30_000 },
+    // Each recording proxied to a viewer holds a connection for as long as it plays, idle while
+    // the player has enough: as long as the viewer's own connection may idle.
+    requestHandler: {
+      connectionTimeout: 5_000,
+      socketTimeout: 120_000,
+      httpAgent: { keepAlive: true, maxSockets: 256 },
+      httpsAgent: { keepAlive: true, maxSockets: 256 },
+    },
   });
 }
 

@@ -51,6 +51,8 @@ for (const database of databases) {
     });
     after(() => nodes.close());
 
+    const onBothNodes = <Limiter>(make: (counters: SharedCounters) => Limiter) =>
+      nodes.counters.map(make) as [Limiter, Limiter];
     let keys = 0;
     // Each case counts keys of its own: the database is shared by the cases.
     const freshKey = () => `key-${(keys += 1)}`;
@@ -58,9 +60,9 @@ for (const database of databases) {
     it('holds a key at its limit until the window has passed, counted on either node', async () => {
       let now = 1_000;
       const limit = { attempts: 3, windowMs: 60_000 };
-      const [one, two] = nodes.counters.map(
+      const [one, two] = onBothNodes(
         (counters) => new AttemptCounter('attempts', limit, counters, () => now),
-      ) as [AttemptCounter, AttemptCounter];
+      );
       const [key, other] = [freshKey(), freshKey()];
       for (const node of [one, two, one]) {
         assert.equal(await node.retryAfterMs(key), 0);
@@ -86,9 +88,9 @@ for (const database of databases) {
 
     it('waits longer after each failure beyond the free ones, up to the cap, on both nodes', async () => {
       let now = 0;
-      const [one, two] = nodes.counters.map(
+      const [one, two] = onBothNodes(
         (counters) => new FailureBackoff('failures', backoff, counters, () => now),
-      ) as [FailureBackoff, FailureBackoff];
+      );
       const [key, other] = [freshKey(), freshKey()];
       // Failures so far, and the wait right after the last one.
       const waits = [0, 0, 0, 1_000, 2_000, 4_000, 8_000, 8_000, 8_000];
@@ -104,9 +106,9 @@ for (const database of databases) {
 
     it('counts the wait from the last failure, forgets a quiet key and one reset', async () => {
       let now = 0;
-      const [one, two] = nodes.counters.map(
+      const [one, two] = onBothNodes(
         (counters) => new FailureBackoff('failures', backoff, counters, () => now),
-      ) as [FailureBackoff, FailureBackoff];
+      );
       const [quiet, reset] = [freshKey(), freshKey()];
       for (let i = 0; i < 4; i += 1) {
         await one.recordFailure(quiet);
@@ -125,9 +127,9 @@ for (const database of databases) {
     it('keeps counts of different names apart and counts hits made at once', async () => {
       const now = () => 5_000;
       const limit = { attempts: 40, windowMs: 60_000 };
-      const [one, two] = nodes.counters.map(
+      const [one, two] = onBothNodes(
         (counters) => new AttemptCounter('together', limit, counters, now),
-      ) as [AttemptCounter, AttemptCounter];
+      );
       const elsewhere = new AttemptCounter(
         'apart',
         { attempts: 1, windowMs: 60_000 },

@@ -29,47 +29,27 @@ CREATE TABLE cluster_nodes (
 
 -- Every node keeps some reads in memory (logins, the answers made from them): each change to
 -- what they are made from, by a node or by any other connection, tells every node to forget
--- them, once per transaction and only when it commits. The payload is a cluster event.
+-- them, once per transaction and only when it commits. The payload is a cluster event. A table
+-- the repository's reads come from that a later migration adds needs the same trigger.
 CREATE FUNCTION tell_reads_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   PERFORM pg_notify('tessivane_events', '{"from":"(database)","event":{"type":"readsChanged"}}');
   RETURN NULL;
 END
 $$;
-CREATE TRIGGER users_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON users
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER auth_tokens_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON auth_tokens
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER trust_links_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON trust_links
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER stream_slots_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON stream_slots
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER recordings_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON recordings
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER stream_notifications_changed
-  AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON stream_notifications
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER pictures_to_move_changed
-  AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON pictures_to_move
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER trust_declines_changed
-  AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON trust_declines
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER record_settings_changed
-  AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON record_settings
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER deletion_alerts_changed
-  AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON deletion_alerts
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER slot_locations_changed
-  AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON slot_locations
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER alert_receipts_changed
-  AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON alert_receipts
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER push_subscriptions_changed
-  AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON push_subscriptions
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
-CREATE TRIGGER alert_emails_changed
-  AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON alert_emails
-  FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed();
+DO $$
+DECLARE
+  watched text;
+BEGIN
+  FOREACH watched IN ARRAY ARRAY[
+    'users', 'auth_tokens', 'trust_links', 'stream_slots', 'recordings', 'stream_notifications',
+    'pictures_to_move', 'trust_declines', 'record_settings', 'deletion_alerts', 'slot_locations',
+    'alert_receipts', 'push_subscriptions', 'alert_emails'
+  ] LOOP
+    EXECUTE format(
+      'CREATE TRIGGER %I AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON %I '
+      'FOR EACH STATEMENT EXECUTE FUNCTION tell_reads_changed()',
+      watched || '_changed', watched);
+  END LOOP;
+END
+$$;

@@ -14,6 +14,8 @@ if [ "${1:-}" = "--system" ]; then
   missing=()
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+  # A private session bus, where the browser tests' desktop shows Chromium's notifications.
+  command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
   # PostgreSQL's server programs, for the tests' private clusters.
   compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null || missing+=(postgresql)
   # nginx with its stream module, the balancer in front of several nodes (deploy/nginx.conf).

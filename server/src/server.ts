@@ -563,7 +563,7 @@ export async function buildServer(
     await loggedIn.register(recordSettingsRoutes, { context });
     await loggedIn.register(streamRoutes, { context });
     await loggedIn.register(whepRoutes, { webRtc: streaming?.webRtc ?? null, iceServers });
-    await loggedIn.register(locationRoutes, { context, locationUpdates: alerts, mapTileUrl });
+    await loggedIn.register(locationRoutes, { context, locationUpdates: hubs, mapTileUrl });
     await loggedIn.register(alertRoutes, {
       context,
       alerts,

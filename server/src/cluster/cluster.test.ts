@@ -17,6 +17,7 @@ interface AlertData {
   _id: string;
   streamId: string;
   state: 'live' | 'ended';
+  location: { lat: number; lon: number; accuracy: number; at: string } | null;
 }
 
 /** What a user sees of another in their own record and in the lookup of trusted people. */
@@ -76,7 +77,7 @@ describe('two nodes on one PostgreSQL database', { timeout: 90_000 }, () => {
     await database?.drop();
   });
 
-  it('an alert, a seen mark, a slot’s end and trust ended on node 1 reach event streams on node 2', async () => {
+  it('an alert, a position, a seen mark, a slot’s end and trust ended on node 1 reach event streams on node 2', async () => {
     const owner = await one.registerUser('owner');
     const friend = await one.registerUser('friend');
     await one.trust(friend, owner);
@@ -93,6 +94,21 @@ describe('two nodes on one PostgreSQL database', { timeout: 90_000 }, () => {
     assert.equal(notified.status, 200);
     const alert = await friendsStream.nextEvent<AlertData>('alert');
     assert.deepEqual([alert.streamId, alert.state], [streamId, 'live']);
+
+    const at = new Date().toISOString();
+    const point = { lat: 52.52, lon: 13.405, accuracy: 12, at };
+    const moved = await one.post(
+      '/api/stream/location',
+      { streamId, points: [point] },
+      owner.token,
+    );
+    assert.equal(moved.status, 200);
+    const placed = await nextMatching<AlertData>(
+      friendsStream,
+      'alert',
+      (data) => data.location !== null,
+    );
+    assert.deepEqual(placed.location, point);
 
     const seen = await one.post('/api/alerts/seen', { id: alert._id }, friend.token);
     assert.equal(seen.status, 200);

@@ -11,6 +11,8 @@ export const clusterEventSchema = z.discriminatedUnion('type', [
   /** A recipient is asked about a recording's deletion. */
   z.object({ type: z.literal('deletionAlert'), alertId: id, recipientId: id }),
   z.object({ type: z.literal('slotEnded'), slotId: id }),
+  /** The slot's owner reported where they are: its alerts carry the newest position. */
+  z.object({ type: z.literal('slotMoved'), slotId: id }),
   z.object({ type: z.literal('recordingListed'), slotId: id.nullable(), fileName: id }),
   /** Who was told of a slot or has seen it changed: its owner's streams get the receipts anew. */
   z.object({ type: z.literal('receiptsChanged'), slotId: id }),

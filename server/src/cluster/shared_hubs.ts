@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { loginsChanged, onLoginsChanged } from '../accounts/tokens';
 import type { LiveAlerts } from '../alerts/live_alerts';
+import type { LocationUpdates } from '../location/location_routes';
 import { watchingForMs } from '../alerts/receipts';
 import { KeyedThrottle } from '../location/keyed_throttle';
 import type { Repository } from '../storage/repository';
@@ -33,7 +34,7 @@ export interface SharedHubsOptions {
 }
 
 /** What a node's hubs share with the other nodes. */
-export interface SharedHubs {
+export interface SharedHubs extends LocationUpdates {
   /** Tells the other nodes of each alert, for the recipient's event streams they hold. */
   alertsElsewhere: NotificationChannel;
   /** A viewer asked for a live picture here. */
@@ -46,9 +47,9 @@ export interface SharedHubs {
 const shareWatchingEveryMs = watchingForMs / 3;
 
 /**
- * Joins this node's in-process hubs (alerts, slots, receipts, trust, logins) to the bus: what
- * they hear of here goes to the other nodes, and what comes from those is told to them as if it
- * happened here, without being sent back out.
+ * Joins this node's in-process hubs (alerts, slots, positions, receipts, trust, logins) to the
+ * bus: what they hear of here goes to the other nodes, and what comes from those is told to
+ * them as if it happened here, without being sent back out.
  */
 export function shareHubs(options: SharedHubsOptions): SharedHubs {
   const { bus, repository, keptReads, localSlots, sharedSlots, alerts, log } = options;
@@ -83,6 +84,7 @@ export function shareHubs(options: SharedHubsOptions): SharedHubs {
       share({ type: 'recordingListed', slotId, fileName });
     }),
     bus.on('slotEnded', ({ slotId }) => sharedSlots.slotEnded(slotId)),
+    bus.on('slotMoved', ({ slotId }) => alerts.slotMoved(slotId)),
     bus.on('recordingListed', ({ slotId, fileName }) =>
       sharedSlots.recordingListed({ slotId, fileName }),
     ),
@@ -150,6 +152,10 @@ export function shareHubs(options: SharedHubsOptions): SharedHubs {
           recipientId: message.recipient.id,
         });
       },
+    },
+    slotMoved(slotId) {
+      alerts.slotMoved(slotId);
+      share({ type: 'slotMoved', slotId });
     },
     watched(slotId, viewerId) {
       alerts.receipts.watchers.saw(slotId, viewerId);

@@ -547,7 +547,13 @@ export async function buildServer(
     now,
   };
 
-  carryOutDueDeletions(app, { repository, files, log: app.log, now, everyMs: deletionCheckMs });
+  carryOutDueDeletions(app, {
+    repository,
+    files: nodes?.files ?? files,
+    log: app.log,
+    now,
+    everyMs: deletionCheckMs,
+  });
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFound(context));

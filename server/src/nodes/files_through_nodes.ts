@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { ReadableStream } from 'node:stream/web';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import type { NodeDirectory } from '../cluster/node_directory';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { NodeDirectory, NodeInfo } from '../cluster/node_directory';
 import {
   checkFileKey,
   type FileRange,
@@ -56,8 +56,23 @@ export class FilesThroughNodes implements FileStore {
     return (await this._local.size(key)) ?? (await this._askOthers(key, 'HEAD'))?.size ?? null;
   }
 
-  delete(key: string): Promise<void> {
-    return this._local.delete(key);
+  /** Gone from this node's disk and from those of the other live nodes. */
+  async delete(key: string): Promise<void> {
+    await this._local.delete(key);
+    const { log } = this._options;
+    for (const node of await this._otherNodes()) {
+      const answer = await fetch(this._addressAt(node.internalUrl, key), {
+        method: 'DELETE',
+        signal: AbortSignal.timeout(askTimeoutMs),
+      }).catch((error: unknown) => {
+        log.warn({ err: error, node: node.nodeId }, 'a node did not answer to delete a file');
+        return null;
+      });
+      await answer?.body?.cancel();
+      if (answer && !answer.ok) {
+        log.warn({ node: node.nodeId, status: answer.status }, 'a node did not delete a file');
+      }
+    }
   }
 
   list(prefix: string): Promise<string[]> {
@@ -80,17 +95,11 @@ export class FilesThroughNodes implements FileStore {
     method: 'GET' | 'HEAD',
     range?: FileRange,
   ): Promise<FileRead | null> {
-    const { directory, links, log } = this._options;
-    const signed = links.signedPath(
-      signedName(checkFileKey(key)),
-      nodesHolder(directory.self().nodeId),
-    );
-    const query = signed.slice(signed.indexOf('?'));
-    for (const node of await directory.liveNodes()) {
-      if (node.nodeId === directory.self().nodeId) continue;
+    const { log } = this._options;
+    for (const node of await this._otherNodes()) {
       let answer: Response;
       try {
-        answer = await fetch(`${node.internalUrl}${nodeFilesPrefix}${key}${query}`, {
+        answer = await fetch(this._addressAt(node.internalUrl, key), {
           method,
           headers: range ? { range: rangeHeader(range) } : {},
           signal: AbortSignal.timeout(askTimeoutMs),
@@ -113,6 +122,22 @@ export class FilesThroughNodes implements FileStore {
     }
     return null;
   }
+
+  private async _otherNodes(): Promise<NodeInfo[]> {
+    const { directory } = this._options;
+    const self = directory.self().nodeId;
+    return (await directory.liveNodes()).filter((node) => node.nodeId !== self);
+  }
+
+  /** The key's address on another node, signed by this one. */
+  private _addressAt(nodeUrl: string, key: string): string {
+    const { directory, links } = this._options;
+    const signed = links.signedPath(
+      signedName(checkFileKey(key)),
+      nodesHolder(directory.self().nodeId),
+    );
+    return `${nodeUrl}${nodeFilesPrefix}${key}${signed.slice(signed.indexOf('?'))}`;
+  }
 }
 
 /**
@@ -125,12 +150,20 @@ export function nodeFilesRoutes(input: {
 }): FastifyPluginAsync {
   const { local, links } = input;
   return async (app) => {
-    app.get(`${nodeFilesPrefix}*`, { schema: { hide: true } }, async (request, reply) => {
+    // The key a request signed by a node names; anyone else's request is a 404.
+    const signedKey = (request: FastifyRequest): string => {
       const key = (request.params as { '*': string })['*'];
-      const query = request.query as Record<string, unknown>;
-      const holder = links.holderOf(signedName(key), query);
+      const holder = links.holderOf(signedName(key), request.query as Record<string, unknown>);
       if (!holder || holder.ownerId !== 'nodes') throw new HttpError(404, 'File not found');
-      const size = await local.size(checkFileKey(key));
+      return checkFileKey(key);
+    };
+    app.delete(`${nodeFilesPrefix}*`, { schema: { hide: true } }, async (request) => {
+      await local.delete(signedKey(request));
+      return { ok: true as const };
+    });
+    app.get(`${nodeFilesPrefix}*`, { schema: { hide: true } }, async (request, reply) => {
+      const key = signedKey(request);
+      const size = await local.size(key);
       if (size === null) throw new HttpError(404, 'File not found');
       const range = askedRange(request.headers.range, size);
       const read = await local.get(key, range ?? undefined);

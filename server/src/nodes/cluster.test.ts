@@ -160,6 +160,13 @@ describe('two nodes behind nginx', { timeout: 150_000 }, () => {
       assert.ok(segment, 'the playlist lists segments');
       const probed = await probeMedia(new URL(segment, playlistUrl).toString());
       assert.ok(probed.streams.some((stream) => stream.codecType === 'video' && stream.frames > 0));
+
+      // Trust ended on one node closes the live picture on both, wherever the viewer asks.
+      await post(ann, '/api/user/removeUser', { keyId: bob.keyId });
+      for (const node of [viewing, publishing]) {
+        const refused = await fetch(onNode(liveUrl!, node));
+        assert.equal(refused.status, 404, `the live picture on ${node.id} once trust ended`);
+      }
     } finally {
       events.close();
     }

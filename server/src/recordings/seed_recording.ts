@@ -11,7 +11,9 @@
 // query that lets the owner play it for 24 hours.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { normalizeLogin } from '../accounts/account_rules';
+import { sharedMediaLinkSecret } from '../cluster/shared_secrets';
 import type { ObjectStoreSettings } from '../files/object_store_settings';
 import { openFileStore } from '../files/open_file_store';
 import { databaseFile } from '../server';
@@ -57,13 +59,24 @@ async function addAndSign(repository: Repository, input: SeedRecording) {
     sourceFile: input.sourceFile,
     createdAt: input.createdAt,
   }).finally(() => store.close());
-  const links = new MediaLinks(readMediaLinkSecret(input.dataDir), () => new Date());
+  const links = new MediaLinks(await linkSecretOf(input), () => new Date());
   return {
     fileName: recording.fileName,
     path: mediaPath(recording.fileName),
     ownerPath: links.signedPath(recording.fileName, { ownerId: owner.id, viewerId: owner.id }),
     createdAt: recording.createdAt,
   };
+}
+
+/** The key the backend signs addresses with: the nodes share it in their database. */
+async function linkSecretOf(input: SeedRecording): Promise<Buffer> {
+  if (!input.database) return readMediaLinkSecret(input.dataDir);
+  const pool = new pg.Pool({ connectionString: input.database.url, max: 1 });
+  try {
+    return await sharedMediaLinkSecret(pool, null);
+  } finally {
+    await pool.end();
+  }
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,11 @@
 // How fast alerts reach closed apps, against an in-process backend and a push service of its
 // own on loopback (HTTPS, its test certificate trusted by the backend):
 //   (a) notify until the push request reaches the push service (the backend's part), beside
-//       one bare encrypted push sent straight to the same service;
+//       one bare encrypted push sent straight to the same service; and on until Chromium's
+//       service worker has shown the notification on the desktop (the received push decrypted
+//       and handed to the worker through the DevTools protocol, as a push service hands it; the
+//       desktop a notification server on a private D-Bus session bus), beside the same push
+//       handed straight to the worker;
 //   (b) a recipient marking the alert seen until the owner's event stream has the receipts that
 //       say so, beside the seen request's own answer;
 //   (c) the notify answer with 1,000 subscribed recipients, 10 % of whose push services never
@@ -13,8 +17,12 @@
 import https from 'node:https';
 import { parseArgs } from 'node:util';
 
+import type { BrowserContext } from 'playwright-core';
 import { sendNotification } from 'web-push';
 
+import { DesktopNotifications } from '../e2e/harness/desktop_notifications';
+import { webBuildDir } from '../e2e/harness/web_build';
+import { workerPushes } from '../e2e/harness/worker_pushes';
 import { newKeyId } from '../server/src/accounts/key_id';
 import { newId, newSecret, sha256 } from '../server/src/common/random';
 import { readVapidKeys } from '../server/src/push/vapid_keys';
@@ -62,9 +70,35 @@ async function arrival(service: TestPushService, subscriber: TestSubscriber, cou
   return performance.now();
 }
 
+/** The app's service worker registered in `chromium`, with notifications allowed. */
+async function openWorker(chromium: BrowserContext, url: string) {
+  await chromium.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  const page = chromium.pages()[0] ?? (await chromium.newPage());
+  await page.goto(url);
+  await page.evaluate(() => navigator.serviceWorker.register('/service-worker.js', { scope: '/' }));
+  return workerPushes(page);
+}
+
+/** Hands `data` to the worker; resolves with the moment the desktop shows its notification. */
+async function shownAt(
+  desktop: DesktopNotifications,
+  push: (data: string) => Promise<void>,
+  data: string,
+) {
+  const count = desktop.shown.length + 1;
+  await push(data);
+  return (await desktop.nth(count)).shownAt;
+}
+
 async function pushAndSeen(service: TestPushService) {
-  const server = await TestServer.start({}, { pushAgent: agent, allowPrivatePushHosts: true });
+  const server = await TestServer.start(
+    { webDir: await webBuildDir() },
+    { pushAgent: agent, allowPrivatePushHosts: true },
+  );
+  const desktop = await DesktopNotifications.start();
+  const chromium = await desktop.launchProfile();
   try {
+    const toWorker = await openWorker(chromium, server.url);
     const owner = await server.registerUser('owner');
     const friend = await server.registerUser('friend');
     await server.trust(friend, owner);
@@ -75,6 +109,8 @@ async function pushAndSeen(service: TestPushService) {
 
     const pushed: number[] = [];
     const bare: number[] = [];
+    const shown: number[] = [];
+    const straightToWorker: number[] = [];
     const seen: number[] = [];
     const seenAnswer: number[] = [];
     for (let run = 1; run <= runs; run += 1) {
@@ -82,9 +118,20 @@ async function pushAndSeen(service: TestPushService) {
       const browser = service.subscriber(`bench-${run}`);
       await server.post('/api/push/subscribe', browser, friend.token);
       const started = performance.now();
-      const reached = arrival(service, browser, 1);
+      // The push goes on to Chromium as soon as it arrives, as a push service sends it on.
+      const reached = service.received(browser, 1).then(async ([request]) => {
+        const at = performance.now();
+        const payload = browser.decrypt(request!.body);
+        return { at, payload, shownAt: await shownAt(desktop, toWorker, payload) };
+      });
       await notify(server, owner);
-      pushed.push((await reached) - started);
+      const push = await reached;
+      pushed.push(push.at - started);
+      shown.push(push.shownAt - started);
+      // The same alert under another id: a new notification, as the pushed one was.
+      const again = JSON.stringify({ ...JSON.parse(push.payload), _id: `${run}-straight` });
+      const straight = performance.now();
+      straightToWorker.push((await shownAt(desktop, toWorker, again)) - straight);
 
       const bareStart = performance.now();
       await sendNotification(browser.toJSON(), '{"bare":true}', {
@@ -113,8 +160,11 @@ async function pushAndSeen(service: TestPushService) {
     }
     ownerStream.close();
     report('(a) notify until the push service has the push', pushed, bare, 300);
+    report('(a) notify until Chromium shows the notification', shown, straightToWorker, 1000);
     report('(b) marked seen until the owner has the receipts', seen, seenAnswer, 1000);
   } finally {
+    await chromium.close();
+    await desktop.stop();
     await server.close();
   }
 }

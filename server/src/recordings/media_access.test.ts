@@ -10,9 +10,9 @@ import {
   MediaLinks,
   mediaLinkStepMs,
   mediaPath,
-  readMediaLinkSecret,
 } from './media_links';
 import { addRecordingFile } from './media_store';
+import { mediaLinkSecretOf } from './seed_recording';
 
 interface Listed {
   url: string;
@@ -26,6 +26,7 @@ describe('who may play a recording', () => {
   let stranger: TestUser;
   let asker: TestUser;
   let recording: Recording;
+  let linkSecret: Buffer;
   const content = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
 
   before(async () => {
@@ -37,15 +38,13 @@ describe('who may play a recording', () => {
     // A request not yet accepted is no trust.
     await server.post('/api/user/addUser', { keyId: owner.keyId }, asker.token);
     recording = await seedFor(server, owner, content);
+    linkSecret = await mediaLinkSecretOf(server.settings);
   });
   after(() => server.close());
 
   /** A link signed with the server's own secret, as if handed out at `at` (the real now by default). */
   const signedFor = (viewer: TestUser, fileName = recording.fileName, at = new Date()) =>
-    `${server.url}${new MediaLinks(
-      readMediaLinkSecret(server.settings.dataDir),
-      () => at,
-    ).signedPath(fileName, { ownerId: owner.id, viewerId: viewer.id })}`;
+    `${server.url}${new MediaLinks(linkSecret, () => at).signedPath(fileName, { ownerId: owner.id, viewerId: viewer.id })}`;
   const ownUrl = async () => urlOf(await listedBy(server, owner), recording);
   const friendUrl = async () => urlOf(await trustedVideos(server, friend, owner), recording);
   const withParam = (url: string, name: string, value: string) => {

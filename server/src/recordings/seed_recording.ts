@@ -59,7 +59,7 @@ async function addAndSign(repository: Repository, input: SeedRecording) {
     sourceFile: input.sourceFile,
     createdAt: input.createdAt,
   }).finally(() => store.close());
-  const links = new MediaLinks(await linkSecretOf(input), () => new Date());
+  const links = new MediaLinks(await mediaLinkSecretOf(input), () => new Date());
   return {
     fileName: recording.fileName,
     path: mediaPath(recording.fileName),
@@ -68,10 +68,15 @@ async function addAndSign(repository: Repository, input: SeedRecording) {
   };
 }
 
-/** The key the backend signs addresses with: the nodes share it in their database. */
-async function linkSecretOf(input: SeedRecording): Promise<Buffer> {
-  if (!input.database) return readMediaLinkSecret(input.dataDir);
-  const pool = new pg.Pool({ connectionString: input.database.url, max: 1 });
+/**
+ * The key a backend signs recording addresses with: a file in its data folder, or the one the
+ * nodes share in their PostgreSQL database.
+ */
+export async function mediaLinkSecretOf(
+  backend: Pick<SeedRecording, 'dataDir' | 'database'>,
+): Promise<Buffer> {
+  if (!backend.database) return readMediaLinkSecret(backend.dataDir);
+  const pool = new pg.Pool({ connectionString: backend.database.url, max: 1 });
   try {
     return await sharedMediaLinkSecret(pool, null);
   } finally {

@@ -514,8 +514,10 @@ export async function buildServer(
     log: app.log,
   });
   app.addHook('preClose', async () => hubs.stop());
-  // A viewer's requests for the live picture tell the stream's owner who is watching.
+  // A viewer's requests for the live picture, and their open WebRTC viewings, tell the
+  // stream's owner who is watching.
   streaming?.live.onView((slotId, viewerId) => hubs.watched(slotId, viewerId));
+  streaming?.webRtc.onView((slotId, viewerId) => hubs.watched(slotId, viewerId));
   const context: AppContext = {
     repository,
     publicUrl,

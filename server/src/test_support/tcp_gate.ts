@@ -1,5 +1,12 @@
 import net from 'node:net';
 
+/** Where a gate forwards to; from `localAddress` when given, as a client elsewhere would be. */
+interface GateTarget {
+  host: string;
+  port: number;
+  localAddress?: string;
+}
+
 /**
  * A loopback TCP forwarder in front of a service, which a test shuts to make the service look
  * down to its clients (connections cut, new ones refused) and opens again on the same port.
@@ -9,12 +16,12 @@ export class TcpGate {
   private readonly _sockets = new Set<net.Socket>();
 
   private constructor(
-    private readonly _target: { host: string; port: number },
+    private readonly _target: GateTarget,
     private _port: number,
   ) {}
 
   /** A gate, open, on a free loopback port, forwarding to `target`. */
-  static async open(target: { host: string; port: number }): Promise<TcpGate> {
+  static async open(target: GateTarget): Promise<TcpGate> {
     const gate = new TcpGate(target, 0);
     await gate.reopen();
     return gate;

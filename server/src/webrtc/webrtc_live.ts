@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type RtmpSession from 'node-media-server/src/session/rtmp_session.js';
 import { onLoginsChanged } from '../accounts/tokens';
+import { watchingForMs } from '../alerts/receipts';
 import { newSecret } from '../common/random';
 import { FlvTap } from '../live/flv_tap';
 import { mayView } from '../recordings/recording_access';
@@ -67,6 +68,10 @@ export class ViewingRefused extends Error {
 
 const whepPathOf = (slotId: string): string => `/api/live/${slotId}/whep`;
 
+// Each open viewing is told as a view this often, as HLS players tell one with each request,
+// so that the stream's owner sees them watching for as long as they are.
+const viewToldEveryMs = watchingForMs / 2;
+
 /**
  * The live pictures over WebRTC: each publish is relayed as RTP by one ffmpeg
  * (`RtpRelay`) and forwarded from this process to every viewer's connection (WHEP). A viewer
@@ -79,6 +84,8 @@ export class WebRtcLive implements PublishTap {
   private readonly _opening = new Map<string, Promise<LiveSlot | null>>();
   private readonly _stopListening: Array<() => void> = [];
   private readonly _relayStops = new Set<Promise<void>>();
+  private readonly _viewListeners = new Set<(slotId: string, viewerId: string) => void>();
+  private _viewTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly _options: WebRtcLiveOptions) {}
 
@@ -89,10 +96,12 @@ export class WebRtcLive implements PublishTap {
       onTrustEnded(repository, (user, other) => this._trustEnded(user, other)),
       onLoginsChanged(repository, (userId) => void this._checkLogins(userId)),
     );
+    this._viewTimer = setInterval(() => this._tellViews(), viewToldEveryMs).unref();
   }
 
   async close(): Promise<void> {
     for (const stop of this._stopListening.splice(0)) stop();
+    if (this._viewTimer) clearInterval(this._viewTimer);
     await Promise.all([...this._opening.values()]);
     await Promise.all([...this._bySlot.values()].map((slot) => this._end(slot)));
     await Promise.all(this._relayStops);
@@ -106,6 +115,12 @@ export class WebRtcLive implements PublishTap {
   /** How many are watching the slot now. */
   viewerCount(slotId: string): number {
     return this._bySlot.get(slotId)?.viewings.size ?? 0;
+  }
+
+  /** Calls `listener` with the slot and the viewer when a viewing opens, and again while it is. */
+  onView(listener: (slotId: string, viewerId: string) => void): () => void {
+    this._viewListeners.add(listener);
+    return () => void this._viewListeners.delete(listener);
   }
 
   /** The running relay ffmpeg of a slot, for the tests. */
@@ -162,6 +177,7 @@ export class WebRtcLive implements PublishTap {
         throw notLive;
       }
       placeholder.viewer = viewer;
+      this._tellView(placeholder);
       this._options.log.info({ slot: slot.slotId, viewers: slot.viewings.size }, 'WebRTC viewer');
       return { id, answer: ice.candidates(sdp) };
     } catch (error) {
@@ -276,6 +292,16 @@ export class WebRtcLive implements PublishTap {
     if (!viewing) return;
     slot.viewings.delete(viewingId);
     viewing.viewer?.close();
+  }
+
+  private _tellViews(): void {
+    for (const slot of this._bySlot.values()) {
+      for (const viewing of slot.viewings.values()) if (viewing.viewer) this._tellView(viewing);
+    }
+  }
+
+  private _tellView(viewing: Viewing): void {
+    for (const listener of this._viewListeners) listener(viewing.slot.slotId, viewing.viewerId);
   }
 
   private _viewingsOf(userId: string): Viewing[] {

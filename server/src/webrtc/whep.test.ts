@@ -3,15 +3,35 @@ import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { AlertJson } from '../alerts/alert_json';
+import { watchingForMs, type ReceiptJson } from '../alerts/receipts';
 import { eventually } from '../test_support/eventually';
 import { streamPattern, type PatternSender } from '../test_support/media_tools';
 import { openSlot, publishAccepted, type OpenedSlot } from '../test_support/stream_slots';
+import { TcpGate } from '../test_support/tcp_gate';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { WhepClient } from '../test_support/whep_client';
 import { maxOfferBytes } from './whep_routes';
 
 const cmdline = (pid: number): string =>
   fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+
+/** The relay ffmpegs this process runs: each sends RTP, which nothing else here does. */
+const relayPids = (): number[] =>
+  fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        const parent = Number(
+          fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1],
+        );
+        return parent === process.pid && / -f rtp /.test(cmdline(Number(entry)))
+          ? [Number(entry)]
+          : [];
+      } catch {
+        return []; // Gone while listed.
+      }
+    });
 
 /** Packets still arrive on the client's video track. */
 async function flowing(client: WhepClient, what: string): Promise<void> {
@@ -33,6 +53,7 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
   let owner: TestUser;
   let slot: OpenedSlot;
   let sender: PatternSender;
+  let otherAddress: TcpGate | undefined;
   const clients: WhepClient[] = [];
   const newClient = () => {
     const client = new WhepClient();
@@ -50,6 +71,7 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
   after(async () => {
     for (const client of clients) client.close();
     sender?.process.kill('SIGKILL');
+    await otherAddress?.shut();
     await server.close();
   });
 
@@ -63,6 +85,12 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
     const answer = await server.get('/api/alerts', user.token);
     const alerts = (answer.body as { alerts: AlertJson[] }).alerts;
     return alerts.find(({ streamId }) => streamId === slot.streamId)?.whepUrl ?? null;
+  };
+
+  /** Whether the owner's receipts show the user watching the stream. */
+  const watchingNow = async (user: TestUser): Promise<boolean | undefined> => {
+    const answer = await server.get(`/api/stream/receipts?streamId=${slot.streamId}`, owner.token);
+    return (answer.body as ReceiptJson[]).find(({ username }) => username === user.name)?.watching;
   };
 
   /** Publishes the owner's stream as a phone does and tells the owner's trusted people. */
@@ -98,6 +126,11 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
     await eventually('a keyframe', () => client.keyframes > 0 || undefined, 15_000);
     await eventually('sound', () => client.audio.packets > 10 || undefined, 10_000);
     assert.equal(client.video.ssrcs.size, 1);
+    // Watching over WebRTC alone (no HLS request) shows in the owner's receipts, and goes on
+    // showing past the time a single view counts for.
+    assert.equal(await watchingNow(viewer), true, 'watching once connected');
+    await sleep(watchingForMs + 1_000);
+    assert.equal(await watchingNow(viewer), true, 'still watching while connected');
 
     // The relay's ffmpeg reads the publish from this process: no stream key in any argument.
     const relay = server.server.webRtc?.relayOf(slot.streamId);
@@ -113,13 +146,14 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
     assert.equal((await leave(location, viewer)).status, 404);
   });
 
-  it('goes on in the same numbering and timeline over an ffmpeg that died and a publisher back within the grace', async () => {
+  it('goes on at the same address, numbering and timeline over an ffmpeg that died and a publisher back within the grace, from the same address or another', async () => {
     const viewer = await server.registerUser('restarted');
     await server.trust(viewer, owner);
     const body = { streamId: slot.streamId, streamUrl: slot.publishUrl };
     assert.equal((await server.post('/api/stream/notify', body, owner.token)).status, 200);
     const client = newClient();
-    const answer = await client.post((await whepUrlOf(viewer)) ?? '', viewer.token);
+    const whepUrl = (await whepUrlOf(viewer)) ?? '';
+    const answer = await client.post(whepUrl, viewer.token);
     assert.equal(answer.status, 201);
     await flowing(client, 'watching');
     const before = { at: client.video.lastAt, time: client.video.lastTime ?? 0 };
@@ -132,14 +166,29 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
     await eventually('a new ffmpeg', () => (relay.pid !== firstPid && relay.pid) || undefined);
     await flowing(client, 'the picture comes back after the relay');
 
-    sender.process.kill('SIGKILL');
-    await sleep(1_000);
-    sender = streamPattern(slot.publishUrl, { seconds: 90, encoding: 'h264-no-b-aac' });
-    await sleep(2_000);
-    await flowing(client, 'the picture comes back after the publisher');
+    // A phone on another network comes in from another address: the ingest hands the slot over.
+    otherAddress = await TcpGate.open({
+      host: '127.0.0.1',
+      port: server.settings.rtmpPort,
+      localAddress: '127.0.0.2',
+    });
+    const viaOtherAddress = slot.publishUrl.replace(/:\d+\//, `:${otherAddress.port}/`);
+    for (const [from, url] of [
+      ['the same address', slot.publishUrl],
+      ['another address', viaOtherAddress],
+    ] as const) {
+      sender.process.kill('SIGKILL');
+      await sleep(1_000);
+      sender = streamPattern(url, { seconds: 90, encoding: 'h264-no-b-aac' });
+      await sleep(2_000);
+      await flowing(client, `the picture comes back after the publisher, from ${from}`);
+      assert.equal(await whepUrlOf(viewer), whepUrl, `the same WHEP address, from ${from}`);
+      const running = server.server.webRtc?.relayOf(slot.streamId)?.pid;
+      assert.deepEqual(relayPids(), [running], `one relay ffmpeg, from ${from}`);
+    }
 
     assert.equal(client.video.ssrcs.size, 1, 'one track for the viewer all along');
-    assert.ok(client.video.seqBreaks - breaksBefore <= 3, 'a gap at each change, no renumbering');
+    assert.ok(client.video.seqBreaks - breaksBefore <= 4, 'a gap at each change, no renumbering');
     // The timestamps went on by the time that passed: the viewer's delay did not grow.
     const wallMs = client.video.lastAt - before.at;
     const mediaMs = (((client.video.lastTime ?? 0) - before.time) >>> 0) / 90;
@@ -239,28 +288,37 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
     }
   });
 
-  it('transcodes a publish with B-frames, and ends the relay with the publish', async () => {
+  it('transcodes a publish with B-frames, and ends the relay with the publish: by its owner or past the grace', async () => {
+    const endStream = () => server.post('/api/endStream', { streamId: slot.streamId }, owner.token);
     sender.process.kill('SIGKILL');
-    await server.post('/api/endStream', { streamId: slot.streamId }, owner.token);
+    await endStream();
     const viewer = await server.registerUser('late');
     await server.trust(viewer, owner);
-    await goLive('h264-aac');
-    const client = newClient();
-    const whepUrl = (await whepUrlOf(viewer)) ?? '';
-    assert.equal((await client.post(whepUrl, viewer.token)).status, 201);
-    await eventually('a keyframe', () => client.keyframes > 0 || undefined, 15_000);
-    const relay = server.server.webRtc?.relayOf(slot.streamId);
-    assert.ok(relay?.pid);
-    assert.match(cmdline(relay.pid), /libx264.*-bf 0/);
-    const pid = relay.pid;
+    const cases = [
+      { encoding: 'h264-aac', relayed: /libx264.*-bf 0/, end: endStream },
+      // The publisher vanishes: the publish ends once the grace (3 s here) has passed.
+      {
+        encoding: 'h264-no-b-aac',
+        relayed: /-c:v copy/,
+        end: () => sender.process.kill('SIGKILL'),
+      },
+    ] as const;
+    for (const { encoding, relayed, end } of cases) {
+      await goLive(encoding);
+      const client = newClient();
+      const whepUrl = (await whepUrlOf(viewer)) ?? '';
+      assert.equal((await client.post(whepUrl, viewer.token)).status, 201, encoding);
+      await eventually('a keyframe', () => client.keyframes > 0 || undefined, 15_000);
+      const pid = server.server.webRtc?.relayOf(slot.streamId)?.pid;
+      assert.ok(pid, encoding);
+      assert.match(cmdline(pid), relayed, encoding);
 
-    assert.equal(
-      (await server.post('/api/endStream', { streamId: slot.streamId }, owner.token)).status,
-      200,
-    );
-    await eventually('relay gone', () => !fs.existsSync(`/proc/${pid}`) || undefined, 10_000);
-    assert.equal(await whepUrlOf(viewer), null, 'an ended stream has no WHEP address');
-    assert.equal((await newClient().post(whepUrl, viewer.token)).status, 404);
-    assert.doesNotMatch(server.log.text, new RegExp(slot.streamKey), 'no stream key logged');
+      await end();
+      await eventually('relay gone', () => !fs.existsSync(`/proc/${pid}`) || undefined, 15_000);
+      assert.deepEqual(relayPids(), [], encoding);
+      assert.equal(await whepUrlOf(viewer), null, 'an ended stream has no WHEP address');
+      assert.equal((await newClient().post(whepUrl, viewer.token)).status, 404, encoding);
+      assert.doesNotMatch(server.log.text, new RegExp(slot.streamKey), 'no stream key logged');
+    }
   });
 });

@@ -68,8 +68,11 @@ describe('web push', { timeout: 60_000 }, () => {
 
   it('serves its public key, kept 0600 in the data folder and the same after a restart', async () => {
     assert.equal(Buffer.from(publicKey, 'base64url').length, 65);
-    const file = vapidKeysFile(server.settings.dataDir);
-    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    // Nodes on PostgreSQL share the key pair in their database instead.
+    if (server.settings.database === undefined) {
+      const file = vapidKeysFile(server.settings.dataDir);
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    }
     const again = await TestServer.start({ dataDir: server.settings.dataDir });
     try {
       assert.deepEqual((await again.get('/api/push/key', owner.token)).body, { publicKey });

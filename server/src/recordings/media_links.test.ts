@@ -19,7 +19,8 @@ const withDataDir = async (use: (dataDir: string) => Promise<void>) => {
 describe('the secret that signs recording addresses', () => {
   it('is made at the first start, private, and kept: addresses survive a restart', async () => {
     await withDataDir(async (dataDir) => {
-      const first = await TestServer.start({ dataDir });
+      // A backend alone, on its SQLite file: nodes on PostgreSQL share the key in the database.
+      const first = await TestServer.start({ dataDir, database: undefined });
       const file = mediaLinkSecretFile(dataDir);
       let url: string;
       try {
@@ -43,7 +44,7 @@ describe('the secret that signs recording addresses', () => {
         ['media_link_secret'],
       );
 
-      const second = await TestServer.start({ dataDir });
+      const second = await TestServer.start({ dataDir, database: undefined });
       try {
         assert.deepEqual(fs.readFileSync(file), secret);
         const replayed = await fetch(url.replace(new URL(url).origin, second.url));

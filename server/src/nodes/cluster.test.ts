@@ -171,9 +171,9 @@ describe('two nodes behind nginx', { timeout: 150_000 }, () => {
       events.close();
     }
 
-    sender.process.kill('SIGINT');
+    // Ended on the node that does not hold the publish: the holder ends it too.
+    await post(ann, '/api/endStream', { streamId: slot.streamId }, urlOf(viewing));
     await sender.exited;
-    await post(ann, '/api/endStream', { streamId: slot.streamId });
     const [video] = await eventually('the recording listed', async () => {
       const videos = await videosOf(ann, urlOf(viewing));
       return videos.length === 1 ? videos : undefined;

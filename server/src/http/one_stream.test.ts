@@ -89,8 +89,10 @@ describe('one stream through the backend', () => {
 
   it('keeps every folder 0700 and every file 0600 under the data folder', () => {
     const modes = modesUnder(dataDir);
-    assert.ok(
+    // The SQLite file, unless the backend is on PostgreSQL.
+    assert.equal(
       modes.some((entry) => entry.startsWith('tessivane.sqlite ')),
+      server.settings.database === undefined,
       modes.join('\n'),
     );
     const recorded = (entry: string) => /^media\/.*\.mp4 /.test(entry) && !entry.includes('left');

@@ -5,6 +5,7 @@ import android.os.Handler
 import android.os.Looper
 import android.util.Log
 import android.media.MediaCodec
+import android.media.MediaCodecInfo.CodecProfileLevel
 import com.pedro.common.ConnectChecker
 import com.pedro.encoder.EncoderErrorCallback
 import com.pedro.encoder.input.sources.video.Camera2Source
@@ -55,6 +56,8 @@ internal class PublishSession(
           VIDEO_FPS,
           KEYFRAME_SECONDS,
           PORTRAIT,
+          VIDEO_PROFILE,
+          VIDEO_LEVEL,
         )
       val prepared = videoReady && rtmp.prepareAudio(AUDIO_SAMPLE_RATE, true, AUDIO_BITRATE)
       if (!prepared) {
@@ -169,6 +172,11 @@ internal class PublishSession(
 
     // A keyframe every second, so the ingest and any viewer get a picture soon after joining.
     private const val KEYFRAME_SECONDS = 1
+
+    // Baseline has no B-frames, which WebRTC viewers cannot be sent as they are (the backend
+    // would have to encode the picture again). Level 3.1 covers 480x640 at 30 fps.
+    private const val VIDEO_PROFILE = CodecProfileLevel.AVCProfileBaseline
+    private const val VIDEO_LEVEL = CodecProfileLevel.AVCLevel31
     private const val AUDIO_SAMPLE_RATE = 44_100
     private const val AUDIO_BITRATE = 128_000
   }

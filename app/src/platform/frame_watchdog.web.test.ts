@@ -12,7 +12,7 @@ describe('the frame watchdog', () => {
   function watched(frameCallbacks: boolean) {
     const frames = videoWithFrames({ frameCallbacks });
     const events = { onFirstFrame: jest.fn(), onStall: jest.fn() };
-    const stop = watchFrames(frames.video, events, 2_000);
+    const stop = watchFrames(frames.video, events, { firstFrameMs: 5_000, stallMs: 2_000 });
     // Without frame callbacks a frame is seen at the next look at the playing time.
     const present = () => {
       frames.presentFrame();
@@ -44,9 +44,11 @@ describe('the frame watchdog', () => {
       expect(jest.getTimerCount()).toBe(0);
     });
 
-    test('a picture that never comes stalls too; a stopped watch tells nothing', () => {
+    test('a first frame that does not come within 5 s is a stall too; a stopped watch tells nothing', () => {
       const never = watched(frameCallbacks);
-      jest.advanceTimersByTime(2_000);
+      jest.advanceTimersByTime(4_900);
+      expect(never.events.onStall).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(100);
       expect(never.events.onStall).toHaveBeenCalledTimes(1);
       expect(never.events.onFirstFrame).not.toHaveBeenCalled();
 
@@ -83,7 +85,7 @@ describe('the frame watchdog', () => {
     expect(watch.events.onStall).not.toHaveBeenCalled();
 
     release();
-    jest.advanceTimersByTime(2_000);
+    jest.advanceTimersByTime(5_000);
     expect(watch.events.onStall).toHaveBeenCalledTimes(1);
   });
 });

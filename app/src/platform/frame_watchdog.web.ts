@@ -1,26 +1,39 @@
 /** How long a live picture may keep the same frame before it counts as stalled. */
 export const stallAfterMs = 2_000;
 
+/**
+ * How long a new viewing may wait for its first frame: a stream just started has its relay
+ * starting, and a viewer joining waits for the next keyframe (up to two seconds apart).
+ */
+export const firstFrameWithinMs = 5_000;
+
 // Without frame callbacks, how often the playing time is looked at.
 const pollMs = 250;
 
 export interface FrameWatchEvents {
   /** The first frame came. */
   onFirstFrame: () => void;
-  /** No new frame came for `stallAfterMs`; called once, after which nothing follows. */
+  /** No first frame within `firstFrameMs`, or no new one for `stallMs`; called once, last. */
   onStall: () => void;
 }
 
+export interface FrameLimits {
+  firstFrameMs: number;
+  stallMs: number;
+}
+
+const defaultLimits: FrameLimits = { firstFrameMs: firstFrameWithinMs, stallMs: stallAfterMs };
+
 /**
  * Follows the frames `video` presents, from requestVideoFrameCallback where the browser has it,
- * else from its playing time moving. The wait for a new frame starts at once and holds while
- * the video is paused (waiting for the watcher's tap) or the page is hidden (the browser then
- * presents no frames). Returns the stop.
+ * else from its playing time moving. The wait for the first frame starts at once; every wait
+ * holds while the video is paused (waiting for the watcher's tap) or the page is hidden (the
+ * browser then presents no frames). Returns the stop.
  */
 export function watchFrames(
   video: HTMLVideoElement,
   events: FrameWatchEvents,
-  stallMs: number = stallAfterMs,
+  limits: FrameLimits = defaultLimits,
 ): () => void {
   let stopped = false;
   let framed = false;
@@ -28,7 +41,7 @@ export function watchFrames(
 
   const arm = () => {
     clearTimeout(timer);
-    timer = setTimeout(check, stallMs);
+    timer = setTimeout(check, framed ? limits.stallMs : limits.firstFrameMs);
   };
   const check = () => {
     if (stopped) return;
@@ -41,10 +54,10 @@ export function watchFrames(
   };
   const frame = () => {
     if (stopped) return;
-    arm();
-    if (framed) return;
+    const first = !framed;
     framed = true;
-    events.onFirstFrame();
+    arm();
+    if (first) events.onFirstFrame();
   };
 
   const stopFrames = followFrames(video, frame);

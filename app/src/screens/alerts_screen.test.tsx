@@ -20,14 +20,25 @@ jest.mock('../platform/system_notification', () => ({
   showSystemNotification: () => undefined,
 }));
 
-// Pushes to a closed browser need a push service this machine cannot reach: none here (the
-// browser test delivers one through the browser's own tools).
+// Pushes to a closed browser need a push service this machine cannot reach: a stand-in
+// subscription here (the browser test delivers a push through the browser's own tools).
+const mockSubscription = {
+  endpoint: 'https://push.example.org/send/abc',
+  keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'AuthSecret' },
+};
+const mockPush = { state: 'unsupported', keys: [] as string[] };
 jest.mock('../platform/browser_push', () => ({
-  pushState: async () => 'unsupported',
-  subscribePush: async () => {
-    throw new Error('no push service');
+  pushState: async () => mockPush.state,
+  subscribePush: async (publicKey: string) => {
+    mockPush.keys.push(publicKey);
+    mockPush.state = 'on';
+    return mockSubscription;
   },
-  unsubscribePush: async () => null,
+  unsubscribePush: async () => {
+    const had = mockPush.state === 'on';
+    mockPush.state = 'off';
+    return had ? mockSubscription : null;
+  },
   onPushOpened: () => () => undefined,
 }));
 
@@ -36,6 +47,8 @@ const backend = setUpLoopbackBackend();
 beforeEach(() => {
   mockPermission.current = 'unsupported';
   mockPermission.asked = 0;
+  mockPush.state = 'unsupported';
+  mockPush.keys = [];
 });
 
 const ended = (recordingUrl: string | null) => ({ state: 'ended', liveUrl: null, recordingUrl });
@@ -168,6 +181,45 @@ describe('the browser alerts button', () => {
     expect(screen.queryByTestId('alerts-enable-browser')).toBeNull();
     expect(mockPermission.asked).toBe(1);
     expect(screen.getByText(en.alerts_blocked_browser)).toBeOnTheScreen();
+  });
+
+  test('subscribes this browser at the backend, says it gets alerts closed, and turns that off', async () => {
+    mockPermission.current = 'granted';
+    mockPush.state = 'off';
+    backend.server.on('GET /api/push/key', { body: { publicKey: 'BBackendKey' } });
+    backend.server.on('POST /api/push/subscribe', { body: { ok: true } });
+    backend.server.on('POST /api/push/unsubscribe', { body: { ok: true } });
+    await openAlerts([]);
+
+    fireEvent.press(await screen.findByText(en.alerts_enable_browser));
+    expect(await screen.findByText(en.alerts_push_on)).toBeOnTheScreen();
+    expect(mockPush.keys).toEqual(['BBackendKey']);
+    expect(backend.server.requestsTo('POST /api/push/subscribe').map((r) => r.body)).toEqual([
+      mockSubscription,
+    ]);
+
+    fireEvent.press(screen.getByText(en.alerts_disable_browser));
+    expect(await screen.findByText(en.alerts_enable_browser)).toBeOnTheScreen();
+    expect(backend.server.requestsTo('POST /api/push/unsubscribe').map((r) => r.body)).toEqual([
+      { endpoint: mockSubscription.endpoint },
+    ]);
+    expect(screen.queryByText(en.alerts_push_on)).toBeNull();
+    // Allowed already: nobody is asked again.
+    expect(mockPermission.asked).toBe(0);
+  });
+
+  test('a browser left unsubscribed by a failing backend keeps the button to try again', async () => {
+    mockPermission.current = 'granted';
+    mockPush.state = 'off';
+    backend.server.on('GET /api/push/key', { status: 503, body: { error: 'Unavailable' } });
+    await openAlerts([]);
+
+    fireEvent.press(await screen.findByText(en.alerts_enable_browser));
+    await waitFor(() => expect(backend.server.requestsTo('GET /api/push/key')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByTestId('alerts-enable-browser')).toBeEnabled());
+    expect(mockPush.keys).toEqual([]);
+    expect(backend.server.requestsTo('POST /api/push/subscribe')).toHaveLength(0);
+    expect(screen.queryByText(en.alerts_push_on)).toBeNull();
   });
 });
 

@@ -25,8 +25,9 @@ describe('recording when the disk runs out of room', { concurrency: 1, timeout: 
   before(async () => {
     disk = await SmallDisk.mount(dataDir, 96);
     if (typeof disk === 'string') return;
+    // Its SQLite file on the same small disk: the database runs out of room with the media.
     server = await TestServer.startStreaming(
-      { dataDir, minFreeDiskMb: reserveMb },
+      { dataDir, minFreeDiskMb: reserveMb, database: undefined },
       { publishGraceMs: 1_000, recordingRetryMs: 300 },
     );
     owner = await server.registerUser('owner');

@@ -89,6 +89,9 @@ async function openSharedCluster(
     bus = await PostgresEventBus.open({ url: database.url, nodeId, log });
     const mediaLinkSecret = await sharedMediaLinkSecret(pool, keptMediaLinkSecret(dataDir));
     const vapidKeys = await sharedVapidKeys(pool, keptVapidKeys(dataDir));
+    // The data folder keeps a copy: pointed at another database later, the node is refused.
+    readMediaLinkSecret(dataDir, () => mediaLinkSecret);
+    readVapidKeys(dataDir, () => vapidKeys);
     const heartbeats = new NodeHeartbeats({
       pool,
       nodeId,

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { generateVAPIDKeys } from 'web-push';
-import { checkedVapidKeys, type VapidKeys } from '../push/vapid_keys';
+import { checkedVapidKeys, newVapidKeys, type VapidKeys } from '../push/vapid_keys';
 import { MediaLinkSecretError, mediaLinkSecretLength } from '../recordings/media_links';
 import { SettingsError } from '../settings';
 
@@ -64,10 +63,9 @@ export async function sharedMediaLinkSecret(pool: pg.Pool, own: Buffer | null): 
 
 /** The push key pair, the same on every node: browsers subscribed with its public half. */
 export async function sharedVapidKeys(pool: pg.Pool, own: VapidKeys | null): Promise<VapidKeys> {
-  const value = await agreedSecret(pool, 'vapidKeys', own && JSON.stringify(own), () => {
-    const { publicKey, privateKey } = generateVAPIDKeys();
-    return JSON.stringify({ publicKey, privateKey });
-  });
+  const value = await agreedSecret(pool, 'vapidKeys', own && JSON.stringify(own), () =>
+    JSON.stringify(newVapidKeys()),
+  );
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);

@@ -17,21 +17,28 @@ export class VapidKeysError extends Error {
   override name = 'VapidKeysError';
 }
 
+/** A new key pair. */
+export function newVapidKeys(): VapidKeys {
+  const { publicKey, privateKey } = generateVAPIDKeys();
+  return { publicKey, privateKey };
+}
+
 const base64url = /^[A-Za-z0-9_-]+$/;
 const decodedLength = (text: unknown): number =>
   typeof text === 'string' && base64url.test(text) ? Buffer.from(text, 'base64url').length : -1;
 
 /**
- * The push key pair, made on the first start: written under a temporary name (0600) and then
- * linked into place, so a crash never leaves half a file and two starts on one folder end up
- * with the same pair. Every browser subscribed with the public key, so losing it loses them.
+ * The push key pair, made on the first start (`made`: a new pair by default): written under a
+ * temporary name (0600) and then linked into place, so a crash never leaves half a file and two
+ * starts on one folder end up with the same pair. Every browser subscribed with the public key,
+ * so losing it loses them.
  */
-export function readVapidKeys(dataDir: string): VapidKeys {
+export function readVapidKeys(dataDir: string, made: () => VapidKeys = newVapidKeys): VapidKeys {
   const file = vapidKeysFile(dataDir);
   if (!fs.existsSync(file)) {
     const draft = `${file}.${randomBytes(6).toString('hex')}.new`;
     try {
-      const { publicKey, privateKey } = generateVAPIDKeys();
+      const { publicKey, privateKey } = made();
       fs.writeFileSync(draft, `${JSON.stringify({ publicKey, privateKey })}\n`, {
         flag: 'wx',
         mode: 0o600,

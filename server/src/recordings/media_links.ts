@@ -37,16 +37,19 @@ export class MediaLinkSecretError extends Error {
 }
 
 /**
- * The secret that signs recording addresses, made on the first start. It is written under a
- * temporary name and then linked into place, so a crash never leaves a short secret behind and
- * two starts racing on one folder end up with the same one.
+ * The secret that signs recording addresses, made on the first start (`made`: a new random one
+ * by default). It is written under a temporary name and then linked into place, so a crash never
+ * leaves a short secret behind and two starts racing on one folder end up with the same one.
  */
-export function readMediaLinkSecret(dataDir: string): Buffer {
+export function readMediaLinkSecret(
+  dataDir: string,
+  made: () => Buffer = () => randomBytes(mediaLinkSecretLength),
+): Buffer {
   const file = mediaLinkSecretFile(dataDir);
   if (!fs.existsSync(file)) {
     const draft = `${file}.${randomBytes(6).toString('hex')}.new`;
     try {
-      fs.writeFileSync(draft, randomBytes(mediaLinkSecretLength), { flag: 'wx', mode: 0o600 });
+      fs.writeFileSync(draft, made(), { flag: 'wx', mode: 0o600 });
       fs.linkSync(draft, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {

@@ -161,6 +161,52 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
     }
   });
 
+  it('a backend stopped while the store is down stops at once, and lists the stream at its next start', async () => {
+    const { settings, files } = await newStore();
+    const endpoint = new URL(settings.endpoint);
+    const gate = await TcpGate.open({ host: endpoint.hostname, port: Number(endpoint.port) });
+    const objectStore = { ...settings, endpoint: `http://127.0.0.1:${gate.port}` };
+    const first = await TestServer.startStreaming({ objectStore });
+    const { dataDir } = first.settings;
+    let firstRunning = true;
+    let second: TestServer | undefined;
+    let sender: ReturnType<typeof streamPattern> | undefined;
+    try {
+      const owner = await first.registerUser('owner');
+      const slot = await openSlot(first, owner);
+      sender = streamPattern(slot.publishUrl, { seconds: 30 });
+      await eventually('a first chunk', async () =>
+        (await chunksOf(files, slot.streamId)).length > 0 ? true : undefined,
+      );
+      await gate.shut();
+      await sleep(2_000);
+      const sent = sender.sentSeconds();
+      // The stop waits for neither the store nor its back-off.
+      await first.close(false);
+      firstRunning = false;
+      sender.process.kill('SIGKILL');
+      assert.equal(fs.readdirSync(path.join(dataDir, 'incoming')).length, 1);
+      assert.ok(
+        first.log
+          .lines()
+          .some((line) => line.msg.startsWith('recording left in the spool for the next start')),
+      );
+
+      await gate.reopen();
+      second = await TestServer.startStreaming({ dataDir, objectStore });
+      const recording = await onlyRecording(second, owner);
+      const media = await storedRecording(files, recording.fileName);
+      assert.ok(media.durationSeconds >= sent - 0.5, `${media.durationSeconds} s of ${sent} s`);
+      assert.deepEqual(await chunksOf(files, slot.streamId), []);
+    } finally {
+      sender?.process.kill('SIGKILL');
+      if (firstRunning) await first.close(false);
+      await second?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await gate.shut();
+    }
+  });
+
   it('a node killed mid-stream and started again without its spool and media folders lists all but the last seconds from the store', async () => {
     const { settings, files } = await newStore();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-lost-node-'));

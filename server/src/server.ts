@@ -442,7 +442,9 @@ export async function buildServer(
   const liveViews: LiveViews = (streaming && nodes?.liveViews) ||
     streaming?.live || { playlistPath: () => null };
   const webRtcViews: WebRtcViews = {
-    whepPath: (slotId) => streaming?.webRtc.whepPath(slotId) ?? null,
+    // Of several nodes, any node passes a viewer's offer on to the one holding the slot.
+    whepPath: (slotId) =>
+      streaming && nodes ? nodes.whepPath(slotId) : (streaming?.webRtc.whepPath(slotId) ?? null),
     iceServers,
   };
   // The event streams follow the slots of every node; the push channels act here alone.
@@ -559,6 +561,21 @@ export async function buildServer(
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFound(context));
+  if (nodes) {
+    await joinNodes(nodes, {
+      app,
+      cluster,
+      repository,
+      slots,
+      ingest: streaming?.ingest ?? null,
+      ownFiles: files,
+      mediaLinks,
+      dataDir: settings.dataDir,
+      viewed: (slotId, viewerId) => hubs.watched(slotId, viewerId),
+      graceMs: options.publishGraceMs ?? defaultPublishGraceMs,
+      now,
+    });
+  }
   await app.register(authRoutes, { context });
   // Every route registered in here needs a login; the routes beside it and unknown paths are
   // not checked.
@@ -589,21 +606,6 @@ export async function buildServer(
   await app.register(mediaRoutes, { context });
   await app.register(trackRoutes, { context });
   await app.register(liveRoutes, { folders: streaming?.live ?? null });
-  if (nodes) {
-    await joinNodes(nodes, {
-      app,
-      cluster,
-      repository,
-      slots,
-      ingest: streaming?.ingest ?? null,
-      ownFiles: files,
-      mediaLinks,
-      dataDir: settings.dataDir,
-      viewed: (slotId, viewerId) => hubs.watched(slotId, viewerId),
-      graceMs: options.publishGraceMs ?? defaultPublishGraceMs,
-      now,
-    });
-  }
   await app.register(webRoutes, { context });
 
   return { app, context, slots, streaming, cluster, listeningUrl };

@@ -10,6 +10,7 @@ import { freePort } from '../test_support/free_port';
 import { probeMedia, streamPattern, type PatternSender } from '../test_support/media_tools';
 import { freshTestDatabase, type TestDatabase } from '../test_support/postgres_engine';
 import { requestJson } from '../test_support/test_server';
+import { WhepClient } from '../test_support/whep_client';
 import { NginxBalancer } from './nginx_balancer';
 import { nodeEnvironment, type FrontAddress, type NodeAddresses } from './node_environment';
 
@@ -148,7 +149,11 @@ describe('two nodes behind nginx', { timeout: 150_000 }, () => {
         streamId: slot.streamId,
         streamUrl: slot.publish.rtmp,
       });
-      const alert = await events.nextEvent<{ streamId: string; liveUrl: string | null }>('alert');
+      const alert = await events.nextEvent<{
+        streamId: string;
+        liveUrl: string | null;
+        whepUrl: string | null;
+      }>('alert');
       assert.equal(alert.streamId, slot.streamId);
       const { liveUrl } = alert;
       assert.ok(liveUrl?.startsWith(frontUrl), 'the live address names the balancer');
@@ -160,6 +165,24 @@ describe('two nodes behind nginx', { timeout: 150_000 }, () => {
       assert.ok(segment, 'the playlist lists segments');
       const probed = await probeMedia(new URL(segment, playlistUrl).toString());
       assert.ok(probed.streams.some((stream) => stream.codecType === 'video' && stream.frames > 0));
+
+      // Over WebRTC too: the offer made to this node reaches the relay of the publishing one.
+      const viewer = new WhepClient();
+      try {
+        assert.ok(alert.whepUrl?.startsWith(frontUrl), 'the WHEP address names the balancer');
+        const answer = await viewer.post(onNode(alert.whepUrl!, viewing), bob.token);
+        assert.equal(answer.status, 201, answer.body);
+        await eventually('video packets over WebRTC', () =>
+          viewer.video.packets > 20 ? true : undefined,
+        );
+        const left = await fetch(`${urlOf(viewing)}${answer.headers.get('location') ?? ''}`, {
+          method: 'DELETE',
+          headers: { authorization: `Bearer ${bob.token}` },
+        });
+        assert.equal(left.status, 200);
+      } finally {
+        viewer.close();
+      }
 
       // Trust ended on one node closes the live picture on both, wherever the viewer asks.
       await post(ann, '/api/user/removeUser', { keyId: bob.keyId });

@@ -132,7 +132,7 @@ async function askHolder(
   const type = answer.headers.get('content-type') ?? '';
   let body: Buffer;
   try {
-    body = await boundedBody(answer);
+    body = await boundedBody(answer, maxPassedOnBytes);
   } catch (error) {
     if (error instanceof HttpError) throw error;
     log.warn({ err: error }, 'the node holding a live picture stopped answering');
@@ -144,13 +144,14 @@ async function askHolder(
   throw new HttpError(502, 'The node holding the live picture answered something else');
 }
 
-async function boundedBody(answer: Response): Promise<Buffer> {
+/** The answer's body, refused (502) past `maxBytes`. */
+export async function boundedBody(answer: Response, maxBytes: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of answer.body ?? []) {
     size += chunk.length;
-    if (size > maxPassedOnBytes) {
-      throw new HttpError(502, 'The node holding the live picture answered too much');
+    if (size > maxBytes) {
+      throw new HttpError(502, 'Another node answered too much');
     }
     chunks.push(Buffer.from(chunk));
   }

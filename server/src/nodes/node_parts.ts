@@ -14,6 +14,8 @@ import { FilesThroughNodes, nodeFilesRoutes } from './files_through_nodes';
 import { LiveCapabilities } from './live_capability';
 import { liveThroughNodesRoutes, routedLiveViews } from './live_through_nodes';
 import { PostgresSlotHolding, type SlotHolding } from './slot_holding';
+import { passWhepOn } from './whep_through_nodes';
+import { whepPathOf } from '../webrtc/webrtc_live';
 
 /**
  * What a node of several adds to the backend: who holds which slot, the routed live views, and
@@ -25,6 +27,8 @@ export interface NodeParts {
   files: FileStore;
   capabilities: LiveCapabilities;
   liveViews: LiveViews;
+  /** Where viewers offer WebRTC for an unended slot: any node passes it on to the holder. */
+  whepPath(slotId: string): string;
   close(): Promise<void>;
 }
 
@@ -54,6 +58,7 @@ export function nodeParts(input: {
         }),
     capabilities,
     liveViews: routedLiveViews(capabilities),
+    whepPath: whepPathOf,
     close: () => pool.end(),
   };
 }
@@ -104,8 +109,9 @@ export function followOtherNodes(input: {
 }
 
 /**
- * Joins this backend to the other nodes: the routed live pictures (when streaming), its disk's
- * files for the other nodes, and its publishes kept in step with theirs.
+ * Joins this backend to the other nodes: the routed live pictures and WHEP (when streaming),
+ * its disk's files for the other nodes, and its publishes kept in step with theirs. Called
+ * before the API's routes are registered, so that WHEP requests are passed on ahead of them.
  */
 export async function joinNodes(
   parts: NodeParts,
@@ -126,6 +132,12 @@ export async function joinNodes(
 ): Promise<void> {
   const { app, cluster, ingest } = input;
   if (ingest) {
+    passWhepOn(app, {
+      holding: parts.holding,
+      nodes: cluster.nodes,
+      repository: input.repository,
+      log: app.log,
+    });
     await app.register(liveThroughNodesRoutes, {
       capabilities: parts.capabilities,
       holding: parts.holding,

@@ -66,7 +66,7 @@ export class ViewingRefused extends Error {
   }
 }
 
-const whepPathOf = (slotId: string): string => `/api/live/${slotId}/whep`;
+export const whepPathOf = (slotId: string): string => `/api/live/${slotId}/whep`;
 
 // Each open viewing is told as a view this often, as HLS players tell one with each request,
 // so that the stream's owner sees them watching for as long as they are.

@@ -89,7 +89,8 @@ describe('the event bus over PostgreSQL', { timeout: 60_000 }, () => {
     );
     await two.log.logged('event bus listens again');
     await one.log.logged('event bus listens again');
-    assert.deepEqual(two.heard, [{ type: 'readsChanged' }]);
+    // Once when it was cut, once when it listens again.
+    assert.deepEqual(two.heard, [{ type: 'readsChanged' }, { type: 'readsChanged' }]);
     two.heard.length = 0;
     one.bus.publish({ type: 'slotEnded', slotId: 'again' });
     await eventually('heard after the cut', () => two.heard.length === 1 || undefined);

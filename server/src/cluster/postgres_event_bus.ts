@@ -111,6 +111,8 @@ export class PostgresEventBus implements EventBus {
     this._listening = null;
     this._options.log.warn({ err: error }, 'event bus lost its database connection: reconnecting');
     client.end().catch(() => undefined);
+    // What other nodes change from now on goes unheard until it listens again.
+    this._listeners.tell({ type: 'readsChanged' });
     this._reconnect(firstRetryMs);
   }
 

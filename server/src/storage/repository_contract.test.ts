@@ -145,6 +145,13 @@ for (const store of stores) {
         assert.equal(await repository.findTokenOwner('u2-only', now), 'u2', 'another account');
       });
 
+      it('holds the cap when sign-ins of one account come at once', async () => {
+        const hashes = Array.from({ length: maxTokensPerUser + 10 }, (_, i) => `at-once-${i}`);
+        await Promise.all(hashes.map((hash) => repository.addToken(hash, 'u2', now, far)));
+        const kept = (await owners(['u2-only', ...hashes])).filter((owner) => owner === 'u2');
+        assert.equal(kept.length, maxTokensPerUser);
+      });
+
       it('answers a token’s owner until it expires, and drops expired tokens', async () => {
         const expiry = '2026-01-02T00:00:00.000Z';
         await repository.addToken('day', 'u3', now, expiry);
@@ -621,6 +628,7 @@ for (const store of stores) {
         await repository.addToken('push-u4', 'u4', now, far);
         await repository.addToken('push-u4-short', 'u4', now, at(30));
         await repository.addToken('push-u1', 'u1', now, far);
+        await repository.addToken('push-u3', 'u3', now, far);
       });
 
       it('holds a user to a cap, an address once, moving with its login', async () => {
@@ -663,6 +671,19 @@ for (const store of stores) {
           (await repository.listPushSubscriptions('u4', now)).map((s) => s.id),
           ['p2'],
         );
+      });
+
+      it('holds the cap when one user’s subscriptions come at once', async () => {
+        const saved = await Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            repository.savePushSubscription(
+              subscription(`c${i}`, 'push-u3', 'u3', `https://push/c${i}`),
+              3,
+            ),
+          ),
+        );
+        assert.equal(saved.filter((outcome) => outcome === 'saved').length, 3);
+        assert.equal((await repository.listPushSubscriptions('u3', now)).length, 3);
       });
 
       it('removes a subscription by its user and address, by id, and with its login', async () => {

@@ -7,7 +7,9 @@
 //       desktop a notification server on a private D-Bus session bus), beside the same push
 //       handed straight to the worker;
 //   (b) a recipient marking the alert seen until the owner's event stream has the receipts that
-//       say so, beside the seen request's own answer;
+//       say so, beside the seen request's own answer; and, against the backend as it runs (its
+//       own process), until the streamer's panel in Chromium names them, beside a bare
+//       event-stream client of the owner's told by the same request;
 //   (c) the notify answer with 1,000 subscribed recipients, 10 % of whose push services never
 //       answer, and the time until every other recipient's push arrived.
 // (a) and (b) are run --runs times (default 10) and reported as medians beside their baseline
@@ -20,7 +22,16 @@ import { parseArgs } from 'node:util';
 import type { BrowserContext } from 'playwright-core';
 import { sendNotification } from 'web-push';
 
+import { shown } from '../e2e/harness/app_actions';
+import { startAppSession } from '../e2e/harness/app_session';
 import { DesktopNotifications } from '../e2e/harness/desktop_notifications';
+import {
+  callApi,
+  logInAs,
+  registerStreamer,
+  registerTrustedPerson,
+} from '../e2e/harness/streaming';
+import { translations } from '../e2e/harness/translations';
 import { webBuildDir } from '../e2e/harness/web_build';
 import { workerPushes } from '../e2e/harness/worker_pushes';
 import { newKeyId } from '../server/src/accounts/key_id';
@@ -229,11 +240,87 @@ async function manyRecipients(service: TestPushService) {
   }
 }
 
+const wall = () => performance.timeOrigin + performance.now();
+
+// The streamer's page notes, on the wall clock, when its receipts panel first holds `text`. (A
+// text: functions defined inside a page function would need the bundler's helpers.)
+const watchPanelFor = (text: string) => `
+  window.panelSaidAt = 0;
+  const wall = () => performance.timeOrigin + performance.now();
+  const look = () => {
+    const panel = document.querySelector('[data-testid="receipts-overlay"]');
+    if (!window.panelSaidAt && panel && panel.textContent.includes(${JSON.stringify(text)})) {
+      window.panelSaidAt = wall();
+    }
+  };
+  window.panelWatch?.disconnect();
+  window.panelWatch = new MutationObserver(look);
+  window.panelWatch.observe(document, { childList: true, subtree: true, characterData: true });
+  look();
+`;
+
+/** (b) through the app: each run a new stream, seen by the trusted person through the API. */
+async function seenOnPanel() {
+  const en = translations('en');
+  const session = await startAppSession();
+  try {
+    const owner = await registerStreamer(session, 'owner');
+    const friend = await registerTrustedPerson(session, owner);
+    // The trusted person's app is open, so the alert reaches them (and they count as told).
+    await logInAs(session, friend);
+    const ownerStream = await EventStream.open(`${session.backend.url}/api/alerts/events`, {
+      authorization: `Bearer ${owner.token}`,
+    });
+    const seenText = en('receipts_seen').replace('{names}', friend.username);
+    const toldText = en('receipts_told').replace('{count}', '1');
+    await shown(owner.page, 'sos-button').click();
+    const onPanel: number[] = [];
+    const onBareStream: number[] = [];
+    for (let run = 1; run <= runs; run += 1) {
+      await shown(owner.page, 'record-start').click();
+      const panel = shown(owner.page, 'receipts-overlay');
+      await panel.getByText(toldText).waitFor();
+      const { alerts } = (await callApi(session, '/api/alerts', friend.token)) as {
+        alerts: { _id: string; streamId: string; state: string }[];
+      };
+      const live = alerts.find((alert) => alert.state === 'live');
+      if (!live) throw new Error('the trusted person has no live alert');
+      await owner.page.evaluate(watchPanelFor(seenText));
+      const sentAt = wall();
+      await callApi(session, '/api/alerts/seen', friend.token, { id: live._id });
+      for (;;) {
+        const event = await ownerStream.nextEvent<{
+          streamId: string;
+          receipts: { seenAt: string | null }[];
+        }>('receipts');
+        if (event.streamId === live.streamId && event.receipts.some((r) => r.seenAt !== null)) {
+          break;
+        }
+      }
+      onBareStream.push(wall() - sentAt);
+      const saidAt = await owner.page
+        .waitForFunction(() => (window as unknown as { panelSaidAt: number }).panelSaidAt)
+        .then((handle) => handle.jsonValue());
+      onPanel.push(saidAt - sentAt);
+      await shown(owner.page, 'record-stop').click();
+      await shown(owner.page, 'record-start').waitFor();
+      await owner.page.getByTestId('record-clock').waitFor({ state: 'detached' });
+    }
+    ownerStream.close();
+    report("(b) marked seen until the streamer's panel says so", onPanel, onBareStream, 1000);
+  } finally {
+    await session.close();
+  }
+}
+
 async function main() {
   printMachine();
   const service = await TestPushService.start(certificate);
   try {
-    if (!values['no-push']) await pushAndSeen(service);
+    if (!values['no-push']) {
+      await pushAndSeen(service);
+      await seenOnPanel();
+    }
     await manyRecipients(service);
   } finally {
     await service.close();

@@ -592,6 +592,24 @@ for (const store of stores) {
         await repository.deleteRecording('r-a2');
         assert.deepEqual(await repository.listSlotLocations('a-slot'), []);
       });
+
+      it('drops them too when its last recordings are deleted at once', async () => {
+        for (let round = 0; round < 5; round += 1) {
+          const slotId = `z-slot-${round}`;
+          await repository.addSlot({
+            id: slotId,
+            ownerId: 'u4',
+            streamKeyHash: `key-${slotId}`,
+            title: 'Z',
+            createdAt: at(0),
+          });
+          const ids = [`z${round}a`, `z${round}b`, `z${round}c`];
+          for (const id of ids) await repository.addRecording(recording(id, 'u4', 1, slotId));
+          await repository.addSlotLocations(slotId, [point(0, 50), point(1, 51)]);
+          await Promise.all(ids.map((id) => repository.deleteRecording(id)));
+          assert.deepEqual(await repository.listSlotLocations(slotId), [], slotId);
+        }
+      });
     });
 
     describe('record settings', () => {

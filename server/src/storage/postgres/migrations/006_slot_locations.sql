@@ -12,11 +12,16 @@ CREATE TABLE slot_locations (
   PRIMARY KEY (slot_id, at)
 );
 
--- The track is kept with the slot's recordings and goes with the last of them.
+-- The track is kept with the slot's recordings and goes with the last of them. Deletions of
+-- one slot's recordings take its row in turn, so that two at once cannot each see the other's
+-- recording still there.
 CREATE FUNCTION slot_locations_go_with_recordings() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF OLD.slot_id IS NOT NULL
-    AND NOT EXISTS (SELECT 1 FROM recordings WHERE slot_id = OLD.slot_id) THEN
+  IF OLD.slot_id IS NULL THEN
+    RETURN NULL;
+  END IF;
+  PERFORM 1 FROM stream_slots WHERE id = OLD.slot_id FOR UPDATE;
+  IF NOT EXISTS (SELECT 1 FROM recordings WHERE slot_id = OLD.slot_id) THEN
     DELETE FROM slot_locations WHERE slot_id = OLD.slot_id;
   END IF;
   RETURN NULL;

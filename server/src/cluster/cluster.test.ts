@@ -11,6 +11,7 @@ import { EventStream } from '../test_support/event_stream';
 import { eventually } from '../test_support/eventually';
 import { freePort } from '../test_support/free_port';
 import { freshTestDatabase, type TestDatabase } from '../test_support/postgres_engine';
+import { seedVideoOf } from '../test_support/seeded_video';
 import { TestServer, type JsonAnswer, type TestUser } from '../test_support/test_server';
 
 interface AlertData {
@@ -131,6 +132,25 @@ describe('two nodes on one PostgreSQL database', { timeout: 90_000 }, () => {
     const removed = await one.post('/api/user/removeUser', { keyId: owner.keyId }, friend.token);
     assert.equal(removed.status, 200);
     assert.deepEqual(await friendsStream.nextEvent('withdrawn'), { keyId: owner.keyId });
+  });
+
+  it('a deletion asked on node 1 reaches the trusted person’s event stream on node 2', async () => {
+    const keeper = await one.registerUser('keeper');
+    const told = await one.registerUser('told');
+    await one.trust(told, keeper);
+    const stream = await openAlerts(two, told);
+    const address = await seedVideoOf(one, keeper, Buffer.from('a recording'));
+    const { videos } = (await one.get('/api/video/my', keeper.token)).body as {
+      videos: { url: string; createdAt: string }[];
+    };
+    const asked = await one.post(
+      '/api/video/delete',
+      { url: address.href, createdAt: videos[0]!.createdAt, password: keeper.password },
+      keeper.token,
+    );
+    assert.equal(asked.status, 202);
+    const alert = await stream.nextEvent<{ kind: string; from: { keyId: string } }>('alert');
+    assert.deepEqual([alert.kind, alert.from.keyId], ['deletionRequested', keeper.keyId]);
   });
 
   it('a logout on node 1 ends that login’s event stream and its answers on node 2', async () => {

@@ -99,6 +99,9 @@ const atLeastOneSchema = z.coerce
   .int('must be a whole number')
   .min(1, 'must be 1 or more');
 
+/** What a node's id may be (NODE_ID, or the one a data folder keeps). */
+export const nodeIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
 const httpUrlSchema = z
   .url({ protocol: /^https?$/, error: 'must be an http:// or https:// address' })
   .transform((value) => value.replace(/\/+$/, ''));
@@ -175,10 +178,7 @@ const environmentSchema = z.object({
     .url({ protocol: /^postgres(ql)?$/, error: 'must be a postgres:// address' })
     .optional(),
   DATABASE_POOL_SIZE: atLeastOneSchema.optional(),
-  NODE_ID: z
-    .string()
-    .regex(/^[A-Za-z0-9_-]{1,64}$/, 'must be 1 to 64 letters, digits, - or _')
-    .optional(),
+  NODE_ID: z.string().regex(nodeIdPattern, 'must be 1 to 64 letters, digits, - or _').optional(),
   NODE_INTERNAL_URL: httpUrlSchema.optional(),
   ...objectStoreEnvironment,
 });

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { newId } from '../common/random';
 import { keptVapidKeys, readVapidKeys, type VapidKeys } from '../push/vapid_keys';
 import { keptMediaLinkSecret, readMediaLinkSecret } from '../recordings/media_links';
+import { nodeIdPattern, SettingsError } from '../settings';
 import { OneNodeBus, type EventBus } from './event_bus';
 import { OneNode, type NodeDirectory } from './node_directory';
 import { NodeHeartbeats, type HeartbeatTiming } from './node_heartbeats';
@@ -133,5 +134,11 @@ function keptNodeId(dataDir: string): string {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  return fs.readFileSync(file, 'utf8').trim();
+  const nodeId = fs.readFileSync(file, 'utf8').trim();
+  if (!nodeIdPattern.test(nodeId)) {
+    throw new SettingsError(
+      `The node id file ${file} does not hold a node id: remove it to make a new one, or set NODE_ID`,
+    );
+  }
+  return nodeId;
 }

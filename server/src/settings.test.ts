@@ -36,6 +36,11 @@ describe('settings', () => {
       settingsFromEnvironment({ RTMP_PUBLIC_URL: 'rtmp://ingest.example.org/' }).rtmpPublicUrl,
       'rtmp://ingest.example.org',
     );
+    const node = settingsFromEnvironment({
+      NODE_ID: 'node-2',
+      NODE_INTERNAL_URL: 'http://10.0.0.2:8080/',
+    });
+    assert.deepEqual([node.nodeId, node.nodeInternalUrl], ['node-2', 'http://10.0.0.2:8080']);
   });
 
   it('refuses a wrong value, naming the variable', () => {
@@ -49,6 +54,9 @@ describe('settings', () => {
       ['PUBLIC_URL', 'not a url'],
       ['RTMP_PUBLIC_URL', 'http://example.org'],
       ['LOG_LEVEL', 'loud'],
+      ['NODE_ID', 'node one'],
+      ['NODE_ID', 'n'.repeat(65)],
+      ['NODE_INTERNAL_URL', 'rtmp://10.0.0.2:8080'],
     ];
     for (const [name, value] of cases) {
       assert.throws(

@@ -24,6 +24,10 @@ export interface ShownNotification {
   summary: string;
   /** Chromium puts the page's origin above the notification's own text. */
   body: string;
+  /** Whether it came with a picture (the notification's icon, which Chromium fetched). */
+  withPicture: boolean;
+  /** Whether it stays until the person acts on it (no time-out: `requireInteraction`). */
+  staysUntilActedOn: boolean;
   /** When it reached the desktop, on `performance.now()` of this process. */
   shownAt: number;
 }
@@ -56,9 +60,26 @@ class NotificationServer extends Interface {
   }
 
   @method({ inSignature: 'susssasa{sv}i', outSignature: 'u' })
-  Notify(_app: string, replaces: number, _icon: string, summary: string, body: string): number {
+  Notify(
+    _app: string,
+    replaces: number,
+    _appIcon: string,
+    summary: string,
+    body: string,
+    _actions: string[],
+    hints: Record<string, unknown>,
+    expireTimeout: number,
+  ): number {
     const id = replaces || ++this._lastId;
-    this.shown.push({ id, replaces, summary, body, shownAt: performance.now() });
+    this.shown.push({
+      id,
+      replaces,
+      summary,
+      body,
+      withPicture: 'image-path' in hints || 'image-data' in hints,
+      staysUntilActedOn: expireTimeout === 0,
+      shownAt: performance.now(),
+    });
     for (const wake of this.waiting) wake();
     this.waiting.clear();
     return id;

@@ -52,6 +52,10 @@ test('the streamer sees who was told, and "seen" once the trusted person opens t
 
 type Alert = { _id: string; state: string };
 
+// A 2×2 PNG, whole: the backend decodes every picture it keeps.
+const tinyPng =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAD0lEQVR42mNgME4DIQgFAA8yAmWtFyzUAAAAAElFTkSuQmCC';
+
 /**
  * From the home screen: turns on alerts in this browser, which registers the service worker;
  * resolves with a way to push alerts to it.
@@ -109,6 +113,7 @@ test('a clicked alert notification opens its live screen: in the open page, else
   const friendBrowser = await desktop.launchProfile({ viewport: { width: 412, height: 860 } });
   try {
     const owner = await registerStreamer(session, 'sos');
+    await callApi(session, '/api/user/saveImage', owner.token, { image: tinyPng });
     const friend = await registerTrustedPerson(session, owner);
     const friendPage = friendBrowser.pages()[0] ?? (await friendBrowser.newPage());
     await friendPage.goto(session.backend.url);
@@ -128,6 +133,8 @@ test('a clicked alert notification opens its live screen: in the open page, else
     const first = await desktop.nth(1);
     assert.equal(first.summary, 'Emergency stream');
     assert.ok(first.body.endsWith(started), first.body);
+    assert.ok(first.withPicture, "with the streamer's picture");
+    assert.ok(first.staysUntilActedOn, 'until acted on');
     desktop.click(first.id);
     await liveScreenOf(friendPage).waitFor();
     assert.equal(friendBrowser.pages().length, 1, 'no second page');

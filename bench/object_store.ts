@@ -17,12 +17,12 @@ import { parseArgs } from 'node:util';
 
 import type { FileStore } from '../server/src/files/file_store';
 import { openFileStore } from '../server/src/files/open_file_store';
-import { chunkRoot } from '../server/src/recordings/chunk_keys';
 import { BackendProcess } from '../server/src/test_support/backend_process';
 import { objectStoreVariables } from '../server/src/test_support/object_store_variables';
 import { freePort } from '../server/src/test_support/free_port';
 import { streamPattern } from '../server/src/test_support/media_tools';
 import { S3Engine } from '../server/src/test_support/s3_engine';
+import { chunksOf } from '../server/src/test_support/stored_chunks';
 import { requestJson } from '../server/src/test_support/test_server';
 
 import { printMachine, report, sleep } from './figures';
@@ -80,7 +80,7 @@ function spoolBytes(dataDir: string): number {
 function storedBytes(files: FileStore, slotId: string): () => Promise<number> {
   const sizes = new Map<string, number>();
   return async () => {
-    const keys = (await files.list(chunkRoot)).filter((key) => key.includes(`/${slotId}-`));
+    const keys = await chunksOf(files, slotId);
     for (const key of keys) if (!sizes.has(key)) sizes.set(key, (await files.size(key)) ?? 0);
     return keys.reduce((sum, key) => sum + (sizes.get(key) ?? 0), 0);
   };
@@ -158,10 +158,11 @@ async function streamOnce(backend: Backend, files: FileStore | null, listedBefor
   while ((await videoCount(backend)) <= listedBefore) await sleep(20);
   const listedMs = performance.now() - endedAt;
   await ending;
+  const answeredMs = performance.now() - endedAt;
   await sender.exited;
   const lags = store ? lagsOf(spool.samples, store.samples, startedAt, streamSeconds) : [];
   const chunkBytes = store ? (store.samples.at(-1)?.[1] ?? 0) / streamSeconds : 0;
-  return { lags, listedMs, chunkBytes };
+  return { lags, listedMs, answeredMs, chunkBytes };
 }
 
 /** The floor of (a): a chunk of `bytes` put straight into the store, `count` times. */
@@ -204,7 +205,8 @@ async function main() {
         `run ${run + 1}: lag p99 ${lagP99s[run]!.toFixed(0)} ms (max ` +
           `${Math.max(...uploaded.lags).toFixed(0)} ms over ${uploaded.lags.length} s, chunks of ` +
           `${(uploaded.chunkBytes / 1024).toFixed(0)} KB), bare put p99 ${putP99s[run]!.toFixed(0)} ms; ` +
-          `listed ${listed[run]!.toFixed(0)} ms from the store, ${listedLocally[run]!.toFixed(0)} ms from the disk`,
+          `listed ${listed[run]!.toFixed(0)} ms from the store (end answered ${uploaded.answeredMs.toFixed(0)} ms), ` +
+          `${listedLocally[run]!.toFixed(0)} ms from the disk`,
       );
     }
     report('(a) a second on the node → in the store (p99 of a run)', lagP99s, putP99s, 3000);

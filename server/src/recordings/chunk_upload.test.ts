@@ -13,14 +13,11 @@ import { freePort } from '../test_support/free_port';
 import { objectStoreVariables } from '../test_support/object_store_variables';
 import { probeMedia, streamPattern } from '../test_support/media_tools';
 import { S3Engine } from '../test_support/s3_engine';
+import { chunksOf, chunksRemoved } from '../test_support/stored_chunks';
 import { openSlot } from '../test_support/stream_slots';
 import { TcpGate } from '../test_support/tcp_gate';
 import { requestJson, TestServer, type TestUser } from '../test_support/test_server';
 import { chunkRoot } from './chunk_keys';
-
-/** The store's chunk keys of a slot's publishes, whichever node recorded them. */
-const chunksOf = async (files: FileStore, slotId: string): Promise<string[]> =>
-  (await files.list(chunkRoot)).filter((key) => key.includes(`/${slotId}-`));
 
 /** How many bytes the slot's chunks in the store hold in all. */
 async function storedBytes(files: FileStore, slotId: string): Promise<number> {
@@ -82,7 +79,7 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
 
       await server.post('/api/endStream', { streamId: slot.streamId }, owner.token);
       const recording = await onlyRecording(server, owner);
-      assert.deepEqual(await chunksOf(files, slot.streamId), []);
+      await chunksRemoved(files, slot.streamId);
       const media = await storedRecording(files, recording.fileName);
       assert.deepEqual(
         media.streams.map((stream) => stream.codecName),
@@ -149,7 +146,7 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
       const recording = await onlyRecording(server, owner);
       const media = await storedRecording(files, recording.fileName);
       assert.ok(media.durationSeconds >= sent - 0.5, `${media.durationSeconds} s of ${sent} s`);
-      assert.deepEqual(await chunksOf(files, slot.streamId), []);
+      await chunksRemoved(files, slot.streamId);
       const said = server.log.lines().map((line) => line.msg);
       assert.ok(
         said.includes('recording chunk not stored: it is kept in the spool and sent again'),
@@ -197,7 +194,7 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
       const recording = await onlyRecording(second, owner);
       const media = await storedRecording(files, recording.fileName);
       assert.ok(media.durationSeconds >= sent - 0.5, `${media.durationSeconds} s of ${sent} s`);
-      assert.deepEqual(await chunksOf(files, slot.streamId), []);
+      await chunksRemoved(files, slot.streamId);
     } finally {
       sender?.process.kill('SIGKILL');
       if (firstRunning) await first.close(false);
@@ -249,7 +246,7 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
         media.durationSeconds >= sent - 2 && media.durationSeconds <= sent + 0.5,
         `${media.durationSeconds} s listed of ${sent} s sent`,
       );
-      assert.deepEqual(await chunksOf(files, streamId), []);
+      await chunksRemoved(files, streamId);
       assert.ok(second.logLines('recording put back together from the store').length === 1);
     } finally {
       sender.current?.process.kill('SIGKILL');

@@ -12,8 +12,8 @@ import { probeMedia, streamPattern } from '../test_support/media_tools';
 import { objectStoreVariables } from '../test_support/object_store_variables';
 import { freshTestDatabase } from '../test_support/postgres_engine';
 import { S3Engine } from '../test_support/s3_engine';
+import { chunksRemoved } from '../test_support/stored_chunks';
 import { requestJson, TestServer } from '../test_support/test_server';
-import { chunkRoot } from './chunk_keys';
 
 // The survivor sees a node dead 3 s after its last beat (a node's own limit is 8 s).
 const heartbeat = { beatMs: 250, deadAfterMs: 3_000 };
@@ -72,7 +72,7 @@ describe('a node of several killed mid-stream', { timeout: 180_000 }, () => {
         media.durationSeconds >= sent - 2 && media.durationSeconds <= sent + 0.5,
         `${media.durationSeconds} s listed of ${sent} s sent, ${listedAfter} s after the kill`,
       );
-      assert.deepEqual(await store.files.list(chunkRoot), []);
+      await chunksRemoved(store.files);
       const said = survivor.log.lines().filter((line) => line.node === 'doomed');
       assert.ok(
         said.some(

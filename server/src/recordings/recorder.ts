@@ -129,9 +129,14 @@ export class Recorder {
       );
       return null;
     });
+    this._track(work);
+    return work;
+  }
+
+  /** Work that `close` waits for. */
+  private _track(work: Promise<unknown>): void {
     this._working.add(work);
     void work.finally(() => this._working.delete(work));
-    return work;
   }
 
   /** Waits for the recordings being finished; parts waiting for room are left for the next start. */
@@ -204,7 +209,9 @@ export class Recorder {
       transfer: 'move',
       createdAt: new Date(slot.createdAt),
     });
-    await this._discard(part);
+    await spool.remove(part);
+    // The recording is stored and listed: the end of the stream is not held for its chunks.
+    this._track(this._removeChunks(part));
     log.info(
       {
         recording: recording.id,

@@ -20,7 +20,11 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 
 import { NginxBalancer } from '../server/src/nodes/nginx_balancer';
-import { nodeEnvironment, type NodeAddresses } from '../server/src/nodes/node_environment';
+import {
+  balancerLayout,
+  loopbackNodes,
+  nodeEnvironment,
+} from '../server/src/nodes/node_environment';
 import { PostgresRepository } from '../server/src/storage/postgres/postgres_repository';
 import { freePort } from '../server/src/test_support/free_port';
 import { PostgresEngine } from '../server/src/test_support/postgres_engine';
@@ -73,30 +77,17 @@ async function startSetup(postgres: PostgresEngine, count: number): Promise<Setu
   const probes = (await seed(repository)).filter((probe) => probe.path !== '/api/user/saveImage');
   await repository.close();
   const front = { host: '127.0.0.1', httpPort: await freePort(), rtmpPort: await freePort() };
-  const nodes: NodeAddresses[] = [];
-  for (let index = 1; index <= count; index += 1) {
-    nodes.push({
-      id: `node-${index}`,
-      host: '127.0.0.1',
-      httpPort: await freePort(),
-      rtmpPort: await freePort(),
-      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), `tessivane-bench-node-${index}-`)),
-    });
-  }
+  const nodes = await loopbackNodes(count, (id) =>
+    fs.mkdtempSync(path.join(os.tmpdir(), `tessivane-bench-${id}-`)),
+  );
   const children = await Promise.all(
     nodes.map((node) =>
       startNode(nodeEnvironment(node, front, database.url), `http://${node.host}:${node.httpPort}`),
     ),
   );
-  const nginx = await NginxBalancer.start({
-    http: { host: front.host, port: front.httpPort },
-    rtmp: { host: front.host, port: front.rtmpPort },
-    nodes: nodes.map((node) => ({
-      http: { host: node.host, port: node.httpPort },
-      rtmp: { host: node.host, port: node.rtmpPort },
-    })),
-    webDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-bench-no-web-')),
-  });
+  const nginx = await NginxBalancer.start(
+    balancerLayout(front, nodes, fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-bench-no-web-'))),
+  );
   return {
     name: count === 1 ? 'one node' : `${count} nodes`,
     url: `http://${front.host}:${front.httpPort}`,

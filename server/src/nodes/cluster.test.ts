@@ -12,7 +12,13 @@ import { freshTestDatabase, type TestDatabase } from '../test_support/postgres_e
 import { requestJson } from '../test_support/test_server';
 import { WhepClient } from '../test_support/whep_client';
 import { NginxBalancer } from './nginx_balancer';
-import { nodeEnvironment, type FrontAddress, type NodeAddresses } from './node_environment';
+import {
+  balancerLayout,
+  loopbackNodes,
+  nodeEnvironment,
+  type FrontAddress,
+  type NodeAddresses,
+} from './node_environment';
 
 interface User {
   name: string;
@@ -55,25 +61,15 @@ describe('two nodes behind nginx', { timeout: 150_000 }, () => {
     database = await freshTestDatabase();
     front.httpPort = await freePort();
     front.rtmpPort = await freePort();
-    for (const id of ['node-1', 'node-2']) {
-      addresses.push({
-        id,
-        host: '127.0.0.1',
-        httpPort: await freePort(),
-        rtmpPort: await freePort(),
-        dataDir: fs.mkdtempSync(path.join(os.tmpdir(), `tessivane-${id}-`)),
-      });
-    }
+    addresses.push(
+      ...(await loopbackNodes(2, (id) =>
+        fs.mkdtempSync(path.join(os.tmpdir(), `tessivane-${id}-`)),
+      )),
+    );
     await Promise.all(addresses.map(startNode));
-    nginx = await NginxBalancer.start({
-      http: { host: front.host, port: front.httpPort },
-      rtmp: { host: front.host, port: front.rtmpPort },
-      nodes: addresses.map((node) => ({
-        http: { host: node.host, port: node.httpPort },
-        rtmp: { host: node.host, port: node.rtmpPort },
-      })),
-      webDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-no-web-')),
-    });
+    nginx = await NginxBalancer.start(
+      balancerLayout(front, addresses, fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-no-web-'))),
+    );
     frontUrl = `http://${front.host}:${front.httpPort}`;
   });
 

@@ -7,10 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { settingsFromEnvironment } from '../settings';
-import { freePort } from '../test_support/free_port';
 import { PostgresEngine } from '../test_support/postgres_engine';
 import { NginxBalancer } from './nginx_balancer';
-import { nodeEnvironment, type NodeAddresses } from './node_environment';
+import { balancerLayout, loopbackNodes, nodeEnvironment } from './node_environment';
 
 const serverFolder = path.resolve(import.meta.dirname, '../..');
 const nodeCount = 2;
@@ -80,16 +79,7 @@ async function main(): Promise<void> {
     const database = await postgres.createDatabase();
     console.log('Started PostgreSQL (a private cluster in a temporary folder).');
 
-    const addresses: NodeAddresses[] = [];
-    for (let index = 1; index <= nodeCount; index += 1) {
-      addresses.push({
-        id: `node-${index}`,
-        host: '127.0.0.1',
-        httpPort: await freePort(),
-        rtmpPort: await freePort(),
-        dataDir: path.join(folder, `node-${index}`),
-      });
-    }
+    const addresses = await loopbackNodes(nodeCount, (id) => path.join(folder, id));
     const balancer = { host: front.host, httpPort: front.port, rtmpPort: front.rtmpPort };
     const nodes = addresses.map((node) => {
       const child = startNode(node.id, nodeEnvironment(node, balancer, database.url));
@@ -102,15 +92,7 @@ async function main(): Promise<void> {
     await Promise.all(nodes.map(listening));
     console.log(`Started ${nodeCount} backend nodes on PostgreSQL, each with its own data folder.`);
 
-    const nginx = await NginxBalancer.start({
-      http: { host: front.host, port: front.port },
-      rtmp: { host: front.host, port: front.rtmpPort },
-      nodes: addresses.map((node) => ({
-        http: { host: node.host, port: node.httpPort },
-        rtmp: { host: node.host, port: node.rtmpPort },
-      })),
-      webDir: front.webDir,
-    });
+    const nginx = await NginxBalancer.start(balancerLayout(balancer, addresses, front.webDir));
     stops.push(() => nginx.stop());
     console.log(
       `Started nginx in front of them: HTTP and RTMP balanced over the ${nodeCount} nodes.`,

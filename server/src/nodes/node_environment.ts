@@ -1,4 +1,6 @@
 import { hostForUrl } from '../settings';
+import { freePort } from '../test_support/free_port';
+import type { BalancerLayout } from './nginx_config';
 
 /** Where one node of several listens and keeps its files. */
 export interface NodeAddresses {
@@ -43,5 +45,41 @@ export function nodeEnvironment(
     // The balancer runs on this machine: its X-Forwarded-For names the client.
     TRUST_PROXY: 'loopback',
     RTMP_MAX_CONNECTIONS_PER_ADDRESS: String(publishersThroughTheBalancer),
+  };
+}
+
+/** `count` nodes on loopback, each on free ports, with the data folder `dataDirOf` names. */
+export async function loopbackNodes(
+  count: number,
+  dataDirOf: (id: string) => string,
+): Promise<NodeAddresses[]> {
+  const nodes: NodeAddresses[] = [];
+  for (let index = 1; index <= count; index += 1) {
+    const id = `node-${index}`;
+    nodes.push({
+      id,
+      host: '127.0.0.1',
+      httpPort: await freePort(),
+      rtmpPort: await freePort(),
+      dataDir: dataDirOf(id),
+    });
+  }
+  return nodes;
+}
+
+/** nginx in front of the nodes at the front address, serving the web app from `webDir`. */
+export function balancerLayout(
+  front: FrontAddress,
+  nodes: NodeAddresses[],
+  webDir: string,
+): BalancerLayout {
+  return {
+    http: { host: front.host, port: front.httpPort },
+    rtmp: { host: front.host, port: front.rtmpPort },
+    nodes: nodes.map((node) => ({
+      http: { host: node.host, port: node.httpPort },
+      rtmp: { host: node.host, port: node.rtmpPort },
+    })),
+    webDir,
   };
 }

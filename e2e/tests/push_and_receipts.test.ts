@@ -37,9 +37,17 @@ test('the streamer sees who was told, and "seen" once the trusted person opens t
   const overlay = shown(owner.page, 'receipts-overlay');
   await overlay.getByText(en('receipts_told').replace('{count}', '1')).waitFor();
   await overlay.getByText(en('receipts_seen').replace('{names}', en('receipts_nobody'))).waitFor();
-  // The stop button and the clock stay in reach beside it.
-  await shown(owner.page, 'record-stop').waitFor();
-  await shown(owner.page, 'record-clock').waitFor();
+  // The stop button and the clock stay in reach beside it, uncovered.
+  const panel = (await overlay.boundingBox())!;
+  for (const testId of ['record-stop', 'record-clock']) {
+    const box = (await shown(owner.page, testId).boundingBox())!;
+    const apart =
+      box.x >= panel.x + panel.width ||
+      panel.x >= box.x + box.width ||
+      box.y >= panel.y + panel.height ||
+      panel.y >= box.y + box.height;
+    assert.ok(apart, `${testId} ${JSON.stringify(box)} is clear of ${JSON.stringify(panel)}`);
+  }
 
   // Opened in the trusted person's own browser.
   await shown(friendPage, 'alert-banner-watch').click();
@@ -84,6 +92,10 @@ test('the service worker shows a delivered push as a notification of the alert',
   const friend = await registerTrustedPerson(session, owner);
   const friendPage = await logInAs(session, friend);
   const push = await turnOnBrowserAlerts(friendPage);
+  // A worker the browser kept would go on showing alerts as an older version did.
+  const worker = await fetch(new URL('/service-worker.js', session.backend.url));
+  assert.equal(worker.headers.get('cache-control'), 'no-cache');
+  assert.match(worker.headers.get('content-type') ?? '', /javascript/);
 
   await startStreaming(owner.page);
   const [alert] = await alertsOf(friend);

@@ -1,24 +1,13 @@
 import type pg from 'pg';
 import { sha256 } from '../common/random';
 import {
+  counterState,
   pruneEveryMs,
   type CounterLife,
+  type CounterRow,
   type CounterState,
   type SharedCounters,
 } from './shared_counters';
-
-// bigint columns arrive as text.
-interface CounterRow {
-  count: number;
-  first_at: string;
-  last_at: string;
-}
-
-const toState = (row: CounterRow): CounterState => ({
-  count: row.count,
-  firstAt: Number(row.first_at),
-  lastAt: Number(row.last_at),
-});
 
 const hitSql = `
   INSERT INTO limit_counters AS c (key_hash, count, first_at, last_at, expires_at)
@@ -47,7 +36,7 @@ export class PostgresCounters implements SharedCounters {
       text: hitSql,
       values: [sha256(key), nowMs, life.forMs, life.from === 'latest'],
     });
-    return toState(rows[0]!);
+    return counterState(rows[0]!);
   }
 
   async read(key: string, nowMs: number): Promise<CounterState | null> {
@@ -57,7 +46,7 @@ export class PostgresCounters implements SharedCounters {
              WHERE key_hash = $1 AND expires_at > $2::bigint`,
       values: [sha256(key), nowMs],
     });
-    return rows[0] ? toState(rows[0]) : null;
+    return rows[0] ? counterState(rows[0]) : null;
   }
 
   async reset(key: string): Promise<void> {

@@ -5,6 +5,19 @@ export interface CounterState {
   lastAt: number;
 }
 
+/** A counter's row as either database gives it; PostgreSQL's bigint columns arrive as text. */
+export interface CounterRow {
+  count: number;
+  first_at: number | string;
+  last_at: number | string;
+}
+
+export const counterState = (row: CounterRow): CounterState => ({
+  count: row.count,
+  firstAt: Number(row.first_at),
+  lastAt: Number(row.last_at),
+});
+
 /** How long a counter lasts: from its first hit (a window), or from its latest (a backoff). */
 export interface CounterLife {
   forMs: number;

@@ -1,23 +1,13 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sha256 } from '../common/random';
 import {
+  counterState,
   pruneEveryMs,
   type CounterLife,
+  type CounterRow,
   type CounterState,
   type SharedCounters,
 } from './shared_counters';
-
-interface CounterRow {
-  count: number;
-  first_at: number;
-  last_at: number;
-}
-
-const toState = (row: CounterRow): CounterState => ({
-  count: row.count,
-  firstAt: row.first_at,
-  lastAt: row.last_at,
-});
 
 /** The counters in the SQLite file. */
 export class SqliteCounters implements SharedCounters {
@@ -57,12 +47,12 @@ export class SqliteCounters implements SharedCounters {
       forMs: life.forMs,
       fromLatest: life.from === 'latest' ? 1 : 0,
     })!;
-    return toState(row);
+    return counterState(row);
   }
 
   async read(key: string, nowMs: number): Promise<CounterState | null> {
     const row = this._read.get(sha256(key), nowMs);
-    return row ? toState(row) : null;
+    return row ? counterState(row) : null;
   }
 
   async reset(key: string): Promise<void> {

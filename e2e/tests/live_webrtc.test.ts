@@ -72,7 +72,7 @@ async function watching(label: string, beforeWatching?: (page: Page) => Promise<
 }
 
 test('a trusted person watches over WebRTC: live frames and a sound track, and the screen says "Live"', async () => {
-  const { page, live, video, offers } = await watching('webrtc');
+  const { owner, friend, page, live, video, offers } = await watching('webrtc');
 
   await live
     .getByTestId('live-mode')
@@ -82,6 +82,10 @@ test('a trusted person watches over WebRTC: live frames and a sound track, and t
   assert.deepEqual(await pictureOf(video), { video: 1, audio: 1, src: '' });
   assert.ok((await framesShown(video, 1_000)) >= 5, 'the picture moves');
   await session.screenshot(page, 'live-webrtc');
+  // The streamer sees who watches, over WebRTC as over HLS.
+  await shown(owner.page, 'receipts-overlay')
+    .getByText(t('receipts_watching').replace('{names}', friend.username))
+    .waitFor();
 
   // Leaving the screen ends the viewing on the backend.
   const left = page.waitForResponse(

@@ -286,18 +286,21 @@ async function seenOnPanel() {
       const live = alerts.find((alert) => alert.state === 'live');
       if (!live) throw new Error('the trusted person has no live alert');
       await owner.page.evaluate(watchPanelFor(seenText));
+      // The bare client reads on while the request is under way, as the app's stream does.
+      const bareSawAt = (async () => {
+        for (;;) {
+          const event = await ownerStream.nextEvent<{
+            streamId: string;
+            receipts: { seenAt: string | null }[];
+          }>('receipts');
+          if (event.streamId === live.streamId && event.receipts.some((r) => r.seenAt !== null)) {
+            return wall();
+          }
+        }
+      })();
       const sentAt = wall();
       await callApi(session, '/api/alerts/seen', friend.token, { id: live._id });
-      for (;;) {
-        const event = await ownerStream.nextEvent<{
-          streamId: string;
-          receipts: { seenAt: string | null }[];
-        }>('receipts');
-        if (event.streamId === live.streamId && event.receipts.some((r) => r.seenAt !== null)) {
-          break;
-        }
-      }
-      onBareStream.push(wall() - sentAt);
+      onBareStream.push((await bareSawAt) - sentAt);
       const saidAt = await owner.page
         .waitForFunction(() => (window as unknown as { panelSaidAt: number }).panelSaidAt)
         .then((handle) => handle.jsonValue());

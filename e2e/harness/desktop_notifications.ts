@@ -149,12 +149,21 @@ export class DesktopNotifications {
 
   static async start(): Promise<DesktopNotifications> {
     const folder = await mkdtemp(path.join(tmpdir(), 'desktop-bus-'));
-    const { daemon, address } = await startBus(folder);
-    const bus = dbus.sessionBus({ busAddress: address });
-    const server = new NotificationServer();
-    bus.export(objectPath, server);
-    await bus.requestName(busName, 0);
-    return new DesktopNotifications(folder, daemon, bus, server, address);
+    let daemon: ChildProcess | undefined;
+    try {
+      const started = await startBus(folder);
+      daemon = started.daemon;
+      const { address } = started;
+      const bus = dbus.sessionBus({ busAddress: address });
+      const server = new NotificationServer();
+      bus.export(objectPath, server);
+      await bus.requestName(busName, 0);
+      return new DesktopNotifications(folder, daemon, bus, server, address);
+    } catch (error) {
+      daemon?.kill();
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   /** Every notification shown so far, in order. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import { shown } from '../harness/app_actions';
 import { startAppSession } from '../harness/app_session';
@@ -19,7 +19,8 @@ const t = translations('en');
 
 let session: AppSession;
 before(async () => {
-  session = await startAppSession();
+  // One WebRTC viewer a stream: a second one is refused, as a full stream refuses one.
+  session = await startAppSession({ WEBRTC_MAX_VIEWERS_PER_STREAM: '1' });
 });
 after(async () => {
   await session?.close();
@@ -51,9 +52,10 @@ const pictureOf = (video: Locator) =>
     };
   });
 
-/** A streamer and a trusted person watching the stream's live screen, from its alert. */
-async function watching(label: string, beforeWatching?: (page: Page) => Promise<void>) {
-  const owner = await registerStreamer(session, label);
+type Streamer = Awaited<ReturnType<typeof registerStreamer>>;
+
+/** A trusted person of `owner`, logged in at home, who opens the live screen by `watch`. */
+async function trustedViewer(owner: Streamer) {
   const friend = await registerTrustedPerson(session, owner);
   const page = await logInAs(session, friend);
   // The statuses of the page's WHEP offers, in order.
@@ -62,22 +64,36 @@ async function watching(label: string, beforeWatching?: (page: Page) => Promise<
     const isOffer = answer.request().method() === 'POST' && /\/whep$/.test(answer.url());
     if (isOffer) offers.push(answer.status());
   });
-  await beforeWatching?.(page);
-  await startStreaming(owner.page);
-  await shown(page, 'alert-banner-watch').click();
   const live = shown(page, 'live-stream');
   const video = live.locator('video');
-  await video.waitFor();
-  return { owner, friend, page, live, video, offers };
+  const mode = (key: string) =>
+    live.getByTestId('live-mode').getByText(t(key), { exact: true }).waitFor();
+  return {
+    friend,
+    page,
+    offers,
+    live,
+    video,
+    /** Waits until the screen says the picture is live (WebRTC) or delayed (HLS). */
+    says: (which: 'realtime' | 'delayed') => mode(`live_stream_${which}`),
+    /** Opens the live screen from the alert's banner. */
+    watch: () => shown(page, 'alert-banner-watch').click(),
+  };
+}
+
+/** A streamer streaming, watched by one trusted person. */
+async function watching(label: string) {
+  const owner = await registerStreamer(session, label);
+  const viewer = await trustedViewer(owner);
+  await startStreaming(owner.page);
+  await viewer.watch();
+  return { owner, ...viewer };
 }
 
 test('a trusted person watches over WebRTC: live frames and a sound track, and the screen says "Live"', async () => {
-  const { owner, friend, page, live, video, offers } = await watching('webrtc');
+  const { owner, friend, page, video, offers, says } = await watching('webrtc');
 
-  await live
-    .getByTestId('live-mode')
-    .getByText(t('live_stream_realtime'), { exact: true })
-    .waitFor();
+  await says('realtime');
   assert.deepEqual(offers, [201]);
   assert.deepEqual(await pictureOf(video), { video: 1, audio: 1, src: '' });
   assert.ok((await framesShown(video, 1_000)) >= 5, 'the picture moves');
@@ -96,11 +112,8 @@ test('a trusted person watches over WebRTC: live frames and a sound track, and t
 });
 
 test('the trusted person removed mid-watch loses the picture within a second', async () => {
-  const { owner, friend, page, live, video } = await watching('untrust');
-  await live
-    .getByTestId('live-mode')
-    .getByText(t('live_stream_realtime'), { exact: true })
-    .waitFor();
+  const { owner, friend, page, video, says } = await watching('untrust');
+  await says('realtime');
   assert.ok((await framesShown(video, 500)) > 0);
   const { keyId } = (await callApi(session, '/api/user/me', friend.token)) as { keyId: string };
 
@@ -126,26 +139,25 @@ test('the trusted person removed mid-watch loses the picture within a second', a
   );
 });
 
-test('WebRTC refused by the backend: the screen falls back to HLS and says "Live, delayed"', async () => {
-  const { page, live, video, offers } = await watching('fallback', async (friendPage) => {
-    await friendPage.route('**/api/live/*/whep', async (route) => {
-      await route.fulfill({
-        status: 503,
-        contentType: 'application/json',
-        body: JSON.stringify({ error: 'WebRTC is off on this server: watch over HLS' }),
-      });
-    });
-  });
+test('WebRTC refused by the backend (the stream is full): the screen falls back to HLS and says "Live, delayed"', async () => {
+  const owner = await registerStreamer(session, 'full');
+  const first = await trustedViewer(owner);
+  const second = await trustedViewer(owner);
+  await startStreaming(owner.page);
+  await first.watch();
+  await first.says('realtime');
 
-  await live
-    .getByTestId('live-mode')
-    .getByText(t('live_stream_delayed'), { exact: true })
-    .waitFor();
+  await second.watch();
+
+  await second.says('delayed');
   // One offer, and one more after it was refused.
-  assert.deepEqual(offers, [503, 503]);
-  const picture = await pictureOf(video);
+  assert.deepEqual(second.offers, [503, 503]);
+  const picture = await pictureOf(second.video);
   assert.equal(picture.video, 0);
   assert.match(picture.src, /^blob:|\/index\.m3u8$/);
-  assert.ok((await framesShown(video, 1_500)) > 0, 'the HLS picture moves');
-  await session.screenshot(page, 'live-hls-fallback');
+  assert.ok((await framesShown(second.video, 1_500)) > 0, 'the HLS picture moves');
+  await session.screenshot(second.page, 'live-hls-fallback');
+  // The first goes on watching over WebRTC.
+  assert.deepEqual(first.offers, [201]);
+  assert.ok((await framesShown(first.video, 500)) > 0);
 });

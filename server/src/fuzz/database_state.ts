@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 import { withDatabase, type BackendDatabase } from '../test_support/backend_database';
 
-// Tables that change by themselves: each node's heartbeat on a shared database.
-const livenessTables = new Set(['cluster_nodes']);
+// Tables that change apart from what requests ask: each node's heartbeat on a shared database,
+// and the counters of the login and registration limits, which count refusals too.
+const uncheckedTables = new Set(['cluster_nodes', 'limit_counters']);
 
 /**
- * A fingerprint of every row of every table of the backend's database but the nodes'
- * heartbeats, read over a connection of its own (the server's committed writes are visible to
- * it), to tell whether a request changed it.
+ * A fingerprint of every row of every table of the backend's database but those above, read
+ * over a connection of its own (the server's committed writes are visible to it), to tell
+ * whether a request changed it.
  */
 export function databaseFingerprint(backend: BackendDatabase): Promise<string> {
   return withDatabase(backend, async (run, dialect) => {
@@ -18,7 +19,7 @@ export function databaseFingerprint(backend: BackendDatabase): Promise<string> {
     );
     const hash = createHash('sha256');
     for (const { name } of tables) {
-      if (livenessTables.has(name)) continue;
+      if (uncheckedTables.has(name)) continue;
       hash.update(`\0${name}\0`);
       // Sorted here, as a table without rowid has no order of its own to read rows in.
       const rows = (await run(`SELECT * FROM "${name}"`))

@@ -7,7 +7,9 @@ import { TestServer } from '../test_support/test_server';
 
 describe('recordings a stop or a crash left behind', () => {
   it('are listed at the next start, except empty or unreadable ones, and every slot ends', async () => {
-    const first = await TestServer.start();
+    // A backend alone: the files below stand for what its ingest left, in slots no node holds
+    // (a node of several takes up only the slots it held: see the cluster tests).
+    const first = await TestServer.start({ database: undefined });
     const { dataDir } = first.settings;
     const owner = await first.registerUser('owner');
     // A user holds at most three unpublished slots: the last one is another user's.
@@ -31,7 +33,7 @@ describe('recordings a stop or a crash left behind', () => {
     fs.writeFileSync(path.join(incoming, `${empty}-1000.flv`), '');
     fs.writeFileSync(path.join(incoming, `${damaged}-1000.flv`), 'FLV but not really');
 
-    const second = await TestServer.startStreaming({ dataDir });
+    const second = await TestServer.startStreaming({ dataDir, database: undefined });
     try {
       const repository = second.server.repository;
       const recordings = await repository.listRecordings(owner.id);

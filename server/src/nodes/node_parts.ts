@@ -2,20 +2,20 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { Cluster } from '../cluster/cluster';
 import type { EventBus } from '../cluster/event_bus';
-import type { FileStore } from '../files/file_store';
-import type { Repository } from '../storage/repository';
 import type { NodeDirectory } from '../cluster/node_directory';
+import type { FileStore } from '../files/file_store';
 import type { LiveViews } from '../live/live_views';
 import type { MediaLinks } from '../recordings/media_links';
 import type { DatabaseSettings } from '../settings';
+import type { Repository } from '../storage/repository';
 import type { StreamIngest } from '../streams/ingest';
 import type { SlotLifecycle } from '../streams/slot_lifecycle';
+import { whepPathOf } from '../webrtc/webrtc_live';
 import { FilesThroughNodes, nodeFilesRoutes } from './files_through_nodes';
 import { LiveCapabilities } from './live_capability';
 import { liveThroughNodesRoutes, routedLiveViews } from './live_through_nodes';
 import { PostgresSlotHolding, type SlotHolding } from './slot_holding';
 import { passWhepOn } from './whep_through_nodes';
-import { whepPathOf } from '../webrtc/webrtc_live';
 
 /**
  * What a node of several adds to the backend: who holds which slot, the routed live views, and

@@ -94,11 +94,12 @@ export class Recorder {
   }
 
   /** A node died: the parts it left in the store are put back together and listed here. */
-  async recoverNode(nodeId: string): Promise<void> {
+  recoverNode(nodeId: string): Promise<void> {
     const chunks = this._options.chunks;
-    if (chunks && nodeId !== chunks.nodeId && !this._closed) {
-      await this._recoverFromStore(chunks.store, nodeChunkFolder(nodeId));
-    }
+    if (!chunks || nodeId === chunks.nodeId || this._closed) return Promise.resolve();
+    const work = this._recoverFromStore(chunks.store, nodeChunkFolder(nodeId));
+    this._track(work);
+    return work;
   }
 
   /** The backend is stopping: uploads that fail from now on leave their part for the next start. */
@@ -246,17 +247,23 @@ export class Recorder {
       const part = spool.partNamed(spoolName);
       // One with its spool file still here was left by a failure above: it stays as it is.
       if (!part || (await sizeOf(part.file)) !== null) continue;
+      this._recoveredFrom.set(part.file, folder);
       try {
+        // Listed before its chunks were removed: they go without being read.
+        if (await this._options.repository.findRecordingById(recordingIdOf(part))) {
+          await this._removeChunks(part);
+          continue;
+        }
         const bytes = await assembleChunks(store, folder, part.file);
         log.info({ slot: part.slotId, bytes }, 'recording put back together from the store');
       } catch (error) {
+        this._recoveredFrom.delete(part.file);
         log.error(
           { err: error, slot: part.slotId },
           'recording not put back together from the store; it is tried again at the next start',
         );
         continue;
       }
-      this._recoveredFrom.set(part.file, folder);
       await this.finish(part);
     }
   }

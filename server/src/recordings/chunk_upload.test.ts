@@ -152,6 +152,8 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
         said.includes('recording chunk not stored: it is kept in the spool and sent again'),
       );
       assert.ok(said.includes('recording chunks stored again'));
+      // The failures' lines say what failed, never with the store's secret.
+      assert.ok(!JSON.stringify(server.log.lines()).includes(settings.secretAccessKey));
     } finally {
       await server.close();
       await gate.shut();
@@ -248,6 +250,7 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
       );
       await chunksRemoved(files, streamId);
       assert.ok(second.logLines('recording put back together from the store').length === 1);
+      assert.ok(!second.output.includes(settings.secretAccessKey));
     } finally {
       sender.current?.process.kill('SIGKILL');
       await first.stop('SIGKILL');

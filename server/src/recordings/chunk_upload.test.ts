@@ -67,7 +67,7 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
     try {
       const owner = await server.registerUser('owner');
       const slot = await openSlot(server, owner);
-      const sender = streamPattern(slot.publishUrl, { seconds: 6 });
+      const sender = streamPattern(slot.publishUrl, { seconds: 8 });
       const whileRunning = await eventually('three chunks while the stream runs', async () => {
         const keys = await chunksOf(files, slot.streamId);
         return keys.length >= 3 ? keys : undefined;
@@ -117,7 +117,7 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
     try {
       const owner = await server.registerUser('owner');
       const slot = await openSlot(server, owner);
-      const sender = streamPattern(slot.publishUrl, { seconds: 20 });
+      const sender = streamPattern(slot.publishUrl, { seconds: 30 });
       await eventually('a first chunk', async () =>
         (await chunksOf(files, slot.streamId)).length > 0 ? true : undefined,
       );

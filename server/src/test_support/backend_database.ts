@@ -14,6 +14,21 @@ export type RunStatement = <Row = Record<string, unknown>>(
   values?: unknown[],
 ) => Promise<Row[]>;
 
+// One pool per database: a connection costs more (its login) than the statements a test runs.
+const pools = new Map<string, pg.Pool>();
+
+function poolOf(url: string): pg.Pool {
+  let pool = pools.get(url);
+  if (!pool) {
+    // Idle, it holds the process no longer than the tests do.
+    pool = new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true });
+    // A test's database is dropped at its end, cutting the connections still idle in here.
+    pool.on('error', () => undefined);
+    pools.set(url, pool);
+  }
+  return pool;
+}
+
 /**
  * Works on a test backend's database over a connection of its own, as a tool beside the
  * backend would. Resolves once the backend's reads see what was changed.
@@ -23,8 +38,7 @@ export async function withDatabase<Result>(
   work: (run: RunStatement, dialect: 'postgres' | 'sqlite') => Promise<Result>,
 ): Promise<Result> {
   if (backend.database) {
-    const client = new pg.Client({ connectionString: backend.database.url });
-    await client.connect();
+    const client = await poolOf(backend.database.url).connect();
     let wrote = false;
     try {
       return await work(async <Row>(sql: string, values: unknown[] = []) => {
@@ -34,7 +48,7 @@ export async function withDatabase<Result>(
         return (await client.query(numbered, values)).rows as Row[];
       }, 'postgres');
     } finally {
-      await client.end();
+      client.release();
       if (wrote) await othersChangesHeard();
     }
   }

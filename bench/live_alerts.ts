@@ -2,12 +2,18 @@
 // backend (the browser tests' harness):
 //   (a) the owner's start confirmed (the stream clock appears) until the trusted person's alert
 //       banner is shown, both read on the pages' own clocks;
-//   (b) the camera-to-viewer delay of the live picture: a black picture that turns white at a
-//       known moment, sent as the browser sends it (WebM through the relay), until the trusted
-//       person's live screen shows white.
+//   (b) the camera-to-viewer delay of the live picture over HLS: a black picture that turns
+//       white at a known moment, sent as the browser sends it (WebM through the relay), until
+//       the trusted person's live screen shows white;
+//   (c) the same delay over WebRTC, on every frame: pictures stamped with the time they were
+//       made (frame_stamps.ts), published through the RTMP ingest as a phone does and through
+//       the web relay as the browser does, read back from the trusted person's live screen;
+//       and the backend's share of a core forwarding one stream to 100 viewers
+//       (webrtc_viewers.ts).
 // Each is run --runs times (default 10) and reported as its median beside a baseline run in the
 // same backend (the same step without the app: (a) a bare event-stream client of the alerts,
-// (b) a bare <video> on the live address) and the goal.
+// (b) a bare <video> on the live address, (c) a bare page with its own RTCPeerConnection on the
+// WHEP address) and the goal.
 //
 //   npm run bench:live [-- --runs 10]
 import { spawn } from 'node:child_process';
@@ -25,12 +31,23 @@ import {
   registerStreamer,
   registerTrustedPerson,
 } from '../e2e/harness/streaming';
+import { translations } from '../e2e/harness/translations';
 import { findFfmpeg } from '../server/src/media/ffmpeg';
 
-import { printMachine, report, sleep } from './figures';
+import { median, printMachine, report, sleep } from './figures';
+import { stampReader, stampSource, type StampProbes } from './frame_stamps';
+import { webRtcViewersCost } from './webrtc_viewers';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '10' } } });
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '10' },
+    // Which figures to measure: any of a, b and c.
+    parts: { type: 'string', default: 'abc' },
+  },
+});
 const runs = Number(values.runs);
+const parts = new Set(values.parts);
+const t = translations('en');
 
 // Each page notes, on the wall clock, when an element with a watched testID first appears, and
 // when the first video on it turns white. (A text: functions defined inside a page function
@@ -110,11 +127,10 @@ async function bareAlertDelay(session: AppSession, ownerToken: string, friendTok
 const flashAtSeconds = 12;
 
 /**
- * Publishes, through the relay as the browser does, a WebM that is black and turns white
- * `flashAtSeconds` in, and tells the trusted people. Resolves with the wall time the white
- * frame left here and a function that waits for the end.
+ * A slot of the owner's, published through the relay as the browser publishes: `send` hands it
+ * WebM, `accepted` settles once the relay took the publish.
  */
-async function publishFlash(session: AppSession, token: string) {
+async function relayPublish(session: AppSession, token: string) {
   const slot = await callApi(session, '/api/stream/start', token, { title: 'Bench' });
   const rtmp = (slot.publish as { rtmp: string }).rtmp;
   const streamKey = rtmp.slice(rtmp.lastIndexOf('/') + 1);
@@ -127,6 +143,32 @@ async function publishFlash(session: AppSession, token: string) {
     socket.on('message', (data) => String(data).includes('"accepted"') && resolve()),
   );
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return {
+    slot,
+    rtmp,
+    accepted,
+    send: (webm: Buffer) => socket.send(webm),
+    async end() {
+      socket.send(JSON.stringify({ type: 'end' }));
+      await closed;
+    },
+  };
+}
+
+const notify = (session: AppSession, token: string, slot: Record<string, unknown>, rtmp: string) =>
+  callApi(session, '/api/stream/notify', token, {
+    streamId: slot.streamId,
+    streamUrl: rtmp,
+    title: 'Emergency Live Stream',
+  });
+
+/**
+ * Publishes, through the relay as the browser does, a WebM that is black and turns white
+ * `flashAtSeconds` in, and tells the trusted people. Resolves with the wall time the white
+ * frame left here and a function that waits for the end.
+ */
+async function publishFlash(session: AppSession, token: string) {
+  const relay = await relayPublish(session, token);
   const ffmpeg = spawn(await findFfmpeg(), [
     ...['-v', 'error', '-re', '-f', 'lavfi', '-i', 'color=c=black:s=640x480:r=20'],
     ...['-re', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(flashAtSeconds + 6)],
@@ -137,22 +179,17 @@ async function publishFlash(session: AppSession, token: string) {
   let firstByteAt = 0;
   ffmpeg.stdout.on('data', (chunk: Buffer) => {
     firstByteAt ||= Date.now();
-    socket.send(chunk);
+    relay.send(chunk);
   });
   const ended = new Promise<void>((resolve) => ffmpeg.once('close', () => resolve()));
-  await accepted;
-  await callApi(session, '/api/stream/notify', token, {
-    streamId: slot.streamId,
-    streamUrl: rtmp,
-    title: 'Emergency Live Stream',
-  });
+  await relay.accepted;
+  await notify(session, token, relay.slot, relay.rtmp);
   return {
     flashAt: () => firstByteAt + flashAtSeconds * 1000,
     async finish() {
       await ended;
-      socket.send(JSON.stringify({ type: 'end' }));
-      await closed;
-      await callApi(session, '/api/endStream', token, { streamId: slot.streamId });
+      await relay.end();
+      await callApi(session, '/api/endStream', token, { streamId: relay.slot.streamId });
     },
   };
 }
@@ -189,6 +226,165 @@ async function bareLiveDelay(session: AppSession, token: string, friendToken: st
   return white - stream.flashAt();
 }
 
+// (c): the phone's encoding (H.264 without B-frames, a keyframe every second, AAC, as the
+// Android streamer sends) or the browser's (VP8 and Opus WebM in the quarter-second clusters
+// MediaRecorder hands over).
+const phoneEncoding = [
+  ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'baseline'],
+  ...['-g', '30', '-b:v', '1200k', '-c:a', 'aac', '-ar', '44100'],
+  ...['-progress', 'pipe:1', '-f', 'flv'],
+];
+const browserEncoding = [
+  ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-c:a', 'libopus'],
+  ...['-f', 'webm', '-live', '1', '-cluster_time_limit', '250', 'pipe:1'],
+];
+type Road = 'RTMP ingest' | 'web relay';
+// Each run's figure: the median delay of the frames shown over this long, once the picture has
+// played for a second.
+const stampsMs = 3_000;
+
+/** The newest alert's WHEP address as the trusted person's list gives it, once it has one. */
+async function whepUrlOf(session: AppSession, friendToken: string, streamId: unknown) {
+  for (let tries = 0; tries < 50; tries += 1) {
+    const { alerts } = (await callApi(session, '/api/alerts', friendToken)) as {
+      alerts: { streamId: string; whepUrl: string | null }[];
+    };
+    const whepUrl = alerts.find((alert) => alert.streamId === streamId)?.whepUrl;
+    if (whepUrl) return whepUrl;
+    await sleep(100);
+  }
+  throw new Error('the alert has no WHEP address: the stream is not relayed over WebRTC');
+}
+
+/** Publishes stamped pictures on `road` and tells the trusted people once it is published. */
+async function publishStamps(session: AppSession, token: string, friendToken: string, road: Road) {
+  const ffmpeg = await findFfmpeg();
+  let slot: Record<string, unknown>;
+  let rtmp: string;
+  let end: () => Promise<void>;
+  if (road === 'RTMP ingest') {
+    slot = await callApi(session, '/api/stream/start', token, { title: 'Bench' });
+    rtmp = (slot.publish as { rtmp: string }).rtmp;
+    const source = stampSource(ffmpeg, [...phoneEncoding, rtmp]);
+    // ffmpeg reports progress once it sends, after the ingest accepted the publish.
+    await new Promise<void>((resolve) =>
+      source.process.stdout!.on('data', (chunk: Buffer) => {
+        if (/out_time_us=[1-9]/.test(String(chunk))) resolve();
+      }),
+    );
+    end = async () => source.stop();
+  } else {
+    const relay = await relayPublish(session, token);
+    ({ slot, rtmp } = relay);
+    const source = stampSource(ffmpeg, browserEncoding);
+    source.process.stdout!.on('data', relay.send);
+    await relay.accepted;
+    end = async () => {
+      source.stop();
+      await relay.end();
+    };
+  }
+  await notify(session, token, slot, rtmp);
+  const whepUrl = await whepUrlOf(session, friendToken, slot.streamId);
+  return {
+    whepUrl,
+    async finish() {
+      await end();
+      await callApi(session, '/api/endStream', token, { streamId: slot.streamId });
+    },
+  };
+}
+
+/** The median delay of the frames `page` shows over `stampsMs`, once it has played a second. */
+async function stampedDelay(page: Page): Promise<number> {
+  await sleep(1_000);
+  await page.evaluate(() => (window as unknown as StampProbes).watchStamps());
+  await sleep(stampsMs);
+  const delays = await page.evaluate(() => (window as unknown as StampProbes).stampDelays);
+  if (delays.length === 0) throw new Error('no stamped frame was shown');
+  return median(delays);
+}
+
+/** Closes the banners telling of streams' ends, which cover the way back and the next alert. */
+async function closeBanners(page: Page) {
+  const close = page.getByTestId('alert-banner-close').filter({ visible: true });
+  while ((await close.count()) > 0) await close.first().click();
+}
+
+/** (c) once, through the app: the friend's banner, Watch, the live screen under "Live". */
+async function webRtcDelay(
+  session: AppSession,
+  token: string,
+  friend: Page,
+  friendToken: string,
+  road: Road,
+) {
+  await closeBanners(friend);
+  const stream = await publishStamps(session, token, friendToken, road);
+  await shown(friend, 'alert-banner-watch').click();
+  const live = shown(friend, 'live-stream');
+  await live
+    .getByTestId('live-mode')
+    .getByText(t('live_stream_realtime'), { exact: true })
+    .waitFor();
+  const delay = await stampedDelay(friend);
+  await stream.finish();
+  await closeBanners(friend);
+  await friend.getByLabel('Back').filter({ visible: true }).click();
+  return delay;
+}
+
+// The baseline's page: a <video> and the browser's own RTCPeerConnection on the WHEP address.
+const bareWhep = `
+  window.watchWhep = async (url, token) => {
+    const connection = new RTCPeerConnection();
+    connection.addTransceiver('video', { direction: 'recvonly' });
+    connection.addTransceiver('audio', { direction: 'recvonly' });
+    connection.ontrack = (event) => (document.querySelector('video').srcObject = event.streams[0]);
+    await connection.setLocalDescription();
+    await new Promise((resolve) => {
+      const done = () => connection.iceGatheringState === 'complete' && resolve();
+      connection.onicegatheringstatechange = done;
+      done();
+    });
+    const headers = { 'content-type': 'application/sdp', authorization: 'Bearer ' + token };
+    const answer = await fetch(url, { method: 'POST', headers, body: connection.localDescription.sdp });
+    if (answer.status !== 201) throw new Error('WHEP offer answered ' + answer.status);
+    await connection.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
+    const viewing = new URL(answer.headers.get('location'), url);
+    window.leaveWhep = async () => {
+      await fetch(viewing, { method: 'DELETE', headers: { authorization: 'Bearer ' + token } });
+      connection.close();
+    };
+  };
+`;
+
+/** Baseline of (c): the same picture on a bare page of the browser's own WebRTC. */
+async function bareWebRtcDelay(
+  session: AppSession,
+  token: string,
+  friendToken: string,
+  page: Page,
+  road: Road,
+) {
+  const stream = await publishStamps(session, token, friendToken, road);
+  await page.setContent('<video autoplay muted playsinline></video>');
+  await page.evaluate(stampReader + bareWhep);
+  await page.evaluate(
+    ([url, bearer]) =>
+      (window as unknown as { watchWhep(u: string, b: string): Promise<void> }).watchWhep(
+        url!,
+        bearer!,
+      ),
+    [stream.whepUrl, friendToken],
+  );
+  await page.waitForFunction(() => document.querySelector('video')!.readyState >= 2);
+  const delay = await stampedDelay(page);
+  await page.evaluate(() => (window as unknown as { leaveWhep(): Promise<void> }).leaveWhep());
+  await stream.finish();
+  return delay;
+}
+
 async function main() {
   printMachine();
   const session = await startAppSession();
@@ -196,30 +392,63 @@ async function main() {
     const owner = await registerStreamer(session, 'owner', pageProbes);
     const friend = await registerTrustedPerson(session, owner);
     const friendPage = await logInAs(session, friend);
-    await friendPage.addInitScript(pageProbes);
+    await friendPage.addInitScript(pageProbes + stampReader);
     await friendPage.reload();
     await shown(friendPage, 'sos-button').waitFor();
     await shown(owner.page, 'sos-button').click();
     await shown(owner.page, 'record-start').waitFor();
 
-    const banners: number[] = [];
-    const bareAlerts: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
-      banners.push(await bannerDelay(owner.page, friendPage));
-      bareAlerts.push(await bareAlertDelay(session, owner.token, friend.token));
-      console.log(`run ${run + 1}: banner ${banners[run]!.toFixed(0)} ms`);
+    if (parts.has('a')) {
+      const banners: number[] = [];
+      const bareAlerts: number[] = [];
+      for (let run = 0; run < runs; run += 1) {
+        banners.push(await bannerDelay(owner.page, friendPage));
+        bareAlerts.push(await bareAlertDelay(session, owner.token, friend.token));
+        console.log(`run ${run + 1}: banner ${banners[run]!.toFixed(0)} ms`);
+      }
+      report('(a) start confirmed → trusted person alerted', banners, bareAlerts, 1000);
     }
     const bareViewer = await session.openApp('/media/none');
-    const lives: number[] = [];
-    const bareLives: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
-      lives.push(await liveDelay(session, owner.token, friendPage));
-      bareLives.push(await bareLiveDelay(session, owner.token, friend.token, bareViewer));
-      console.log(`run ${run + 1}: live picture ${lives[run]!.toFixed(0)} ms`);
-      await sleep(500);
+    if (parts.has('b')) {
+      const lives: number[] = [];
+      const bareLives: number[] = [];
+      for (let run = 0; run < runs; run += 1) {
+        lives.push(await liveDelay(session, owner.token, friendPage));
+        bareLives.push(await bareLiveDelay(session, owner.token, friend.token, bareViewer));
+        console.log(`run ${run + 1}: live picture ${lives[run]!.toFixed(0)} ms`);
+        await sleep(500);
+      }
+      report('(b) camera → trusted person’s screen', lives, bareLives, 4000);
     }
-    report('(a) start confirmed → trusted person alerted', banners, bareAlerts, 1000);
-    report('(b) camera → trusted person’s screen', lives, bareLives, 4000);
+    if (parts.has('c')) {
+      for (const [road, goalMs] of [
+        ['RTMP ingest', 500],
+        ['web relay', 800],
+      ] as const) {
+        const delays: number[] = [];
+        const bareDelays: number[] = [];
+        for (let run = 0; run < runs; run += 1) {
+          delays.push(await webRtcDelay(session, owner.token, friendPage, friend.token, road));
+          bareDelays.push(
+            await bareWebRtcDelay(session, owner.token, friend.token, bareViewer, road),
+          );
+          console.log(`run ${run + 1}: WebRTC through the ${road} ${delays[run]!.toFixed(0)} ms`);
+        }
+        report(
+          `(c) camera → trusted person’s screen over WebRTC, through the ${road}`,
+          delays,
+          bareDelays,
+          goalMs,
+        );
+      }
+      const cost = await webRtcViewersCost(100, 1200);
+      const share = cost.watched - cost.idle;
+      console.log(
+        `(c) ${cost.viewers} WebRTC viewers of one stream: the backend at ${(cost.watched * 100).toFixed(1)} % ` +
+          `of a core, ${(cost.idle * 100).toFixed(1)} % with nobody watching: forwarding ${(share * 100).toFixed(1)} % ` +
+          `(${cost.packetsPerSecond.toFixed(0)} video packets a second to each); goal at most 50 %: ${share <= 0.5 ? 'met' : 'missed'}`,
+      );
+    }
   } finally {
     await session.close();
   }

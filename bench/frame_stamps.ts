@@ -65,8 +65,9 @@ export function stampSource(ffmpegPath: string, output: string[]): StampSource {
   );
   // Sound and picture both come from here at the camera's pace, as a phone's do: what piles
   // up while ffmpeg starts is read at once, not kept as a delay behind a clock of ffmpeg's.
+  const camera = ffmpeg.stdio[0] as Writable;
   const microphone = ffmpeg.stdio[3] as Writable;
-  for (const input of [ffmpeg.stdin, microphone]) input.on('error', () => undefined);
+  for (const input of [camera, microphone]) input.on('error', () => undefined);
   const frame = Buffer.alloc(stampWidth * stampHeight);
   const sound = tone();
   const startedAt = performance.now();
@@ -78,7 +79,7 @@ export function stampSource(ffmpegPath: string, output: string[]): StampSource {
     timer = setTimeout(
       () => {
         drawStamp(frame, Date.now() % 2 ** bits);
-        ffmpeg.stdin.write(Buffer.from(frame));
+        camera.write(Buffer.from(frame));
         microphone.write(sound);
         sent += 1;
         next();
@@ -91,7 +92,7 @@ export function stampSource(ffmpegPath: string, output: string[]): StampSource {
     process: ffmpeg,
     stop() {
       if (timer) clearTimeout(timer);
-      ffmpeg.stdin.end();
+      camera.end();
       microphone.end();
       ffmpeg.kill('SIGKILL');
     },

@@ -227,16 +227,18 @@ async function bareLiveDelay(session: AppSession, token: string, friendToken: st
 }
 
 // (c): the phone's encoding (H.264 without B-frames, a keyframe every second, AAC, as the
-// Android streamer sends) or the browser's (VP8 and Opus WebM in the quarter-second clusters
-// MediaRecorder hands over).
+// Android streamer sends) or the browser's (VP8 and Opus WebM, handed to the relay in the
+// quarter-second slices the app's MediaRecorder makes).
 const phoneEncoding = [
   ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'baseline'],
   ...['-g', '30', '-b:v', '1200k', '-c:a', 'aac', '-ar', '44100'],
   ...['-progress', 'pipe:1', '-f', 'flv'],
 ];
+const sliceMs = 250;
 const browserEncoding = [
   ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-c:a', 'libopus'],
-  ...['-f', 'webm', '-live', '1', '-cluster_time_limit', '250', 'pipe:1'],
+  ...['-f', 'webm', '-live', '1', '-cluster_time_limit', String(sliceMs), '-flush_packets', '1'],
+  'pipe:1',
 ];
 type Road = 'RTMP ingest' | 'web relay';
 // Each run's figure: the median delay of the frames shown over this long, once the picture has
@@ -277,9 +279,15 @@ async function publishStamps(session: AppSession, token: string, friendToken: st
     const relay = await relayPublish(session, token);
     ({ slot, rtmp } = relay);
     const source = stampSource(ffmpeg, browserEncoding);
-    source.process.stdout!.on('data', relay.send);
+    // MediaRecorder hands over what it recorded a slice at a time.
+    const recorded: Buffer[] = [];
+    source.process.stdout!.on('data', (chunk: Buffer) => recorded.push(chunk));
+    const slices = setInterval(() => {
+      if (recorded.length > 0) relay.send(Buffer.concat(recorded.splice(0)));
+    }, sliceMs);
     await relay.accepted;
     end = async () => {
+      clearInterval(slices);
       source.stop();
       await relay.end();
     };

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ContextRoutes } from '../context';
+import { removeFileNow } from '../files/file_removals';
 import { okAnswer, refusals } from '../http/answers';
 import { callerOf } from '../http/authenticate';
 import { recordingAnswer } from '../recordings/video_routes';
@@ -76,8 +77,9 @@ export const userRoutes: ContextRoutes = async (app, { context }) => {
       const user = callerOf(request);
       const { bytes, kind } = await userPicture(request.body.image);
       const name = await context.pictures.write(bytes, kind);
-      const replaced = await context.repository.setUserPicture(user.id, name);
-      if (replaced !== null) await context.pictures.remove(replaced);
+      const keyOf = (picture: string) => context.pictures.key(picture);
+      const replaced = await context.repository.setUserPicture(user.id, name, keyOf);
+      if (replaced !== null) await removeFileNow(context, request.log, keyOf(replaced));
       return { ok: true as const };
     },
   );

@@ -67,10 +67,6 @@ export class PictureStore {
     return name;
   }
 
-  async remove(name: string): Promise<void> {
-    await this._files.delete(this.key(name));
-  }
-
   /** Where a stored picture is in the file store; only names this store gives out are accepted. */
   key(name: string): string {
     if (kindOfPictureFile(name) === null) throw new Error('not a picture file name');

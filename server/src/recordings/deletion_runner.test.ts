@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pino from 'pino';
 import { newId } from '../common/random';
+import { retryDelayMs } from '../files/file_removals';
 import { LocalFileStore } from '../files/local_file_store';
 import type { Recording } from '../storage/repository';
 import { SqliteRepository } from '../storage/sqlite/sqlite_repository';
@@ -81,15 +82,28 @@ describe('due deletions', () => {
     assert.deepEqual(await exists(withdrawn), { row: true, file: true });
   });
 
-  it('goes on past a file it cannot remove, which is no longer listed', async () => {
+  it('goes on past a file it cannot remove, and removes it at a later run once it can', async () => {
     const stuck = await markedAt(clock);
     const next = await markedAt(clock);
     // A folder in the file's place cannot be removed as a file.
-    fs.rmSync(path.join(mediaDir, stuck.fileName));
-    fs.mkdirSync(path.join(mediaDir, stuck.fileName, 'inside'), { recursive: true });
+    const stuckFile = path.join(mediaDir, stuck.fileName);
+    fs.rmSync(stuckFile);
+    fs.mkdirSync(path.join(stuckFile, 'inside'), { recursive: true });
     assert.equal(await runner.runDue(), 2);
     assert.equal(await repository.findRecordingById(stuck.id), null);
     assert.deepEqual(await exists(next), { row: false, file: false });
+
+    fs.rmSync(stuckFile, { recursive: true });
+    fs.writeFileSync(stuckFile, 'a recording');
+    await runner.runDue();
+    assert.ok(fs.existsSync(stuckFile), 'not tried again before its time');
+    clock = later(retryDelayMs(1));
+    assert.equal(await runner.runDue(), 0);
+    assert.equal(fs.existsSync(stuckFile), false, 'removed at the run after');
+    assert.deepEqual(
+      await repository.listFileRemovals(later(retryDelayMs(10)).toISOString(), 10),
+      [],
+    );
   });
 
   it('runs once at a time when asked twice at once', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { removeFileNow, retryFileRemovals } from '../files/file_removals';
 import type { FileStore } from '../files/file_store';
 import type { Repository } from '../storage/repository';
 import { recordingKey } from './media_store';
@@ -14,8 +15,10 @@ export interface DeletionRunnerOptions {
 
 /**
  * Carries out the deletions whose time has come. The times are in the database, so one due
- * while the backend was down runs at the next start. The row goes first, then the file, so a
- * recording is never listed without its file; a file already gone is no error.
+ * while the backend was down runs at the next start. The row goes first, its file listed for
+ * removal with it, so a recording is never listed without its file and no file is forgotten;
+ * a file the store does not remove is tried again at later runs, as is every other file whose
+ * row is gone (a replaced picture).
  */
 export class DeletionRunner {
   private _timer: NodeJS.Timeout | null = null;
@@ -23,7 +26,10 @@ export class DeletionRunner {
 
   constructor(private readonly _options: DeletionRunnerOptions) {}
 
-  /** Deletes every recording due now; resolves with how many went. One run at a time. */
+  /**
+   * Deletes every recording due now and tries the files still to remove; resolves with how
+   * many recordings went. One run at a time.
+   */
   runDue(): Promise<number> {
     this._running ??= this._run().finally(() => (this._running = null));
     return this._running;
@@ -49,22 +55,18 @@ export class DeletionRunner {
   }
 
   private async _run(): Promise<number> {
-    const { repository, files, log, now } = this._options;
+    const { repository, log, now } = this._options;
     const at = now().toISOString();
     let deleted = 0;
     for (const recording of await repository.listDueDeletions(at)) {
+      const key = recordingKey(recording.fileName);
       // Withdrawn since it was listed: it stays.
-      if (!(await repository.deleteDueRecording(recording.id, at))) continue;
+      if (!(await repository.deleteDueRecording(recording.id, at, key))) continue;
       deleted += 1;
-      try {
-        await files.delete(recordingKey(recording.fileName));
-      } catch (error) {
-        // No longer listed either way; the others due still go.
-        log.error({ err: error, recording: recording.id }, 'deleted recording file not removed');
-        continue;
-      }
       log.info({ recording: recording.id }, 'recording deleted as its owner asked');
+      await removeFileNow(this._options, log, key);
     }
+    await retryFileRemovals(this._options, log);
     return deleted;
   }
 }

@@ -1,5 +1,7 @@
 import fs from 'node:fs/promises';
+import type { FastifyBaseLogger } from 'fastify';
 import { newId, newSecret } from '../common/random';
+import { removeFileNow, type FileRemovalParts } from '../files/file_removals';
 import type { FileStore } from '../files/file_store';
 import type { NewRecording, Recording, Repository } from '../storage/repository';
 
@@ -67,12 +69,17 @@ export async function addRecordingFile(
   );
 }
 
-/** Removes a recording's row, then its file; a file already gone is no error. */
+/**
+ * Removes a recording's row, its file listed for removal in the same transaction, then tries
+ * the file at once. A store that fails leaves the file listed for the deletion runner: the
+ * recording is deleted all the same.
+ */
 export async function deleteRecordingFile(
-  repository: Repository,
-  files: FileStore,
+  parts: FileRemovalParts,
+  log: FastifyBaseLogger,
   recording: Recording,
 ): Promise<void> {
-  await repository.deleteRecording(recording.id);
-  await files.delete(recordingKey(recording.fileName));
+  const key = recordingKey(recording.fileName);
+  await parts.repository.deleteRecording(recording.id, key);
+  await removeFileNow(parts, log, key);
 }

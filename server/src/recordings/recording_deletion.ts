@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { confirmPassword } from '../accounts/account_service';
 import { deletionTime, recordSettingsOf } from '../accounts/record_settings';
 import { newId } from '../common/random';
@@ -20,7 +21,7 @@ export async function requestDeletion(
   context: AppContext,
   owner: UserRecord,
   recording: Recording,
-  request: { password: string | undefined; address: string },
+  request: { password: string | undefined; address: string; log: FastifyBaseLogger },
 ): Promise<DeletionOutcome> {
   const { repository } = context;
   if (recording.slotId !== null) {
@@ -39,7 +40,7 @@ export async function requestDeletion(
   }
   if (recording.deleteAt !== null) return { deleted: false, recording };
   if (settings.retentionMinutes === 0) {
-    await deleteRecordingFile(repository, context.files, recording);
+    await deleteRecordingFile(context, request.log, recording);
     return { deleted: true, recording };
   }
   const deleteAt = deletionTime(settings, now).toISOString();

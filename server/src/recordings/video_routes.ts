@@ -118,6 +118,7 @@ export const videoRoutes: ContextRoutes = async (app, { context }) => {
       const outcome = await requestDeletion(context, user, recording, {
         password,
         address: request.ip,
+        log: request.log,
       });
       const json = recordingJson(context, outcome.recording, user.id);
       if (outcome.deleted) return { ok: true as const, deleted: json };

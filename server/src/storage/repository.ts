@@ -63,6 +63,13 @@ export interface Recording {
 /** A recording as it is listed: nobody has asked for its deletion yet. */
 export type NewRecording = Omit<Recording, 'deleteAt' | 'hasTrack'>;
 
+/** A file whose row is gone, still to be removed from the file store. */
+export interface FileRemoval {
+  fileKey: string;
+  /** The tries that failed so far. */
+  attempts: number;
+}
+
 /** How an account protects its recordings from deletion. */
 export interface RecordSettings {
   /** Minutes between a deletion request and the deletion; 0 deletes at once. */
@@ -195,8 +202,15 @@ export interface Repository {
   findUserByLogin(normalizedLogin: string): Promise<UserRecord | null>;
   /** Every account's username as stored, for comparing a new name with all of them. */
   listUsernames(): Promise<string[]>;
-  /** Names the user's new picture file; returns the name it replaces, or null. */
-  setUserPicture(userId: string, pictureName: string): Promise<string | null>;
+  /**
+   * Names the user's new picture file; returns the name it replaces, or null. The replaced
+   * one's file, `fileKeyOf` its name, is listed among the files to remove in the same transaction.
+   */
+  setUserPicture(
+    userId: string,
+    pictureName: string,
+    fileKeyOf: (pictureName: string) => string,
+  ): Promise<string | null>;
   /** A picture still kept in the database from before pictures were files, or null. */
   nextPictureToMove(): Promise<{ userId: string; image: string } | null>;
   /** The user's database picture is gone: now in the named file, or dropped (null). */
@@ -240,15 +254,25 @@ export interface Repository {
   /** Each owner's recordings, newest first; an owner without any is left out. */
   listRecordingsOfOwners(ownerIds: string[]): Promise<Map<string, Recording[]>>;
   findRecording(ownerId: string, fileName: string): Promise<Recording | null>;
-  deleteRecording(id: string): Promise<void>;
+  /** Deletes the row and, in the same transaction, lists `fileKey` among the files to remove. */
+  deleteRecording(id: string, fileKey: string): Promise<void>;
   /** Sets when the recording goes, unless a deletion was asked for already; the row as it is. */
   requestRecordingDeletion(id: string, deleteAt: string): Promise<Recording | null>;
   /** Withdraws the recording's deletion request; the row as it is, or null. */
   cancelRecordingDeletion(id: string): Promise<Recording | null>;
   /** Recordings whose deletion is due at `now`, the earliest first. */
   listDueDeletions(now: string): Promise<Recording[]>;
-  /** Deletes the row when its deletion is still due at `now`; false when it is not. */
-  deleteDueRecording(id: string, now: string): Promise<boolean>;
+  /**
+   * Deletes the row when its deletion is still due at `now`, listing `fileKey` among the files
+   * to remove in the same transaction; false when it is not due.
+   */
+  deleteDueRecording(id: string, now: string, fileKey: string): Promise<boolean>;
+  /** The files to remove whose try is due at `now`: those never tried first, at most `limit`. */
+  listFileRemovals(now: string, limit: number): Promise<FileRemoval[]>;
+  /** The store confirmed the file gone: it leaves the list. */
+  fileRemoved(fileKey: string): Promise<void>;
+  /** A try failed: counted, and the file is tried again at `retryAt`. */
+  fileRemovalFailed(fileKey: string, retryAt: string): Promise<void>;
 
   /** The account's stored settings, or null for the defaults. */
   findRecordSettings(userId: string): Promise<RecordSettingsRecord | null>;

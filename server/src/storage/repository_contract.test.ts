@@ -5,7 +5,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { freshTestDatabase } from '../test_support/postgres_engine';
 import { PostgresRepository } from './postgres/postgres_repository';
-import { maxTokensPerUser, type LocationPoint, type Repository } from './repository';
+import {
+  maxTokensPerUser,
+  type FileRemoval,
+  type LocationPoint,
+  type Repository,
+} from './repository';
 import { SqliteRepository } from './sqlite/sqlite_repository';
 
 // Every case runs on each store: the backend must not be able to tell them apart.
@@ -46,6 +51,9 @@ const stores: Store[] = [
 ];
 
 const far = '2999-01-01T00:00:00.000Z';
+// The file keys the backend lists for removal; the repository takes them as they come.
+const recordingKey = (id: string) => `media/${id}.mp4`;
+const pictureKey = (name: string) => `pictures/${name}`;
 const now = '2026-01-01T00:00:00.000Z';
 const at = (minute: number) => `2026-01-01T00:${String(minute).padStart(2, '0')}:00.000Z`;
 
@@ -110,8 +118,8 @@ for (const store of stores) {
       });
 
       it('answers the picture a new one replaces', async () => {
-        assert.equal(await repository.setUserPicture('u4', 'first.png'), null);
-        assert.equal(await repository.setUserPicture('u4', 'second.png'), 'first.png');
+        assert.equal(await repository.setUserPicture('u4', 'first.png', pictureKey), null);
+        assert.equal(await repository.setUserPicture('u4', 'second.png', pictureKey), 'first.png');
         assert.equal((await repository.findUserById('u4'))?.pictureName, 'second.png');
         assert.equal(await repository.nextPictureToMove(), null);
       });
@@ -533,9 +541,11 @@ for (const store of stores) {
           (await repository.listDueDeletions(at(50))).map((r) => r.id),
           ['r1', 'r2'],
         );
-        assert.equal(await repository.deleteDueRecording('r2', at(49)), false, 'not due yet');
-        assert.equal(await repository.deleteDueRecording('r3', far), false, 'never asked');
-        assert.equal(await repository.deleteDueRecording('r1', at(45)), true);
+        const due = (id: string, time: string) =>
+          repository.deleteDueRecording(id, time, recordingKey(id));
+        assert.equal(await due('r2', at(49)), false, 'not due yet');
+        assert.equal(await due('r3', far), false, 'never asked');
+        assert.equal(await due('r1', at(45)), true);
         assert.equal(await repository.findRecordingById('r1'), null);
       });
 
@@ -580,16 +590,16 @@ for (const store of stores) {
         );
         assert.deepEqual(await repository.listDeletionAlerts('u1', at(45)), []);
 
-        await repository.deleteRecording('r2');
+        await repository.deleteRecording('r2', recordingKey('r2'));
         assert.equal((await repository.findDeletionAlert('d1', 'u1'))?.recording, null);
       });
 
       it('drops a slot’s positions with the last of its recordings', async () => {
         // r1 and r2 are gone: r-slot has no recording left.
         assert.deepEqual(await repository.listSlotLocations('r-slot'), []);
-        await repository.deleteRecording('r-a1');
+        await repository.deleteRecording('r-a1', recordingKey('r-a1'));
         assert.equal((await repository.listSlotLocations('a-slot')).length, 2, 'r-a2 remains');
-        await repository.deleteRecording('r-a2');
+        await repository.deleteRecording('r-a2', recordingKey('r-a2'));
         assert.deepEqual(await repository.listSlotLocations('a-slot'), []);
       });
 
@@ -606,9 +616,66 @@ for (const store of stores) {
           const ids = [`z${round}a`, `z${round}b`, `z${round}c`];
           for (const id of ids) await repository.addRecording(recording(id, 'u4', 1, slotId));
           await repository.addSlotLocations(slotId, [point(0, 50), point(1, 51)]);
-          await Promise.all(ids.map((id) => repository.deleteRecording(id)));
+          await Promise.all(ids.map((id) => repository.deleteRecording(id, recordingKey(id))));
           assert.deepEqual(await repository.listSlotLocations(slotId), [], slotId);
         }
+      });
+    });
+
+    describe('files to remove', () => {
+      const keys = (removals: FileRemoval[]) => removals.map((removal) => removal.fileKey);
+      const addRecording = (id: string) =>
+        repository.addRecording({
+          id,
+          ownerId: 'u4',
+          slotId: null,
+          fileName: `${id}.mp4`,
+          createdAt: now,
+        });
+
+      it('lists the file of each row deleted, with the row, and nothing for a row not deleted', async () => {
+        await repository.deleteRecording('missing', recordingKey('missing'));
+        const listed = await repository.listFileRemovals(now, 1000);
+        // What the cases above deleted: a replaced picture, a recording once due, recordings
+        // deleted at once and several at the same time; r3 was never due.
+        const zs = [0, 1, 2, 3, 4].flatMap((round) => ['a', 'b', 'c'].map((x) => `z${round}${x}`));
+        assert.deepEqual(
+          keys(listed).sort(),
+          ['pictures/first.png', ...['r1', 'r2', 'r-a1', 'r-a2', ...zs].map(recordingKey)].sort(),
+        );
+        assert.ok(listed.every((removal) => removal.attempts === 0));
+        for (const removal of listed) await repository.fileRemoved(removal.fileKey);
+        assert.deepEqual(await repository.listFileRemovals(far, 1000), []);
+      });
+
+      it('tries a file again once its time has come, never tried ones first, until removed', async () => {
+        for (const id of ['f1', 'f2', 'f3', 'f4']) await addRecording(id);
+        for (const id of ['f1', 'f2', 'f3']) await repository.deleteRecording(id, recordingKey(id));
+        await repository.fileRemovalFailed(recordingKey('f1'), at(10));
+        await repository.fileRemovalFailed(recordingKey('f2'), at(5));
+        const due = async (time: string, limit = 10) =>
+          (await repository.listFileRemovals(time, limit)).map((r) => [r.fileKey, r.attempts]);
+        assert.deepEqual(await due(at(0)), [[recordingKey('f3'), 0]]);
+        assert.deepEqual(await due(at(10)), [
+          [recordingKey('f3'), 0],
+          [recordingKey('f2'), 1],
+          [recordingKey('f1'), 1],
+        ]);
+        assert.deepEqual(await due(at(10), 2), [
+          [recordingKey('f3'), 0],
+          [recordingKey('f2'), 1],
+        ]);
+
+        await repository.fileRemovalFailed(recordingKey('f2'), at(20));
+        await repository.fileRemoved(recordingKey('f3'));
+        // A file listed already stays listed once, its tries kept, and its row still goes.
+        await repository.deleteRecording('f4', recordingKey('f1'));
+        assert.equal(await repository.findRecordingById('f4'), null);
+        assert.deepEqual(await due(at(10)), [[recordingKey('f1'), 1]]);
+        assert.deepEqual(await due(far), [
+          [recordingKey('f1'), 1],
+          [recordingKey('f2'), 2],
+        ]);
       });
     });
 

@@ -6,6 +6,7 @@ import {
   type AlertRecord,
   type CreateUserResult,
   type DeletionAlertRecord,
+  type FileRemoval,
   type LinkedUser,
   type ListedUser,
   type LocationFix,
@@ -260,6 +261,10 @@ const toPushSubscription = (row: PushSubscriptionRow): PushSubscriptionRecord =>
   createdAt: row.created_at,
 });
 
+/** Lists a file whose row goes in the same transaction among the files to remove. */
+const listFileRemoval = (sql: Statements, fileKey: string) =>
+  sql.changes('INSERT INTO file_removals (file_key) VALUES ($1) ON CONFLICT DO NOTHING', [fileKey]);
+
 // Whether the slot of a recording holds positions: one look at their index.
 const hasTrackOf = (table: string, name: string) =>
   `EXISTS (SELECT 1 FROM slot_locations l WHERE l.slot_id = ${table}.slot_id) AS ${name}`;
@@ -408,14 +413,20 @@ export class PostgresRepository implements Repository {
     return rows.map((row) => row.username);
   }
 
-  async setUserPicture(userId: string, pictureName: string): Promise<string | null> {
+  async setUserPicture(
+    userId: string,
+    pictureName: string,
+    fileKeyOf: (pictureName: string) => string,
+  ): Promise<string | null> {
     return this._transaction(async (sql) => {
       const previous = await sql.one<{ picture_name: string | null }>(
         'SELECT picture_name FROM users WHERE id = $1 FOR UPDATE',
         [userId],
       );
       await sql.changes('UPDATE users SET picture_name = $1 WHERE id = $2', [pictureName, userId]);
-      return previous?.picture_name ?? null;
+      const replaced = previous?.picture_name ?? null;
+      if (replaced !== null) await listFileRemoval(sql, fileKeyOf(replaced));
+      return replaced;
     });
   }
 
@@ -634,8 +645,11 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async deleteRecording(id: string): Promise<void> {
-    await this._sql.changes('DELETE FROM recordings WHERE id = $1', [id]);
+  async deleteRecording(id: string, fileKey: string): Promise<void> {
+    await this._transaction(async (sql) => {
+      const deleted = await sql.changes('DELETE FROM recordings WHERE id = $1', [id]);
+      if (deleted === 1) await listFileRemoval(sql, fileKey);
+    });
   }
 
   async requestRecordingDeletion(id: string, deleteAt: string): Promise<Recording | null> {
@@ -662,12 +676,35 @@ export class PostgresRepository implements Repository {
     return rows.map(toRecording);
   }
 
-  async deleteDueRecording(id: string, now: string): Promise<boolean> {
-    const deleted = await this._sql.changes(
-      'DELETE FROM recordings WHERE id = $1 AND delete_at IS NOT NULL AND delete_at <= $2',
-      [id, now],
+  async deleteDueRecording(id: string, now: string, fileKey: string): Promise<boolean> {
+    return this._transaction(async (sql) => {
+      const deleted = await sql.changes(
+        'DELETE FROM recordings WHERE id = $1 AND delete_at IS NOT NULL AND delete_at <= $2',
+        [id, now],
+      );
+      if (deleted === 1) await listFileRemoval(sql, fileKey);
+      return deleted === 1;
+    });
+  }
+
+  async listFileRemovals(now: string, limit: number): Promise<FileRemoval[]> {
+    const rows = await this._sql.rows<{ file_key: string; attempts: number }>(
+      `SELECT file_key, attempts FROM file_removals WHERE retry_at IS NULL OR retry_at <= $1
+       ORDER BY retry_at NULLS FIRST, seq LIMIT $2`,
+      [now, limit],
     );
-    return deleted === 1;
+    return rows.map((row) => ({ fileKey: row.file_key, attempts: row.attempts }));
+  }
+
+  async fileRemoved(fileKey: string): Promise<void> {
+    await this._sql.changes('DELETE FROM file_removals WHERE file_key = $1', [fileKey]);
+  }
+
+  async fileRemovalFailed(fileKey: string, retryAt: string): Promise<void> {
+    await this._sql.changes(
+      'UPDATE file_removals SET attempts = attempts + 1, retry_at = $1 WHERE file_key = $2',
+      [retryAt, fileKey],
+    );
   }
 
   async findRecordSettings(userId: string): Promise<RecordSettingsRecord | null> {

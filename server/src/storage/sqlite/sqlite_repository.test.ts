@@ -47,7 +47,7 @@ describe('SqliteRepository read cache', () => {
     const first = repository.readsGeneration();
     await repository.findUserById('u1');
     assert.equal(repository.readsGeneration(), first, 'a read changes nothing');
-    await repository.setUserPicture('u1', 'one.png');
+    await repository.setUserPicture('u1', 'one.png', (name) => `pictures/${name}`);
     const second = repository.readsGeneration();
     assert.notEqual(second, first, 'its own change');
     const other = new BetterSqlite3(path.join(dir, 'test.sqlite'));

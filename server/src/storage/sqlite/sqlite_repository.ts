@@ -8,6 +8,7 @@ import {
   type AlertRecord,
   type CreateUserResult,
   type DeletionAlertRecord,
+  type FileRemoval,
   type LinkedUser,
   type ListedUser,
   type LocationFix,
@@ -395,13 +396,19 @@ export class SqliteRepository implements Repository {
       .map((row) => row.username);
   }
 
-  async setUserPicture(userId: string, pictureName: string): Promise<string | null> {
+  async setUserPicture(
+    userId: string,
+    pictureName: string,
+    fileKeyOf: (pictureName: string) => string,
+  ): Promise<string | null> {
     return this.db.transaction(() => {
       const previous = this._sql<[string], { picture_name: string | null }>(
         'SELECT picture_name FROM users WHERE id = ?',
       ).get(userId);
       this._sql('UPDATE users SET picture_name = ? WHERE id = ?').run(pictureName, userId);
-      return previous?.picture_name ?? null;
+      const replaced = previous?.picture_name ?? null;
+      if (replaced !== null) this._listFileRemoval(fileKeyOf(replaced));
+      return replaced;
     })();
   }
 
@@ -626,8 +633,11 @@ export class SqliteRepository implements Repository {
     return row ? toRecording(row) : null;
   }
 
-  async deleteRecording(id: string): Promise<void> {
-    this._sql('DELETE FROM recordings WHERE id = ?').run(id);
+  async deleteRecording(id: string, fileKey: string): Promise<void> {
+    this.db.transaction(() => {
+      const { changes } = this._sql('DELETE FROM recordings WHERE id = ?').run(id);
+      if (changes === 1) this._listFileRemoval(fileKey);
+    })();
   }
 
   async requestRecordingDeletion(id: string, deleteAt: string): Promise<Recording | null> {
@@ -652,11 +662,39 @@ export class SqliteRepository implements Repository {
       .map(toRecording);
   }
 
-  async deleteDueRecording(id: string, now: string): Promise<boolean> {
-    const changed = this._sql(
-      'DELETE FROM recordings WHERE id = ? AND delete_at IS NOT NULL AND delete_at <= ?',
-    ).run(id, now).changes;
-    return changed === 1;
+  async deleteDueRecording(id: string, now: string, fileKey: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const { changes } = this._sql(
+        'DELETE FROM recordings WHERE id = ? AND delete_at IS NOT NULL AND delete_at <= ?',
+      ).run(id, now);
+      if (changes === 1) this._listFileRemoval(fileKey);
+      return changes === 1;
+    })();
+  }
+
+  async listFileRemovals(now: string, limit: number): Promise<FileRemoval[]> {
+    return this._sql<[string, number], { file_key: string; attempts: number }>(
+      `SELECT file_key, attempts FROM file_removals WHERE retry_at IS NULL OR retry_at <= ?
+       ORDER BY retry_at NULLS FIRST, rowid LIMIT ?`,
+    )
+      .all(now, limit)
+      .map((row) => ({ fileKey: row.file_key, attempts: row.attempts }));
+  }
+
+  async fileRemoved(fileKey: string): Promise<void> {
+    this._sql('DELETE FROM file_removals WHERE file_key = ?').run(fileKey);
+  }
+
+  async fileRemovalFailed(fileKey: string, retryAt: string): Promise<void> {
+    this._sql(
+      'UPDATE file_removals SET attempts = attempts + 1, retry_at = ? WHERE file_key = ?',
+    ).run(retryAt, fileKey);
+  }
+
+  private _listFileRemoval(fileKey: string): void {
+    this._sql('INSERT INTO file_removals (file_key) VALUES (?) ON CONFLICT DO NOTHING').run(
+      fileKey,
+    );
   }
 
   async findRecordSettings(userId: string): Promise<RecordSettingsRecord | null> {

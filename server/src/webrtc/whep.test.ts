@@ -316,7 +316,11 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
       await end();
       await eventually('relay gone', () => !fs.existsSync(`/proc/${pid}`) || undefined, 15_000);
       assert.deepEqual(relayPids(), [], encoding);
-      assert.equal(await whepUrlOf(viewer), null, 'an ended stream has no WHEP address');
+      // The alert shows the end once the slot's end is stored, which may follow the relay's.
+      await eventually(
+        'an ended stream has no WHEP address',
+        async () => (await whepUrlOf(viewer)) === null || undefined,
+      );
       assert.equal((await newClient().post(whepUrl, viewer.token)).status, 404, encoding);
       assert.doesNotMatch(server.log.text, new RegExp(slot.streamKey), 'no stream key logged');
     }

@@ -20,7 +20,7 @@ export interface FrontAddress {
 }
 
 // Every publisher reaches a node from the balancer's address: the per-address cap of the
-// RTMP ingest would count them all as one.
+// RTMP ingest would count them all as one, so the balancer holds that cap (deploy/nginx.conf).
 const publishersThroughTheBalancer = 500;
 
 /** The settings of one node behind the balancer, as environment variables. */

@@ -67,6 +67,9 @@ describe('the balancer in front of the RTMP ingests', { timeout: 30_000 }, () =>
     ]);
     assert.equal(waited, 'closed', 'the connection past the cap is closed by the balancer');
     assert.equal(reached.length, 20, 'the connection past the cap never reached a node');
-    assert.ok(kept.every(({ isOpen }) => isOpen()), 'those under the cap stay open');
+    assert.ok(
+      kept.every(({ isOpen }) => isOpen()),
+      'those under the cap stay open',
+    );
   });
 });

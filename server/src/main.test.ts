@@ -59,6 +59,24 @@ describe('the backend process', () => {
     }
   });
 
+  it('stops naming the PostgreSQL database it cannot reach, never its login', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-main-'));
+    // Nothing listens on a port just found free.
+    const port = await freePort();
+    try {
+      const { code, output } = await BackendProcess.run({
+        DATA_DIR: dataDir,
+        RTMP_PORT: String(await freePort()),
+        DATABASE_URL: `postgres://tessivane:not-to-be-told@127.0.0.1:${port}/tessivane`,
+      });
+      assert.equal(code, 1, 'the database may come back: a restart may mend it');
+      assert.match(output, new RegExp(`PostgreSQL at 127\\.0\\.0\\.1:${port}/tessivane cannot`));
+      assert.ok(!output.includes('not-to-be-told'), output);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('killed mid-stream, lists at its next start what had reached it', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-main-'));
     const environment = {

@@ -22,23 +22,20 @@ interface Video {
 const notRemovedYet =
   'a deleted file is not removed from the file store yet: it is tried again later';
 
-/** A runner of the server's deletions on a clock of the test's own, logging nothing. */
-function runnerOf(server: TestServer) {
-  const clock = { now: new Date() };
-  const runner = new DeletionRunner({
+/** Runs the server's deletions as they stand at `time`, logging nothing. */
+function runDueAt(server: TestServer, time: Date): Promise<number> {
+  return new DeletionRunner({
     repository: server.server.repository,
     files: server.server.files,
     log: pino({ level: 'silent' }),
-    now: () => clock.now,
+    now: () => time,
     everyMs: 60_000,
-  });
-  /** Runs once the first retry of every removal failed so far is due. */
-  const runAfterFirstRetry = () => {
-    clock.now = new Date(Date.now() + retryDelayMs(1));
-    return runner.runDue();
-  };
-  return { runner, runAfterFirstRetry };
+  }).runDue();
 }
+
+/** When the retry after the given failed tries of a removal that failed at `time` is due. */
+const retryTime = (time: Date, failedTries: number) =>
+  new Date(time.getTime() + retryDelayMs(failedTries));
 
 const listed = async (server: TestServer, user: TestUser) =>
   ((await server.get('/api/video/my', user.token)).body as { videos: Video[] }).videos;
@@ -81,8 +78,9 @@ describe('files whose rows are deleted while the store fails', { timeout: 180_00
           sourceFile: source,
         });
       const [kept, asked, due] = [await seed(), await seed(), await seed()];
-      const { runner, runAfterFirstRetry } = runnerOf(server);
-      await server.server.repository.requestRecordingDeletion(due.id, new Date().toISOString());
+      // Due later than the server's own runner looks, so that the test's runner deletes it.
+      const dueAt = new Date(Date.now() + 10 * 60_000);
+      await server.server.repository.requestRecordingDeletion(due.id, dueAt.toISOString());
       const video = (await listed(server, owner)).find((v) => v.url.includes(asked.fileName))!;
 
       await gate.shut();
@@ -95,7 +93,7 @@ describe('files whose rows are deleted while the store fails', { timeout: 180_00
       const answer = await remove();
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
       assert.equal((answer.body as { deleted: Video }).deleted._id, asked.id);
-      assert.equal(await runner.runDue(), 1, 'the one due is deleted too');
+      assert.equal(await runDueAt(server, dueAt), 1, 'the one due is deleted too');
       assert.deepEqual(
         (await listed(server, owner)).map((v) => v._id),
         [kept.id],
@@ -105,7 +103,8 @@ describe('files whose rows are deleted while the store fails', { timeout: 180_00
       await gate.reopen();
       const keys = [kept, asked, due].map((recording) => `media/${recording.fileName}`);
       assert.deepEqual(await bucket.list('media/'), [...keys].sort(), 'the store missed both');
-      await runAfterFirstRetry();
+      // The one asked for failed at once and again at the run above.
+      await runDueAt(server, retryTime(dueAt, 2));
       assert.deepEqual(await bucket.list('media/'), [keys[0]]);
 
       assert.ok(server.log.lines(notRemovedYet).length > 0, 'the failure is logged');
@@ -143,7 +142,7 @@ describe('files whose rows are deleted while the store fails', { timeout: 180_00
 
       fs.rmSync(firstFile, { recursive: true });
       fs.writeFileSync(firstFile, 'the old picture');
-      await runnerOf(server).runAfterFirstRetry();
+      await runDueAt(server, retryTime(new Date(), 1));
       assert.deepEqual(fs.readdirSync(pictures), [second]);
     } finally {
       await server.close();

@@ -20,8 +20,11 @@ export const retryDelayMs = (failedTries: number): number =>
 
 // Only the kind of failure is logged: an error's message names the key or the path, and a
 // picture's name is what serves it.
-const failureOf = (error: unknown): string =>
-  (error as { code?: unknown }).code?.toString() ?? (error as Error).name ?? 'unknown';
+function failureOf(error: unknown): string {
+  if (!(error instanceof Error)) return 'unknown';
+  const { code } = error as { code?: unknown };
+  return typeof code === 'string' ? code : error.name;
+}
 
 /**
  * Removes one listed file from the store; the list forgets it once the store confirmed (a

@@ -98,6 +98,11 @@ pipeline = ${filters.join(' ')}${input.readOnly ? ' read_only' : ''} proxy-loggi
 [app:proxy-server]
 use = egg:swift#proxy
 account_autocreate = true
+# A busy test machine can keep a one-worker storage server from answering in the default half
+# second; the proxy would then answer 503, which the S3 API turns into "Please reduce your
+# request rate".
+conn_timeout = 5
+node_timeout = 30
 
 [filter:tempauth]
 use = egg:swift#tempauth

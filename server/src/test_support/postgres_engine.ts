@@ -117,7 +117,7 @@ export class PostgresEngine {
           await engine._waitUntilReady();
           return engine;
         } catch (error) {
-          engine.stop();
+          engine._stopServer();
           // Another process may have taken the port between the asking and the listening.
           if (attempt >= 3) throw error;
         }
@@ -136,14 +136,17 @@ export class PostgresEngine {
   stop(): void {
     if (this._stopped) return;
     this._stopped = true;
-    if (this._server.exitCode === null && this._server.signalCode === null) {
-      spawnSync(
-        path.join(this._binDir, 'pg_ctl'),
-        ['stop', '-D', this._dataDir, '-m', 'immediate', '-w', '-t', '10'],
-        { stdio: 'ignore', ...this._user },
-      );
-    }
+    this._stopServer();
     fs.rmSync(this._folder, { recursive: true, force: true });
+  }
+
+  private _stopServer(): void {
+    if (this._server.exitCode !== null || this._server.signalCode !== null) return;
+    spawnSync(
+      path.join(this._binDir, 'pg_ctl'),
+      ['stop', '-D', this._dataDir, '-m', 'immediate', '-w', '-t', '10'],
+      { stdio: 'ignore', ...this._user },
+    );
   }
 
   private get _dataDir(): string {

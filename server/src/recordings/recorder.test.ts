@@ -75,3 +75,42 @@ describe('recordings a stop or a crash left behind', () => {
     }
   });
 });
+
+describe('a recording listed from less of its stream than a spool holds', () => {
+  it('is completed from the spool, still listed once', async () => {
+    // As when another node listed it from the chunks it had while this one, taken for dead,
+    // went on recording: the part with the same name comes back whole.
+    const first = await TestServer.start({ database: undefined });
+    const { dataDir } = first.settings;
+    const owner = await first.registerUser('owner');
+    const answer = await first.post('/api/stream/start', { title: 'SOS' }, owner.token);
+    const slot = (answer.body as { streamId: string }).streamId;
+    await first.close(false);
+
+    const incoming = path.join(dataDir, 'incoming');
+    fs.mkdirSync(incoming);
+    const whole = path.join(dataDir, 'whole.flv');
+    assert.equal((await streamPattern(whole, { seconds: 4 }).exited).code, 0);
+    const part = path.join(incoming, `${slot}-1000.flv`);
+    const listedDuration = async (server: TestServer) => {
+      const recordings = await server.server.repository.listRecordings(owner.id);
+      assert.equal(recordings.length, 1, 'listed once');
+      const file = path.join(server.server.mediaDir, recordings[0]?.fileName ?? '');
+      return (await probeMedia(file)).durationSeconds;
+    };
+
+    fs.writeFileSync(part, fs.readFileSync(whole).subarray(0, fs.statSync(whole).size / 4));
+    const second = await TestServer.startStreaming({ dataDir, database: undefined });
+    const short = await listedDuration(second).finally(() => second.close(false));
+
+    fs.copyFileSync(whole, part);
+    const third = await TestServer.startStreaming({ dataDir, database: undefined });
+    try {
+      const completed = await listedDuration(third);
+      assert.ok(completed > short + 2, `${short} s listed, ${completed} s once completed`);
+      assert.deepEqual(fs.readdirSync(incoming), []);
+    } finally {
+      await third.close();
+    }
+  });
+});

@@ -10,7 +10,7 @@ import type { RecordedPart } from '../streams/ingest';
 import { assembleChunks, partsInStore, removeChunks } from './chunk_assembly';
 import { chunkFolderOf, chunkRoot, nodeChunkFolder } from './chunk_keys';
 import { ChunkUploads, UploadStoppedError, type ChunkUploadOptions } from './chunk_upload';
-import { addRecordingFile } from './media_store';
+import { addRecordingFile, recordingKey } from './media_store';
 import type { RecordingSpool } from './recording_spool';
 
 export interface RecorderOptions {
@@ -176,7 +176,9 @@ export class Recorder {
       return null;
     }
     const recordingId = recordingIdOf(part);
-    if (await repository.findRecordingById(recordingId)) {
+    const listed = await repository.findRecordingById(recordingId);
+    if (listed) {
+      await this._completeListed(listed, part);
       await this._discard(part);
       return null;
     }
@@ -265,6 +267,32 @@ export class Recorder {
         continue;
       }
       await this.finish(part);
+    }
+  }
+
+  /**
+   * The part's recording is listed already: by this node before a crash, or by another node
+   * from the chunks it had when this one was taken for dead while it went on recording. The
+   * stored file is replaced when this part holds more of the stream (or the file is gone), so
+   * that nothing recorded since is lost.
+   */
+  private async _completeListed(listed: Recording, part: RecordedPart): Promise<void> {
+    const { files, spool, log } = this._options;
+    const key = recordingKey(listed.fileName);
+    const mp4 = spool.mp4FileOf(part);
+    try {
+      await writePlayableMp4(this._options.ffmpegPath, part.file, mp4);
+      const stored = await files.size(key);
+      if (stored !== null && (await fs.stat(mp4)).size <= stored) return;
+      await files.put(key, { file: mp4, handedOver: true }, { contentType: 'video/mp4' });
+      log.warn(
+        { recording: listed.id, slot: part.slotId },
+        'listed recording completed from the spool: it had been listed with less of the stream',
+      );
+    } catch (error) {
+      if (!(error instanceof UnreadableMediaError)) throw error;
+    } finally {
+      await fs.rm(mp4, { force: true });
     }
   }
 

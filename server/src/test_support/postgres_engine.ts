@@ -103,8 +103,10 @@ export class PostgresEngine {
   static async start(): Promise<PostgresEngine> {
     const binDir = postgresBinDir();
     const user = serverUser();
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivane-pg-'));
+    removeFoldersOfKilledProcesses();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
     try {
+      fs.writeFileSync(path.join(folder, ownerFile), String(process.pid));
       if (user) fs.chownSync(folder, user.uid, user.gid);
       const password = randomBytes(18).toString('base64url');
       initCluster(binDir, folder, password, user);
@@ -179,6 +181,37 @@ export class PostgresEngine {
       return fs.readFileSync(path.join(this._folder, 'server.log'), 'utf8').slice(-2000);
     } catch {
       return '(no log)';
+    }
+  }
+}
+
+const folderPrefix = 'tessivane-pg-';
+// Which process made the folder: the folder of one killed outright is left behind.
+const ownerFile = 'owner.pid';
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the clusters' folders that processes killed before their exit handler left. */
+function removeFoldersOfKilledProcesses(): void {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (!name.startsWith(folderPrefix)) continue;
+    const folder = path.join(os.tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(fs.readFileSync(path.join(folder, ownerFile), 'utf8'));
+    } catch {
+      continue;
+    }
+    // Its server stopped with its owner (see startCluster).
+    if (Number.isInteger(owner) && owner > 0 && !isRunning(owner)) {
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   }
 }

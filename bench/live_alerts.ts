@@ -194,16 +194,30 @@ async function publishFlash(session: AppSession, token: string) {
   };
 }
 
-/** (b) once, through the app: the friend's banner, Watch, the live screen until it is white. */
+/**
+ * (b) once, through the app: the friend's banner, Watch, the live screen until it is white. The
+ * app's WebRTC viewing is refused, as a backend without it would, so that the screen shows HLS.
+ */
 async function liveDelay(session: AppSession, token: string, friend: Page): Promise<number> {
+  await closeBanners(friend);
   const stream = await publishFlash(session, token);
+  const refuseWhep = '**/whep';
+  await friend.route(refuseWhep, (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"off"}' }),
+  );
   await shown(friend, 'alert-banner-watch').click();
+  await friend
+    .getByTestId('live-mode')
+    .getByText(t('live_stream_delayed'), { exact: true })
+    .waitFor();
+  await friend.unroute(refuseWhep);
   await shown(friend, 'live-stream').locator('video').waitFor();
   await friend.evaluate(() => (window as unknown as Probes).watchForWhite());
   const white = await friend
     .waitForFunction(() => (window as unknown as Probes).whiteAt, undefined, { timeout: 60_000 })
     .then((handle) => handle.jsonValue() as Promise<number>);
   await stream.finish();
+  await closeBanners(friend);
   await friend.getByLabel('Back').filter({ visible: true }).click();
   return white - stream.flashAt();
 }

@@ -8,8 +8,6 @@ import {
   type DeletionAlertRecord,
   type FileRemoval,
   type LinkedUser,
-  type ListedUser,
-  type LocationFix,
   type LocationPoint,
   type NewDeletionAlert,
   type NewRecording,
@@ -20,7 +18,6 @@ import {
   type Recording,
   type RecordSettingsRecord,
   type Repository,
-  type SlotState,
   type StreamNotification,
   type StreamSlot,
   type TrustLink,
@@ -30,6 +27,33 @@ import {
 } from '../repository';
 import { applyMigrations } from './migrate';
 import { inTransaction, Statements } from './statements';
+import {
+  driverRowMappers,
+  toLink,
+  toListedUser,
+  toPushSubscription,
+  toSlot,
+  toUser,
+  type AlertRow,
+  type DeletionAlertRow,
+  type LinkRow,
+  type ListedUserRow,
+  type PushSubscriptionRow,
+  type ReceiptRow,
+  type RecordingRow,
+  type RecordSettingsRow,
+  type SlotRow,
+  type UserRow,
+} from '../rows';
+
+// PostgreSQL gives a flag as a boolean, and JSON built by a query already parsed.
+const { toRecording, toRecordSettings, toDeletionAlert, toAlert, toReceipt } = driverRowMappers<
+  boolean,
+  unknown
+>({
+  flag: (value) => value === true,
+  json: <Value>(value: unknown) => value as Value,
+});
 
 export interface PostgresOptions {
   /** A postgres:// address with its login; never logged. */
@@ -45,221 +69,6 @@ const maxKeptLogins = 10_000;
 
 /** The database could not be reached at start; the message names it without its login. */
 export class DatabaseUnavailableError extends Error {}
-
-interface UserRow {
-  id: string;
-  username: string;
-  email: string;
-  key_id: string;
-  picture_name: string | null;
-  password_hash: string;
-  created_at: string;
-}
-
-type ListedUserRow = Omit<UserRow, 'password_hash' | 'created_at'>;
-
-interface LinkRow {
-  user_low: string;
-  user_high: string;
-  requester_id: string;
-  state: TrustState;
-  requested_at: string;
-  accepted_at: string | null;
-}
-
-interface RecordingRow {
-  id: string;
-  owner_id: string;
-  slot_id: string | null;
-  file_name: string;
-  created_at: string;
-  delete_at: string | null;
-  has_track: boolean;
-}
-
-interface RecordSettingsRow {
-  retention_minutes: number;
-  require_password: boolean;
-  pending_retention_minutes: number | null;
-  pending_require_password: boolean | null;
-  pending_applies_at: string | null;
-}
-
-interface SenderColumns {
-  sender_id: string;
-  sender_username: string;
-  sender_key_id: string;
-  sender_picture_name: string | null;
-}
-
-interface DeletionAlertRow extends SenderColumns {
-  id: string;
-  recording_id: string;
-  recipient_id: string;
-  recording_created_at: string;
-  delete_at: string;
-  created_at: string;
-  seen_at: string | null;
-  // The recording as it is now, when it still exists.
-  r_id: string | null;
-  r_slot_id: string | null;
-  r_file_name: string | null;
-  r_created_at: string | null;
-  r_delete_at: string | null;
-  r_has_track: boolean;
-}
-
-interface SlotRow {
-  id: string;
-  owner_id: string;
-  title: string;
-  state: SlotState;
-  created_at: string;
-  publish_started_at: string | null;
-  ended_at: string | null;
-}
-
-interface AlertRow extends SenderColumns {
-  id: string;
-  slot_id: string;
-  recipient_id: string;
-  title: string;
-  created_at: string;
-  seen_at: string | null;
-  slot_state: SlotState;
-  slot_created_at: string;
-  recording_file_name: string | null;
-  location: LocationFix | null;
-}
-
-interface ReceiptRow {
-  id: string;
-  seen_at: string | null;
-  recipient_id: string;
-  username: string;
-  key_id: string;
-  told: AlertReceiptRecord['told'];
-}
-
-interface PushSubscriptionRow {
-  id: string;
-  token_hash: string;
-  user_id: string;
-  kind: 'web' | 'fcm';
-  address: string;
-  p256dh: string | null;
-  auth: string | null;
-  created_at: string;
-}
-
-const toListedUser = (row: ListedUserRow): ListedUser => ({
-  id: row.id,
-  username: row.username,
-  email: row.email,
-  keyId: row.key_id,
-  pictureName: row.picture_name,
-});
-
-const toUser = (row: UserRow): UserRecord => ({
-  ...toListedUser(row),
-  passwordHash: row.password_hash,
-  createdAt: row.created_at,
-});
-
-const toLink = (row: LinkRow): TrustLink => ({
-  requesterId: row.requester_id,
-  recipientId: row.requester_id === row.user_low ? row.user_high : row.user_low,
-  state: row.state,
-  requestedAt: row.requested_at,
-  acceptedAt: row.accepted_at,
-});
-
-const toRecording = (row: RecordingRow): Recording => ({
-  id: row.id,
-  ownerId: row.owner_id,
-  slotId: row.slot_id,
-  fileName: row.file_name,
-  createdAt: row.created_at,
-  deleteAt: row.delete_at,
-  hasTrack: row.has_track,
-});
-
-const toRecordSettings = (row: RecordSettingsRow): RecordSettingsRecord => ({
-  retentionMinutes: row.retention_minutes,
-  requirePassword: row.require_password,
-  pending:
-    row.pending_applies_at === null
-      ? null
-      : {
-          retentionMinutes: row.pending_retention_minutes ?? 0,
-          requirePassword: row.pending_require_password === true,
-          appliesAt: row.pending_applies_at,
-        },
-});
-
-const toSender = (row: SenderColumns): AlertRecord['sender'] => ({
-  id: row.sender_id,
-  username: row.sender_username,
-  keyId: row.sender_key_id,
-  pictureName: row.sender_picture_name,
-});
-
-const toDeletionAlert = (row: DeletionAlertRow): DeletionAlertRecord => ({
-  id: row.id,
-  recordingId: row.recording_id,
-  recipientId: row.recipient_id,
-  recordingCreatedAt: row.recording_created_at,
-  deleteAt: row.delete_at,
-  createdAt: row.created_at,
-  seenAt: row.seen_at,
-  sender: toSender(row),
-  recording:
-    row.r_id === null
-      ? null
-      : {
-          id: row.r_id,
-          ownerId: row.sender_id,
-          slotId: row.r_slot_id,
-          fileName: row.r_file_name!,
-          createdAt: row.r_created_at!,
-          deleteAt: row.r_delete_at,
-          hasTrack: row.r_has_track,
-        },
-});
-
-const toSlot = (row: SlotRow): StreamSlot => ({
-  id: row.id,
-  ownerId: row.owner_id,
-  title: row.title,
-  state: row.state,
-  createdAt: row.created_at,
-  publishStartedAt: row.publish_started_at,
-  endedAt: row.ended_at,
-});
-
-const toAlert = (row: AlertRow): AlertRecord => ({
-  id: row.id,
-  slotId: row.slot_id,
-  recipientId: row.recipient_id,
-  title: row.title,
-  createdAt: row.created_at,
-  seenAt: row.seen_at,
-  sender: toSender(row),
-  slot: { state: row.slot_state, createdAt: row.slot_created_at },
-  recordingFileName: row.recording_file_name,
-  location: row.location,
-});
-
-const toPushSubscription = (row: PushSubscriptionRow): PushSubscriptionRecord => ({
-  id: row.id,
-  tokenHash: row.token_hash,
-  userId: row.user_id,
-  kind: row.kind,
-  address: row.address,
-  p256dh: row.p256dh,
-  auth: row.auth,
-  createdAt: row.created_at,
-});
 
 /** Lists a file whose row goes in the same transaction among the files to remove. */
 const listFileRemoval = (sql: Statements, fileKey: string) =>
@@ -609,7 +418,7 @@ export class PostgresRepository implements Repository {
   }
 
   async listRecordings(ownerId: string): Promise<Recording[]> {
-    const rows = await this._sql.rows<RecordingRow>(
+    const rows = await this._sql.rows<RecordingRow<boolean>>(
       `SELECT ${recordingColumns} FROM recordings WHERE owner_id = $1
        ORDER BY created_at DESC, id DESC`,
       [ownerId],
@@ -618,7 +427,7 @@ export class PostgresRepository implements Repository {
   }
 
   async listRecordingsOfOwners(ownerIds: string[]): Promise<Map<string, Recording[]>> {
-    const rows = await this._sql.rows<RecordingRow>(
+    const rows = await this._sql.rows<RecordingRow<boolean>>(
       `SELECT ${recordingColumns} FROM recordings WHERE owner_id = ANY($1::text[])
        ORDER BY owner_id, created_at DESC, id DESC`,
       [ownerIds],
@@ -668,7 +477,7 @@ export class PostgresRepository implements Repository {
   }
 
   async listDueDeletions(now: string): Promise<Recording[]> {
-    const rows = await this._sql.rows<RecordingRow>(
+    const rows = await this._sql.rows<RecordingRow<boolean>>(
       `SELECT ${recordingColumns} FROM recordings
        WHERE delete_at IS NOT NULL AND delete_at <= $1 ORDER BY delete_at`,
       [now],
@@ -708,7 +517,7 @@ export class PostgresRepository implements Repository {
   }
 
   async findRecordSettings(userId: string): Promise<RecordSettingsRecord | null> {
-    const row = await this._sql.one<RecordSettingsRow>(
+    const row = await this._sql.one<RecordSettingsRow<boolean>>(
       `SELECT retention_minutes, require_password, pending_retention_minutes,
          pending_require_password, pending_applies_at
        FROM record_settings WHERE user_id = $1`,
@@ -797,7 +606,7 @@ export class PostgresRepository implements Repository {
   }
 
   async listAlerts(recipientId: string, since: string): Promise<AlertRecord[]> {
-    const rows = await this._sql.rows<AlertRow>(
+    const rows = await this._sql.rows<AlertRow<unknown>>(
       `${alertSelect} WHERE n.recipient_id = $1 AND n.created_at >= $2
        ORDER BY n.created_at DESC, n.seq DESC`,
       [recipientId, since],
@@ -806,7 +615,7 @@ export class PostgresRepository implements Repository {
   }
 
   async listSlotAlerts(slotId: string): Promise<AlertRecord[]> {
-    const rows = await this._sql.rows<AlertRow>(
+    const rows = await this._sql.rows<AlertRow<unknown>>(
       `${alertSelect} WHERE n.slot_id = $1 ORDER BY n.seq`,
       [slotId],
     );
@@ -814,7 +623,7 @@ export class PostgresRepository implements Repository {
   }
 
   async findAlert(id: string, recipientId: string): Promise<AlertRecord | null> {
-    const row = await this._sql.one<AlertRow>(
+    const row = await this._sql.one<AlertRow<unknown>>(
       `${alertSelect} WHERE n.id = $1 AND n.recipient_id = $2`,
       [id, recipientId],
     );
@@ -843,7 +652,7 @@ export class PostgresRepository implements Repository {
   }
 
   async listDeletionAlerts(recipientId: string, since: string): Promise<DeletionAlertRecord[]> {
-    const rows = await this._sql.rows<DeletionAlertRow>(
+    const rows = await this._sql.rows<DeletionAlertRow<boolean>>(
       `${deletionAlertSelect} WHERE a.recipient_id = $1 AND a.created_at >= $2
        ORDER BY a.created_at DESC, a.seq DESC`,
       [recipientId, since],
@@ -852,7 +661,7 @@ export class PostgresRepository implements Repository {
   }
 
   async findDeletionAlert(id: string, recipientId: string): Promise<DeletionAlertRecord | null> {
-    const row = await this._sql.one<DeletionAlertRow>(
+    const row = await this._sql.one<DeletionAlertRow<boolean>>(
       `${deletionAlertSelect} WHERE a.id = $1 AND a.recipient_id = $2`,
       [id, recipientId],
     );
@@ -902,7 +711,7 @@ export class PostgresRepository implements Repository {
   }
 
   async listSlotReceipts(slotId: string): Promise<AlertReceiptRecord[]> {
-    const rows = await this._sql.rows<ReceiptRow>(
+    const rows = await this._sql.rows<ReceiptRow<unknown>>(
       `SELECT n.id, n.seen_at, u.id AS recipient_id, u.username, u.key_id,
          COALESCE((SELECT json_agg(json_build_object('channel', r.channel, 'at', r.told_at)
                                    ORDER BY r.told_at, r.channel)
@@ -911,12 +720,7 @@ export class PostgresRepository implements Repository {
        WHERE n.slot_id = $1 ORDER BY n.seq`,
       [slotId],
     );
-    return rows.map((row) => ({
-      alertId: row.id,
-      recipient: { id: row.recipient_id, username: row.username, keyId: row.key_id },
-      seenAt: row.seen_at,
-      told: row.told,
-    }));
+    return rows.map(toReceipt);
   }
 
   async savePushSubscription(
@@ -1074,7 +878,7 @@ export class PostgresRepository implements Repository {
   }
 
   private async _oneRecording(sql: string, values: string[]): Promise<Recording | null> {
-    const row = await this._sql.one<RecordingRow>(sql, values);
+    const row = await this._sql.one<RecordingRow<boolean>>(sql, values);
     return row ? toRecording(row) : null;
   }
 

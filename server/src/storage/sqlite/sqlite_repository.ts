@@ -10,8 +10,6 @@ import {
   type DeletionAlertRecord,
   type FileRemoval,
   type LinkedUser,
-  type ListedUser,
-  type LocationFix,
   type LocationPoint,
   type NewSlot,
   type NewDeletionAlert,
@@ -22,7 +20,6 @@ import {
   type RecordSettingsRecord,
   type Recording,
   type Repository,
-  type SlotState,
   type StreamNotification,
   type StreamSlot,
   type TrustLink,
@@ -32,93 +29,33 @@ import {
 } from '../repository';
 import { applyMigrations } from './migrate';
 import { ReadCache } from './read_cache';
+import {
+  driverRowMappers,
+  toLink,
+  toListedUser,
+  toPushSubscription,
+  toSlot,
+  toUser,
+  type AlertRow,
+  type DeletionAlertRow,
+  type LinkRow,
+  type ListedUserRow,
+  type PushSubscriptionRow,
+  type ReceiptRow,
+  type RecordingRow,
+  type RecordSettingsRow,
+  type SlotRow,
+  type UserRow,
+} from '../rows';
 
-interface UserRow {
-  id: string;
-  username: string;
-  email: string;
-  key_id: string;
-  picture_name: string | null;
-  password_hash: string;
-  created_at: string;
-}
-
-type ListedUserRow = Omit<UserRow, 'password_hash' | 'created_at'>;
-
-interface LinkRow {
-  user_low: string;
-  user_high: string;
-  requester_id: string;
-  state: TrustState;
-  requested_at: string;
-  accepted_at: string | null;
-}
-
-interface RecordingRow {
-  id: string;
-  owner_id: string;
-  slot_id: string | null;
-  file_name: string;
-  created_at: string;
-  delete_at: string | null;
-  has_track: number;
-}
-
-interface RecordSettingsRow {
-  retention_minutes: number;
-  require_password: number;
-  pending_retention_minutes: number | null;
-  pending_require_password: number | null;
-  pending_applies_at: string | null;
-}
-
-interface DeletionAlertRow {
-  id: string;
-  recording_id: string;
-  recipient_id: string;
-  recording_created_at: string;
-  delete_at: string;
-  created_at: string;
-  seen_at: string | null;
-  sender_id: string;
-  sender_username: string;
-  sender_key_id: string;
-  sender_picture_name: string | null;
-  // The recording as it is now, when it still exists.
-  r_id: string | null;
-  r_slot_id: string | null;
-  r_file_name: string | null;
-  r_created_at: string | null;
-  r_delete_at: string | null;
-  r_has_track: number | null;
-}
-
-interface SlotRow {
-  id: string;
-  owner_id: string;
-  title: string;
-  state: SlotState;
-  created_at: string;
-  publish_started_at: string | null;
-  ended_at: string | null;
-}
-
-interface AlertRow {
-  id: string;
-  slot_id: string;
-  recipient_id: string;
-  title: string;
-  created_at: string;
-  seen_at: string | null;
-  sender_id: string;
-  sender_username: string;
-  sender_key_id: string;
-  sender_picture_name: string | null;
-  slot_state: SlotState;
-  slot_created_at: string;
-  recording_file_name: string | null;
-  location_json: string | null;
-}
+// SQLite gives a flag as 0 or 1, and JSON built by a query as its text.
+const { toRecording, toRecordSettings, toDeletionAlert, toAlert, toReceipt } = driverRowMappers<
+  number,
+  string
+>({
+  flag: (value) => value === 1,
+  json: (value) => JSON.parse(value),
+});
 
 interface LocationRow {
   at: string;
@@ -129,85 +66,12 @@ interface LocationRow {
   speed: number | null;
 }
 
-const toListedUser = (row: ListedUserRow): ListedUser => ({
-  id: row.id,
-  username: row.username,
-  email: row.email,
-  keyId: row.key_id,
-  pictureName: row.picture_name,
-});
-
-const toUser = (row: UserRow): UserRecord => ({
-  ...toListedUser(row),
-  passwordHash: row.password_hash,
-  createdAt: row.created_at,
-});
-
-const toLink = (row: LinkRow): TrustLink => ({
-  requesterId: row.requester_id,
-  recipientId: row.requester_id === row.user_low ? row.user_high : row.user_low,
-  state: row.state,
-  requestedAt: row.requested_at,
-  acceptedAt: row.accepted_at,
-});
-
-const toRecording = (row: RecordingRow): Recording => ({
-  id: row.id,
-  ownerId: row.owner_id,
-  slotId: row.slot_id,
-  fileName: row.file_name,
-  createdAt: row.created_at,
-  deleteAt: row.delete_at,
-  hasTrack: row.has_track === 1,
-});
-
 // Whether the slot of a recording holds positions: one look at their index.
 const hasTrackOf = (table: string, name: string) =>
   `EXISTS (SELECT 1 FROM slot_locations l WHERE l.slot_id = ${table}.slot_id) AS ${name}`;
 const recordingColumns = `recordings.*, ${hasTrackOf('recordings', 'has_track')}`;
 // RETURNING takes no `table.*`: the bare wildcard names the same columns there.
 const returnedRecordingColumns = `*, ${hasTrackOf('recordings', 'has_track')}`;
-
-const toRecordSettings = (row: RecordSettingsRow): RecordSettingsRecord => ({
-  retentionMinutes: row.retention_minutes,
-  requirePassword: row.require_password === 1,
-  pending:
-    row.pending_applies_at === null
-      ? null
-      : {
-          retentionMinutes: row.pending_retention_minutes ?? 0,
-          requirePassword: row.pending_require_password === 1,
-          appliesAt: row.pending_applies_at,
-        },
-});
-
-const toDeletionAlert = (row: DeletionAlertRow): DeletionAlertRecord => ({
-  id: row.id,
-  recordingId: row.recording_id,
-  recipientId: row.recipient_id,
-  recordingCreatedAt: row.recording_created_at,
-  deleteAt: row.delete_at,
-  createdAt: row.created_at,
-  seenAt: row.seen_at,
-  sender: {
-    id: row.sender_id,
-    username: row.sender_username,
-    keyId: row.sender_key_id,
-    pictureName: row.sender_picture_name,
-  },
-  recording:
-    row.r_id === null
-      ? null
-      : {
-          id: row.r_id,
-          ownerId: row.sender_id,
-          slotId: row.r_slot_id,
-          fileName: row.r_file_name!,
-          createdAt: row.r_created_at!,
-          deleteAt: row.r_delete_at,
-          hasTrack: row.r_has_track === 1,
-        },
-});
 
 const deletionAlertSelect = `
   SELECT a.id, a.recording_id, a.recipient_id, a.recording_created_at, a.delete_at,
@@ -219,54 +83,6 @@ const deletionAlertSelect = `
   JOIN users u ON u.id = a.owner_id
   LEFT JOIN recordings r ON r.id = a.recording_id`;
 
-const toSlot = (row: SlotRow): StreamSlot => ({
-  id: row.id,
-  ownerId: row.owner_id,
-  title: row.title,
-  state: row.state,
-  createdAt: row.created_at,
-  publishStartedAt: row.publish_started_at,
-  endedAt: row.ended_at,
-});
-
-const toAlert = (row: AlertRow): AlertRecord => ({
-  id: row.id,
-  slotId: row.slot_id,
-  recipientId: row.recipient_id,
-  title: row.title,
-  createdAt: row.created_at,
-  seenAt: row.seen_at,
-  sender: {
-    id: row.sender_id,
-    username: row.sender_username,
-    keyId: row.sender_key_id,
-    pictureName: row.sender_picture_name,
-  },
-  slot: { state: row.slot_state, createdAt: row.slot_created_at },
-  recordingFileName: row.recording_file_name,
-  location: row.location_json === null ? null : (JSON.parse(row.location_json) as LocationFix),
-});
-
-interface ReceiptRow {
-  id: string;
-  seen_at: string | null;
-  recipient_id: string;
-  username: string;
-  key_id: string;
-  told_json: string;
-}
-
-interface PushSubscriptionRow {
-  id: string;
-  token_hash: string;
-  user_id: string;
-  kind: 'web' | 'fcm';
-  address: string;
-  p256dh: string | null;
-  auth: string | null;
-  created_at: string;
-}
-
 // One row per alert with everything it shows; the first recording is the one listed first.
 const alertSelect = `
   SELECT n.id, n.slot_id, n.recipient_id, n.title, n.created_at, n.seen_at,
@@ -276,7 +92,7 @@ const alertSelect = `
       AS recording_file_name,
     (SELECT json_object('lat', l.lat, 'lon', l.lon, 'accuracy', l.accuracy, 'at', l.at)
        FROM slot_locations l WHERE l.slot_id = n.slot_id ORDER BY l.at DESC LIMIT 1)
-      AS location_json
+      AS location
   FROM stream_notifications n
   JOIN stream_slots s ON s.id = n.slot_id
   JOIN users u ON u.id = s.owner_id`;
@@ -584,7 +400,7 @@ export class SqliteRepository implements Repository {
   }
 
   async findRecordingById(id: string): Promise<Recording | null> {
-    const row = this._sql<[string], RecordingRow>(
+    const row = this._sql<[string], RecordingRow<number>>(
       `SELECT ${recordingColumns} FROM recordings WHERE id = ?`,
     ).get(id);
     return row ? toRecording(row) : null;
@@ -592,7 +408,7 @@ export class SqliteRepository implements Repository {
 
   async listRecordings(ownerId: string): Promise<Recording[]> {
     return this._cache.get(`recordings ${ownerId}`, () =>
-      this._sql<[string], RecordingRow>(
+      this._sql<[string], RecordingRow<number>>(
         `SELECT ${recordingColumns} FROM recordings WHERE owner_id = ? ORDER BY created_at DESC, id DESC`,
       )
         .all(ownerId)
@@ -608,7 +424,7 @@ export class SqliteRepository implements Repository {
     if (unread.length > 0) {
       // The owners not in memory in one query; each one's list is then kept.
       const read = new Map<string, Recording[]>(unread.map((ownerId) => [ownerId, []]));
-      const rows = this._sql<[string], RecordingRow>(
+      const rows = this._sql<[string], RecordingRow<number>>(
         `SELECT ${recordingColumns} FROM recordings WHERE owner_id IN (SELECT value FROM json_each(?))
          ORDER BY owner_id, created_at DESC, id DESC`,
       ).all(JSON.stringify(unread));
@@ -627,7 +443,7 @@ export class SqliteRepository implements Repository {
   }
 
   async findRecording(ownerId: string, fileName: string): Promise<Recording | null> {
-    const row = this._sql<[string, string], RecordingRow>(
+    const row = this._sql<[string, string], RecordingRow<number>>(
       `SELECT ${recordingColumns} FROM recordings WHERE owner_id = ? AND file_name = ?`,
     ).get(ownerId, fileName);
     return row ? toRecording(row) : null;
@@ -641,21 +457,21 @@ export class SqliteRepository implements Repository {
   }
 
   async requestRecordingDeletion(id: string, deleteAt: string): Promise<Recording | null> {
-    const row = this._sql<[string, string], RecordingRow>(
+    const row = this._sql<[string, string], RecordingRow<number>>(
       `UPDATE recordings SET delete_at = COALESCE(delete_at, ?) WHERE id = ? RETURNING ${returnedRecordingColumns}`,
     ).get(deleteAt, id);
     return row ? toRecording(row) : null;
   }
 
   async cancelRecordingDeletion(id: string): Promise<Recording | null> {
-    const row = this._sql<[string], RecordingRow>(
+    const row = this._sql<[string], RecordingRow<number>>(
       `UPDATE recordings SET delete_at = NULL WHERE id = ? RETURNING ${returnedRecordingColumns}`,
     ).get(id);
     return row ? toRecording(row) : null;
   }
 
   async listDueDeletions(now: string): Promise<Recording[]> {
-    return this._sql<[string], RecordingRow>(
+    return this._sql<[string], RecordingRow<number>>(
       `SELECT ${recordingColumns} FROM recordings WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at`,
     )
       .all(now)
@@ -698,7 +514,7 @@ export class SqliteRepository implements Repository {
   }
 
   async findRecordSettings(userId: string): Promise<RecordSettingsRecord | null> {
-    const row = this._sql<[string], RecordSettingsRow>(
+    const row = this._sql<[string], RecordSettingsRow<number>>(
       'SELECT * FROM record_settings WHERE user_id = ?',
     ).get(userId);
     return row ? toRecordSettings(row) : null;
@@ -733,15 +549,11 @@ export class SqliteRepository implements Repository {
   }
 
   async findSlot(id: string): Promise<StreamSlot | null> {
-    const row = this._sql<[string], SlotRow>('SELECT * FROM stream_slots WHERE id = ?').get(id);
-    return row ? toSlot(row) : null;
+    return this._oneSlot('id', id);
   }
 
   async findSlotByStreamKeyHash(streamKeyHash: string): Promise<StreamSlot | null> {
-    const row = this._sql<[string], SlotRow>(
-      'SELECT * FROM stream_slots WHERE stream_key_hash = ?',
-    ).get(streamKeyHash);
-    return row ? toSlot(row) : null;
+    return this._oneSlot('stream_key_hash', streamKeyHash);
   }
 
   async markSlotLive(id: string, publishStartedAt: string): Promise<boolean> {
@@ -781,7 +593,7 @@ export class SqliteRepository implements Repository {
   }
 
   async listAlerts(recipientId: string, since: string): Promise<AlertRecord[]> {
-    return this._sql<[string, string], AlertRow>(
+    return this._sql<[string, string], AlertRow<string>>(
       `${alertSelect} WHERE n.recipient_id = ? AND n.created_at >= ?
        ORDER BY n.created_at DESC, n.rowid DESC`,
     )
@@ -790,13 +602,15 @@ export class SqliteRepository implements Repository {
   }
 
   async listSlotAlerts(slotId: string): Promise<AlertRecord[]> {
-    return this._sql<[string], AlertRow>(`${alertSelect} WHERE n.slot_id = ? ORDER BY n.rowid`)
+    return this._sql<[string], AlertRow<string>>(
+      `${alertSelect} WHERE n.slot_id = ? ORDER BY n.rowid`,
+    )
       .all(slotId)
       .map(toAlert);
   }
 
   async findAlert(id: string, recipientId: string): Promise<AlertRecord | null> {
-    const row = this._sql<[string, string], AlertRow>(
+    const row = this._sql<[string, string], AlertRow<string>>(
       `${alertSelect} WHERE n.id = ? AND n.recipient_id = ?`,
     ).get(id, recipientId);
     return row ? toAlert(row) : null;
@@ -815,7 +629,7 @@ export class SqliteRepository implements Repository {
   }
 
   async listDeletionAlerts(recipientId: string, since: string): Promise<DeletionAlertRecord[]> {
-    return this._sql<[string, string], DeletionAlertRow>(
+    return this._sql<[string, string], DeletionAlertRow<number>>(
       `${deletionAlertSelect} WHERE a.recipient_id = ? AND a.created_at >= ?
        ORDER BY a.created_at DESC, a.rowid DESC`,
     )
@@ -824,7 +638,7 @@ export class SqliteRepository implements Repository {
   }
 
   async findDeletionAlert(id: string, recipientId: string): Promise<DeletionAlertRecord | null> {
-    const row = this._sql<[string, string], DeletionAlertRow>(
+    const row = this._sql<[string, string], DeletionAlertRow<number>>(
       `${deletionAlertSelect} WHERE a.id = ? AND a.recipient_id = ?`,
     ).get(id, recipientId);
     return row ? toDeletionAlert(row) : null;
@@ -870,21 +684,16 @@ export class SqliteRepository implements Repository {
   }
 
   async listSlotReceipts(slotId: string): Promise<AlertReceiptRecord[]> {
-    return this._sql<[string], ReceiptRow>(
+    return this._sql<[string], ReceiptRow<string>>(
       `SELECT n.id, n.seen_at, u.id AS recipient_id, u.username, u.key_id,
          (SELECT json_group_array(json_object('channel', channel, 'at', told_at))
             FROM (SELECT channel, told_at FROM alert_receipts r WHERE r.alert_id = n.id
-                  ORDER BY told_at, channel)) AS told_json
+                  ORDER BY told_at, channel)) AS told
        FROM stream_notifications n JOIN users u ON u.id = n.recipient_id
        WHERE n.slot_id = ? ORDER BY n.rowid`,
     )
       .all(slotId)
-      .map((row) => ({
-        alertId: row.id,
-        recipient: { id: row.recipient_id, username: row.username, keyId: row.key_id },
-        seenAt: row.seen_at,
-        told: JSON.parse(row.told_json) as AlertReceiptRecord['told'],
-      }));
+      .map(toReceipt);
   }
 
   async savePushSubscription(
@@ -930,16 +739,7 @@ export class SqliteRepository implements Repository {
        WHERE p.user_id = ? AND t.expires_at > ? ORDER BY p.rowid`,
     )
       .all(userId, now)
-      .map((row) => ({
-        id: row.id,
-        tokenHash: row.token_hash,
-        userId: row.user_id,
-        kind: row.kind,
-        address: row.address,
-        p256dh: row.p256dh,
-        auth: row.auth,
-        createdAt: row.created_at,
-      }));
+      .map(toPushSubscription);
   }
 
   async scheduleAlertEmails(alertIds: string[], dueAt: string): Promise<void> {
@@ -1015,5 +815,12 @@ export class SqliteRepository implements Repository {
   private _oneUser(sql: string, parameter: string | Record<string, string>): UserRecord | null {
     const row = this._sql<[string | Record<string, string>], UserRow>(sql).get(parameter);
     return row ? toUser(row) : null;
+  }
+
+  private _oneSlot(column: 'id' | 'stream_key_hash', value: string): StreamSlot | null {
+    const row = this._sql<[string], SlotRow>(`SELECT * FROM stream_slots WHERE ${column} = ?`).get(
+      value,
+    );
+    return row ? toSlot(row) : null;
   }
 }

@@ -401,6 +401,8 @@ export async function buildServer(
       })
     : null;
   if (nodes) app.addHook('onClose', () => nodes.close());
+  // The files as every node sees them: another node's disk is reached through that node.
+  const clusterFiles = nodes?.files ?? files;
   const ice = icePolicy(settings.webRtc, settings.host);
   const iceServers = (viewerId: string) => ice.iceServers(viewerId, now());
   const { slots, streaming } = buildLiveParts({
@@ -408,7 +410,7 @@ export async function buildServer(
     options,
     repository,
     mediaDir,
-    files: nodes?.files ?? files,
+    files: clusterFiles,
     ffmpegPath,
     ice,
     app,
@@ -525,9 +527,9 @@ export async function buildServer(
     publicUrl,
     rtmpPublicUrl: settings.rtmpPublicUrl,
     mediaDir,
-    files: nodes?.files ?? files,
+    files: clusterFiles,
     proxyFiles,
-    pictures: new PictureStore(nodes?.files ?? files),
+    pictures: new PictureStore(clusterFiles),
     mediaLinks,
     webDir: settings.webDir,
     notificationChannel: fanOutChannel([
@@ -553,7 +555,7 @@ export async function buildServer(
 
   carryOutDueDeletions(app, {
     repository,
-    files: nodes?.files ?? files,
+    files: clusterFiles,
     log: app.log,
     now,
     everyMs: deletionCheckMs,

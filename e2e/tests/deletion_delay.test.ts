@@ -6,7 +6,12 @@ import type { Locator, Page } from 'playwright-core';
 import { newUser, openDrawer, register, shown } from '../harness/app_actions';
 import { logInAs, registerTrustedPerson, storedToken } from '../harness/streaming';
 import { translations } from '../harness/translations';
-import { recordPlayback, startSeedableSession, waitUntilPlayed } from '../fixtures/recordings';
+import {
+  recordPlayback,
+  servedStatus,
+  startSeedableSession,
+  waitUntilPlayed,
+} from '../fixtures/recordings';
 import type { SeedableSession } from '../fixtures/recordings';
 
 const en = translations('en');
@@ -24,14 +29,6 @@ function visibleText(page: Page | Locator, text: string | RegExp): Locator {
   return page.getByText(text, typeof text === 'string' ? { exact: true } : {}).filter({
     visible: true,
   });
-}
-
-/** The status the backend answers a recording's address with; the body is read to its end. */
-async function servedStatus(address: URL): Promise<number> {
-  const answer = await fetch(address);
-  // A body left unread holds its connection, and the backend's stop would wait for it.
-  await answer.arrayBuffer();
-  return answer.status;
 }
 
 async function openRecordSettings(page: Page) {

@@ -4,7 +4,12 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { newUser, openDrawer, register, shown } from '../harness/app_actions';
-import { recordPlayback, startSeedableSession, waitUntilPlayed } from '../fixtures/recordings';
+import {
+  recordPlayback,
+  servedStatus,
+  startSeedableSession,
+  waitUntilPlayed,
+} from '../fixtures/recordings';
 import type { SeedableSession, SeededRecording } from '../fixtures/recordings';
 
 let session: SeedableSession;
@@ -130,17 +135,14 @@ test('deleting asks first: "Отмена" keeps the recording, "Удалить" 
 
   // The first card is the newest recording. A new account's delay is an hour, the password
   // asked: the recording stays until then (deletion_delay.test.ts follows it further).
-  const newest = new URL(seeded[1]!.ownerPath, session.backend.url).toString();
+  const newest = new URL(seeded[1]!.ownerPath, session.backend.url);
   await shown(page, 'video-list').getByLabel('Удалить', { exact: true }).first().click();
   await dialog.getByText('Удалить', { exact: true }).click();
   await shown(page, 'password-prompt-field').fill(user.password);
   await shown(page, 'password-prompt-confirm').click();
   await shown(page, 'pending-deletion').waitFor();
   assert.equal((await captions(page)).length, 2);
-  const stillServed = await fetch(newest);
-  // Read to its end: a body left unread holds its connection, and the backend's stop waits for it.
-  await stillServed.arrayBuffer();
-  assert.equal(stillServed.status, 200);
+  assert.equal(await servedStatus(newest), 200);
   await openMyVideos(page);
   assert.equal(await shown(page, 'pending-deletion').count(), 1);
 });

@@ -1,12 +1,10 @@
 import { createSign } from 'node:crypto';
 import fs from 'node:fs';
-import type { FastifyBaseLogger } from 'fastify';
-import type { AlertJson } from '../alerts/alert_json';
-import { isCurrentAlert } from '../alerts/alert_trust';
-import type { AlertRecord, PushSubscriptionRecord, Repository } from '../storage/repository';
+import type { AlertRecord, PushSubscriptionRecord } from '../storage/repository';
 import type { NotificationChannel, StreamStartedMessage } from '../streams/notification_channel';
 import type { SlotEvents } from '../streams/slot_lifecycle';
-import { retryAfterMs, withRetries, type PushOutcome } from './push_retry';
+import { pushAlert, type AlertPushOptions, type PushWay } from './alert_push';
+import { retryAfterMs, type PushOutcome } from './push_retry';
 import { pushTtlSeconds } from './web_push_channel';
 
 /** What the sender needs of a Google service-account file. */
@@ -39,17 +37,11 @@ export function readServiceAccount(file: string): ServiceAccount {
   return account as ServiceAccount;
 }
 
-export interface FcmOptions {
-  repository: Repository;
+export interface FcmOptions extends AlertPushOptions {
   account: ServiceAccount;
-  alertJson: (alert: AlertRecord) => AlertJson;
   slotEvents: SlotEvents;
-  log: FastifyBaseLogger;
-  now: () => Date;
-  told: (slotId: string) => void;
   /** FCM's address; tests run a stand-in. */
   fcmUrl?: string;
-  retryDelaysMs?: readonly number[];
 }
 
 const scope = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -65,6 +57,13 @@ export class FcmChannel implements NotificationChannel {
   private _accessToken: { value: string; until: number } | null = null;
   private readonly _stopListening: () => void;
   private _closed = false;
+  private readonly _way: PushWay = {
+    kind: 'fcm',
+    channel: 'androidPush',
+    droppedMessage: 'push token dropped: FCM no longer knows it',
+    failedMessage: 'alert not pushed to a phone',
+    attempt: (phone, json, alert) => this._send(phone, json, alert),
+  };
 
   constructor(private readonly _options: FcmOptions) {
     this._stopListening = _options.slotEvents.onSlotEnded((slotId) =>
@@ -89,38 +88,14 @@ export class FcmChannel implements NotificationChannel {
     this._stopListening();
   }
 
-  private async _pushRecord(alert: AlertRecord): Promise<void> {
-    const { repository, now, log, told } = this._options;
-    const [link, subscriptions] = await Promise.all([
-      repository.findLink(alert.recipientId, alert.sender.id),
-      repository.listPushSubscriptions(alert.recipientId, now().toISOString()),
-    ]);
-    if (!isCurrentAlert(link)) return;
-    const phones = subscriptions.filter((subscription) => subscription.kind === 'fcm');
-    const json = JSON.stringify(this._options.alertJson(alert));
-    await Promise.all(
-      phones.map(async (phone) => {
-        const outcome = await withRetries(
-          () => this._send(phone, alert, json),
-          this._options.retryDelaysMs,
-        );
-        const logged = { subscription: phone.id, alert: alert.id };
-        if (outcome.kind === 'delivered') {
-          if (await repository.markAlertTold(alert.id, 'androidPush', now().toISOString())) {
-            told(alert.slotId);
-          }
-        } else if (outcome.kind === 'gone') {
-          await repository.dropPushSubscription(phone.id);
-          log.info(logged, 'push token dropped: FCM no longer knows it');
-        } else log.warn({ ...logged, reason: outcome.reason }, 'alert not pushed to a phone');
-      }),
-    );
+  private _pushRecord(alert: AlertRecord): Promise<void> {
+    return pushAlert(this._options, this._way, alert);
   }
 
   private async _send(
     phone: PushSubscriptionRecord,
-    alert: AlertRecord,
     json: string,
+    alert: AlertRecord,
   ): Promise<PushOutcome> {
     if (this._closed) return { kind: 'refused', reason: 'the server is stopping' };
     const { account } = this._options;

@@ -1,13 +1,11 @@
 import type https from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyBaseLogger } from 'fastify';
 import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
-import type { AlertJson } from '../alerts/alert_json';
-import { isCurrentAlert } from '../alerts/alert_trust';
-import type { AlertRecord, PushSubscriptionRecord, Repository } from '../storage/repository';
+import type { AlertRecord, PushSubscriptionRecord } from '../storage/repository';
 import type { NotificationChannel, StreamStartedMessage } from '../streams/notification_channel';
 import type { SlotEvents } from '../streams/slot_lifecycle';
-import { retryAfterMs, withRetries, type PushOutcome } from './push_retry';
+import { pushAlert, type AlertPushOptions, type PushWay } from './alert_push';
+import { retryAfterMs, type PushOutcome } from './push_retry';
 import type { VapidKeys } from './vapid_keys';
 
 /** A push older than this is no use to anyone: the push service may drop it then. */
@@ -18,21 +16,13 @@ const closeWaitMs = 1_000;
 // Push services take signatures valid for at most a day; twelve hours is the usual.
 const vapidLifetimeSeconds = 12 * 60 * 60;
 
-export interface WebPushOptions {
-  repository: Repository;
-  /** The alert as its recipient lists it. */
-  alertJson: (alert: AlertRecord) => AlertJson;
+export interface WebPushOptions extends AlertPushOptions {
   keys: VapidKeys;
   /** Whom push services may contact about these pushes (mailto: or https:). */
   subject: string;
   slotEvents: SlotEvents;
-  log: FastifyBaseLogger;
-  now: () => Date;
-  /** Hears of each alert a push reached, for the stream owner's receipts. */
-  told: (slotId: string) => void;
   /** The TLS agent push services are reached through (tests trust their own certificate). */
   agent?: https.Agent;
-  retryDelaysMs?: readonly number[];
 }
 
 /**
@@ -49,6 +39,13 @@ export class WebPushChannel implements NotificationChannel {
   /** The signed VAPID header of each push service (its origin), made again before it expires. */
   private readonly _vapidHeaders = new Map<string, { value: string; untilMs: number }>();
   private _closed = false;
+  private readonly _way: PushWay = {
+    kind: 'web',
+    channel: 'webPush',
+    droppedMessage: 'push subscription dropped: its push service no longer knows it',
+    failedMessage: 'alert not pushed to a browser',
+    attempt: (subscription, payload, alert) => this._attempt(subscription, payload, alert.id),
+  };
 
   constructor(private readonly _options: WebPushOptions) {
     this._stopListening = _options.slotEvents.onSlotEnded((slotId) => this._slotEnded(slotId));
@@ -100,43 +97,8 @@ export class WebPushChannel implements NotificationChannel {
     if (alert) await this._pushRecord(alert);
   }
 
-  private async _pushRecord(alert: AlertRecord): Promise<void> {
-    const { repository, now } = this._options;
-    const [link, subscriptions] = await Promise.all([
-      repository.findLink(alert.recipientId, alert.sender.id),
-      repository.listPushSubscriptions(alert.recipientId, now().toISOString()),
-    ]);
-    if (!isCurrentAlert(link)) return;
-    const payload = JSON.stringify(this._options.alertJson(alert));
-    const browsers = subscriptions.filter((subscription) => subscription.kind === 'web');
-    await Promise.all(browsers.map((subscription) => this._pushTo(subscription, payload, alert)));
-  }
-
-  private async _pushTo(
-    subscription: PushSubscriptionRecord,
-    payload: string,
-    alert: AlertRecord,
-  ): Promise<void> {
-    const { repository, log, now, told, retryDelaysMs } = this._options;
-    const outcome = await withRetries(
-      () => this._attempt(subscription, payload, alert.id),
-      retryDelaysMs,
-    );
-    // The endpoint is the browser's address at its push service: it is left out of the log.
-    const logged = { subscription: subscription.id, alert: alert.id };
-    switch (outcome.kind) {
-      case 'delivered':
-        if (await repository.markAlertTold(alert.id, 'webPush', now().toISOString())) {
-          told(alert.slotId);
-        }
-        return;
-      case 'gone':
-        await repository.dropPushSubscription(subscription.id);
-        log.info(logged, 'push subscription dropped: its push service no longer knows it');
-        return;
-      default:
-        log.warn({ ...logged, reason: outcome.reason }, 'alert not pushed to a browser');
-    }
+  private _pushRecord(alert: AlertRecord): Promise<void> {
+    return pushAlert(this._options, this._way, alert);
   }
 
   private async _attempt(

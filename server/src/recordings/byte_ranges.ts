@@ -8,18 +8,22 @@ const isReadableElement = (element: string): boolean => {
   return first === undefined || !last || BigInt(last) >= BigInt(first);
 };
 
+// The elements of a `bytes=` range set, blanks left out; null for a header of another unit.
+const byteRangeElements = (header: string): string[] | null =>
+  /^\s*bytes=(.*)$/
+    .exec(header)?.[1]
+    ?.split(',')
+    .map((element) => element.trim())
+    .filter((element) => element !== '') ?? null;
+
 /**
  * Whether a `Range: bytes=…` header cannot be read at all. Such a header is ignored and the
  * whole file sent (200); a readable one that lies outside the file is the 416 case. Headers of
  * other units are not ours to judge: the file sender ignores them itself.
  */
 export function isUnreadableByteRange(header: string): boolean {
-  const set = /^\s*bytes=(.*)$/.exec(header)?.[1];
-  if (set === undefined) return false;
-  const elements = set
-    .split(',')
-    .map((element) => element.trim())
-    .filter((element) => element !== '');
+  const elements = byteRangeElements(header);
+  if (elements === null) return false;
   return elements.length === 0 || !elements.every(isReadableElement);
 }
 
@@ -33,11 +37,7 @@ export function byteRangeWithin(
   size: number,
 ): { start: number; end: number } | 'unsatisfiable' | null {
   if (header === undefined || isUnreadableByteRange(header)) return null;
-  const elements = /^\s*bytes=(.*)$/
-    .exec(header)?.[1]
-    ?.split(',')
-    .map((element) => element.trim())
-    .filter((element) => element !== '');
+  const elements = byteRangeElements(header);
   if (elements?.length !== 1) return null;
   const [first, last] = elements[0]!.split('-');
   if (first === '') {

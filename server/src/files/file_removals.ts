@@ -31,7 +31,7 @@ function failureOf(error: unknown): string {
  * missing object counts as removed). A failure is logged and leaves it listed for a later try:
  * true when it went.
  */
-export async function removeListedFile(
+async function removeListedFile(
   parts: FileRemovalParts,
   log: FastifyBaseLogger,
   removal: FileRemoval,

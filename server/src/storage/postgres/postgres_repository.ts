@@ -28,6 +28,13 @@ import {
 import { applyMigrations } from './migrate';
 import { inTransaction, Statements } from './statements';
 import {
+  hasTrackOf,
+  linkedUsersSelect,
+  orderPair,
+  userColumns,
+  userColumnsOf,
+} from '../shared_sql';
+import {
   driverRowMappers,
   toLink,
   toListedUser,
@@ -74,18 +81,9 @@ export class DatabaseUnavailableError extends Error {}
 const listFileRemoval = (sql: Statements, fileKey: string) =>
   sql.changes('INSERT INTO file_removals (file_key) VALUES ($1) ON CONFLICT DO NOTHING', [fileKey]);
 
-// Whether the slot of a recording holds positions: one look at their index.
-const hasTrackOf = (table: string, name: string) =>
-  `EXISTS (SELECT 1 FROM slot_locations l WHERE l.slot_id = ${table}.slot_id) AS ${name}`;
 const recordingColumns = `recordings.id, recordings.owner_id, recordings.slot_id,
   recordings.file_name, recordings.created_at, recordings.delete_at,
   ${hasTrackOf('recordings', 'has_track')}`;
-
-const userColumnsOf = (table: string) =>
-  ['id', 'username', 'email', 'key_id', 'picture_name', 'password_hash', 'created_at']
-    .map((column) => `${table}.${column}`)
-    .join(', ');
-const userColumns = userColumnsOf('users');
 
 const senderColumns = `u.id AS sender_id, u.username AS sender_username,
   u.key_id AS sender_key_id, u.picture_name AS sender_picture_name`;
@@ -112,19 +110,7 @@ const alertSelect = `
   JOIN stream_slots s ON s.id = n.slot_id
   JOIN users u ON u.id = s.owner_id`;
 
-// A link and its other user, from the side of one of them; each half uses its own index.
-const linkedUsersHalf = (self: 'user_low' | 'user_high', other: 'user_low' | 'user_high') => `
-  SELECT l.user_low, l.user_high, l.requester_id, l.state, l.requested_at, l.accepted_at,
-    COALESCE(l.accepted_at, l.requested_at) AS linked_at,
-    u.id, u.username, u.email, u.key_id, u.picture_name
-  FROM trust_links l JOIN users u ON u.id = l.${other}
-  WHERE l.${self} = $1`;
-const linkedUsersSelect = `${linkedUsersHalf('user_low', 'user_high')}
-  UNION ALL ${linkedUsersHalf('user_high', 'user_low')}
-  ORDER BY linked_at, key_id`;
-
-/** A pair of users is stored once, smaller id first. */
-const orderPair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
+const linkedUsersOf = linkedUsersSelect('$1');
 
 // The unique constraints of users, named in the first migration.
 const userConflicts: Record<string, UserConflict> = {
@@ -389,7 +375,7 @@ export class PostgresRepository implements Repository {
   }
 
   async listLinkedUsers(userId: string): Promise<LinkedUser[]> {
-    const rows = await this._sql.rows<LinkRow & ListedUserRow>(linkedUsersSelect, [userId]);
+    const rows = await this._sql.rows<LinkRow & ListedUserRow>(linkedUsersOf, [userId]);
     return rows.map((row) => ({ link: toLink(row), user: toListedUser(row) }));
   }
 

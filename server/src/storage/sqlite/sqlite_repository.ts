@@ -30,6 +30,13 @@ import {
 import { applyMigrations } from './migrate';
 import { ReadCache } from './read_cache';
 import {
+  hasTrackOf,
+  linkedUsersSelect,
+  orderPair,
+  userColumns,
+  userColumnsOf,
+} from '../shared_sql';
+import {
   driverRowMappers,
   toLink,
   toListedUser,
@@ -66,9 +73,6 @@ interface LocationRow {
   speed: number | null;
 }
 
-// Whether the slot of a recording holds positions: one look at their index.
-const hasTrackOf = (table: string, name: string) =>
-  `EXISTS (SELECT 1 FROM slot_locations l WHERE l.slot_id = ${table}.slot_id) AS ${name}`;
 const recordingColumns = `recordings.*, ${hasTrackOf('recordings', 'has_track')}`;
 // RETURNING takes no `table.*`: the bare wildcard names the same columns there.
 const returnedRecordingColumns = `*, ${hasTrackOf('recordings', 'has_track')}`;
@@ -97,25 +101,7 @@ const alertSelect = `
   JOIN stream_slots s ON s.id = n.slot_id
   JOIN users u ON u.id = s.owner_id`;
 
-/** A pair of users is stored once, smaller id first. */
-const orderPair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
-
-const userColumnsOf = (table: string) =>
-  ['id', 'username', 'email', 'key_id', 'picture_name', 'password_hash', 'created_at']
-    .map((column) => `${table}.${column}`)
-    .join(', ');
-const userColumns = userColumnsOf('users');
-
-// A link and its other user, from the side of one of them; each half uses its own index.
-const linkedUsersHalf = (self: 'user_low' | 'user_high', other: 'user_low' | 'user_high') => `
-  SELECT l.user_low, l.user_high, l.requester_id, l.state, l.requested_at, l.accepted_at,
-    COALESCE(l.accepted_at, l.requested_at) AS linked_at,
-    u.id, u.username, u.email, u.key_id, u.picture_name
-  FROM trust_links l JOIN users u ON u.id = l.${other}
-  WHERE l.${self} = @user`;
-const linkedUsersSelect = `${linkedUsersHalf('user_low', 'user_high')}
-  UNION ALL ${linkedUsersHalf('user_high', 'user_low')}
-  ORDER BY linked_at, key_id`;
+const linkedUsersOf = linkedUsersSelect('@user');
 
 function conflictOf(error: unknown): UserConflict | null {
   if (!(error instanceof BetterSqlite3.SqliteError) || error.code !== 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -371,7 +357,7 @@ export class SqliteRepository implements Repository {
 
   async listLinkedUsers(userId: string): Promise<LinkedUser[]> {
     return this._cache.get(`links ${userId}`, () =>
-      this._sql<[{ user: string }], LinkRow & ListedUserRow>(linkedUsersSelect)
+      this._sql<[{ user: string }], LinkRow & ListedUserRow>(linkedUsersOf)
         .all({ user: userId })
         .map((row) => ({ link: toLink(row), user: toListedUser(row) })),
     );

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
+import { isRunning } from './backend_process';
 import { freePort } from './free_port';
 
 /** A database of its own for one caller, on a test PostgreSQL server. */
@@ -188,15 +189,6 @@ export class PostgresEngine {
 const folderPrefix = 'tessivane-pg-';
 // Which process made the folder: the folder of one killed outright is left behind.
 const ownerFile = 'owner.pid';
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Removes the clusters' folders that processes killed before their exit handler left. */
 function removeFoldersOfKilledProcesses(): void {

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { eventually } from '../test_support/eventually';
+import { notifiedSlot } from '../test_support/stream_slots';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import type { AlertJson } from './alert_json';
 
@@ -64,19 +65,8 @@ describe('e-mails of alerts not seen in time', { timeout: 60_000 }, () => {
     return { owner, friend };
   }
 
-  async function notify(server: TestServer, owner: TestUser): Promise<string> {
-    const slot = (await server.post('/api/stream/start', {}, owner.token)).body as {
-      streamId: string;
-      publish: { rtmp: string };
-    };
-    const notified = await server.post(
-      '/api/stream/notify',
-      { streamId: slot.streamId, streamUrl: slot.publish.rtmp },
-      owner.token,
-    );
-    assert.equal(notified.status, 200);
-    return slot.streamId;
-  }
+  const notify = async (server: TestServer, owner: TestUser): Promise<string> =>
+    (await notifiedSlot(server, owner)).streamId;
 
   const alertOf = async (server: TestServer, user: TestUser) =>
     ((await server.get('/api/alerts', user.token)).body as { alerts: AlertJson[] }).alerts[0]!;

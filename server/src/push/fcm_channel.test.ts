@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { eventually } from '../test_support/eventually';
+import { notifiedSlot } from '../test_support/stream_slots';
 import { TestServer, type TestUser } from '../test_support/test_server';
 
 interface Seen {
@@ -85,15 +86,7 @@ describe('Android push through FCM (a stand-in on loopback)', { timeout: 30_000 
       (await server.post('/api/push/subscribe', { fcmToken: 'phone-1:abc' }, friend.token)).status,
       200,
     );
-    const slot = (await server.post('/api/stream/start', {}, owner.token)).body as {
-      streamId: string;
-      publish: { rtmp: string };
-    };
-    await server.post(
-      '/api/stream/notify',
-      { streamId: slot.streamId, streamUrl: slot.publish.rtmp },
-      owner.token,
-    );
+    const slot = await notifiedSlot(server, owner);
 
     const send = await eventually('the message', () =>
       fcm.seen.find((s) => s.path.includes('messages:send')),
@@ -107,7 +100,7 @@ describe('Android push through FCM (a stand-in on loopback)', { timeout: 30_000 
     assert.equal(message.android.priority, 'high');
     const alert = JSON.parse(message.data.alert) as { streamId: string; state: string };
     assert.deepEqual([alert.streamId, alert.state], [slot.streamId, 'live']);
-    assert.ok(!send.body.includes(slot.publish.rtmp.split('/').pop()!), 'no stream key');
+    assert.ok(!send.body.includes(slot.streamKey), 'no stream key');
 
     // The token was asked for with a JWT signed by the account's key, for FCM's scope.
     const grant = new URLSearchParams(fcm.seen.find((s) => s.path === '/token')!.body);
@@ -137,15 +130,7 @@ describe('Android push through FCM (a stand-in on loopback)', { timeout: 30_000 
   it('a token FCM no longer knows is dropped', async () => {
     fcm.unregistered.add('phone-2:gone');
     await server.post('/api/push/subscribe', { fcmToken: 'phone-2:gone' }, friend.token);
-    const slot = (await server.post('/api/stream/start', {}, owner.token)).body as {
-      streamId: string;
-      publish: { rtmp: string };
-    };
-    await server.post(
-      '/api/stream/notify',
-      { streamId: slot.streamId, streamUrl: slot.publish.rtmp },
-      owner.token,
-    );
+    await notifiedSlot(server, owner);
     await eventually('the token dropped', async () => {
       const left = await server.server.repository.listPushSubscriptions(
         friend.id,

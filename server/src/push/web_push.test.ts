@@ -10,15 +10,11 @@ import {
   type PushRequest,
   type TestSubscriber,
 } from '../test_support/push_service';
+import { notifiedSlot } from '../test_support/stream_slots';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { isPrivateHost, maxPushSubscriptionsPerUser } from './push_routes';
 import { maxTokensPerUser } from '../storage/repository';
 import { vapidKeysFile } from './vapid_keys';
-
-interface Started {
-  streamId: string;
-  publish: { rtmp: string };
-}
 
 describe('web push', { timeout: 60_000 }, () => {
   const certificate = makeTestCertificate();
@@ -31,16 +27,7 @@ describe('web push', { timeout: 60_000 }, () => {
   const subscribe = (user: TestUser, subscriber: TestSubscriber | object) =>
     server.post('/api/push/subscribe', subscriber, user.token);
 
-  async function startAndNotify(): Promise<Started> {
-    const slot = (await server.post('/api/stream/start', {}, owner.token)).body as Started;
-    const notified = await server.post(
-      '/api/stream/notify',
-      { streamId: slot.streamId, streamUrl: slot.publish.rtmp },
-      owner.token,
-    );
-    assert.equal(notified.status, 200);
-    return slot;
-  }
+  const startAndNotify = () => notifiedSlot(server, owner);
 
   const alertIn = (subscriber: TestSubscriber, request: PushRequest): AlertJson =>
     JSON.parse(subscriber.decrypt(request.body)) as AlertJson;
@@ -100,7 +87,7 @@ describe('web push', { timeout: 60_000 }, () => {
     };
     assert.equal(claims.aud, service.origin);
     // The stream key is nowhere: not in what was pushed, not in the headers.
-    const streamKey = slot.publish.rtmp.split('/').pop()!;
+    const { streamKey } = slot;
     assert.ok(!browser.decrypt(push!.body).includes(streamKey));
     assert.ok(!JSON.stringify(push!.headers).includes(streamKey));
 

@@ -20,6 +20,24 @@ export async function openSlot(server: TestServer, user: TestUser): Promise<Open
   };
 }
 
+/** Tells the owner's trusted people of the slot, as the app does once it publishes. */
+export async function notifyTrusted(
+  server: TestServer,
+  owner: TestUser,
+  slot: OpenedSlot,
+): Promise<void> {
+  const body = { streamId: slot.streamId, streamUrl: slot.publishUrl };
+  const answer = await server.post('/api/stream/notify', body, owner.token);
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+}
+
+/** A slot opened and its alerts sent, before anything is published. */
+export async function notifiedSlot(server: TestServer, owner: TestUser): Promise<OpenedSlot> {
+  const slot = await openSlot(server, owner);
+  await notifyTrusted(server, owner, slot);
+  return slot;
+}
+
 /** Settles when the ingest accepts a publish for the slot; ask before publishing. */
 export function publishAccepted(server: TestServer, streamId: string): Promise<void> {
   return new Promise((resolve) => {

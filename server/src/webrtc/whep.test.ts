@@ -6,7 +6,12 @@ import type { AlertJson } from '../alerts/alert_json';
 import { watchingForMs, type ReceiptJson } from '../alerts/receipts';
 import { eventually } from '../test_support/eventually';
 import { streamPattern, type PatternSender } from '../test_support/media_tools';
-import { openSlot, publishAccepted, type OpenedSlot } from '../test_support/stream_slots';
+import {
+  notifyTrusted,
+  openSlot,
+  publishAccepted,
+  type OpenedSlot,
+} from '../test_support/stream_slots';
 import { TcpGate } from '../test_support/tcp_gate';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { WhepClient } from '../test_support/whep_client';
@@ -99,8 +104,7 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
     const accepted = publishAccepted(server, slot.streamId);
     sender = streamPattern(slot.publishUrl, { seconds: 90, encoding });
     await accepted;
-    const body = { streamId: slot.streamId, streamUrl: slot.publishUrl };
-    assert.equal((await server.post('/api/stream/notify', body, owner.token)).status, 200);
+    await notifyTrusted(server, owner, slot);
   }
 
   it('sends a trusted person the picture and the sound, and stops on DELETE', async () => {
@@ -149,8 +153,7 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
   it('goes on at the same address, numbering and timeline over an ffmpeg that died and a publisher back within the grace, from the same address or another', async () => {
     const viewer = await server.registerUser('restarted');
     await server.trust(viewer, owner);
-    const body = { streamId: slot.streamId, streamUrl: slot.publishUrl };
-    assert.equal((await server.post('/api/stream/notify', body, owner.token)).status, 200);
+    await notifyTrusted(server, owner, slot);
     const client = newClient();
     const whepUrl = (await whepUrlOf(viewer)) ?? '';
     const answer = await client.post(whepUrl, viewer.token);
@@ -238,8 +241,7 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
       [other, 503],
     ] as const) {
       await server.trust(user, owner);
-      const body = { streamId: slot.streamId, streamUrl: slot.publishUrl };
-      await server.post('/api/stream/notify', body, owner.token);
+      await notifyTrusted(server, owner, slot);
       const statuses = [];
       for (let i = 0; i < 3; i += 1) {
         const answer = await newClient().post(whepUrl, user.token);
@@ -261,11 +263,7 @@ describe('live pictures over WebRTC (WHEP)', { timeout: 120_000 }, () => {
     const remover = await server.registerUser('remover');
     const leaving = await server.registerUser('leaving');
     for (const user of [removed, remover, leaving]) await server.trust(user, owner);
-    await server.post(
-      '/api/stream/notify',
-      { streamId: slot.streamId, streamUrl: slot.publishUrl },
-      owner.token,
-    );
+    await notifyTrusted(server, owner, slot);
     const watching = new Map<TestUser, WhepClient>();
     for (const user of [removed, remover, leaving]) {
       const client = newClient();

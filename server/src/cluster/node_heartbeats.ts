@@ -11,7 +11,7 @@ export interface HeartbeatTiming {
 }
 
 // A node killed is noticed within deadAfterMs + beatMs: 10 s, under the 15 s promised.
-export const defaultHeartbeatTiming: HeartbeatTiming = { beatMs: 2_000, deadAfterMs: 8_000 };
+const defaultHeartbeatTiming: HeartbeatTiming = { beatMs: 2_000, deadAfterMs: 8_000 };
 
 // The database's clock in milliseconds: nodes on machines whose clocks differ agree on it.
 const databaseNowMs = '(extract(epoch from clock_timestamp()) * 1000)::bigint';

@@ -15,7 +15,7 @@ import type { NodeDirectory } from '../cluster/node_directory';
 import type { SlotHolding } from './slot_holding';
 
 /** Where the live pictures of several nodes are reached, whichever node a viewer reaches. */
-export const routedLivePrefix = '/live/n';
+const routedLivePrefix = '/live/n';
 
 // A request passed on by another node is answered here or refused: it never goes round.
 export const passedOnHeader = 'x-tessivane-passed-on';

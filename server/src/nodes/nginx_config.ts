@@ -3,7 +3,7 @@ import path from 'node:path';
 import { repositoryRoot } from '../settings';
 
 /** The template in the repository, filled in for one set of nodes. */
-export const nginxTemplateFile = path.join(repositoryRoot, 'deploy/nginx.conf');
+const nginxTemplateFile = path.join(repositoryRoot, 'deploy/nginx.conf');
 // Where Debian's libnginx-mod-stream puts the module.
 export const debianStreamModule = '/usr/lib/nginx/modules/ngx_stream_module.so';
 
@@ -35,7 +35,7 @@ function checkedPath(what: string, value: string): string {
 }
 
 /** The template with every name between @ signs filled in; a name left unknown is an error. */
-export function renderNginxConfig(template: string, layout: BalancerLayout): string {
+function renderNginxConfig(template: string, layout: BalancerLayout): string {
   if (layout.nodes.length === 0) throw new Error('the balancer needs at least one node');
   const servers = (pick: (node: BalancerLayout['nodes'][number]) => HostPort) =>
     layout.nodes.map((node) => `    server ${hostPort(pick(node))};`).join('\n');

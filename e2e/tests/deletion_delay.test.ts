@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { newUser, openDrawer, register, shown } from '../harness/app_actions';
-import { logInAs, registerTrustedPerson, storedToken } from '../harness/streaming';
+import { callApi, logInAs, registerTrustedPerson, storedToken } from '../harness/streaming';
 import { translations } from '../harness/translations';
 import {
   recordPlayback,
@@ -53,10 +53,7 @@ async function owner(label: string) {
   await register(page, user);
   await shown(page, 'sos-button').waitFor();
   const token = await storedToken(page);
-  const me = await fetch(new URL('/api/user/me', session.backend.url), {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const { keyId } = (await me.json()) as { keyId: string };
+  const { keyId } = (await callApi(session, '/api/user/me', token)) as { keyId: string };
   return { page, user, token, keyId };
 }
 

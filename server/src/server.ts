@@ -17,6 +17,7 @@ import type { HeartbeatTiming } from './cluster/node_heartbeats';
 import { shareHubs } from './cluster/shared_hubs';
 import { AlertEmails } from './alerts/alert_emails';
 import { receiptRoutes } from './alerts/receipt_routes';
+import type { AlertPushOptions } from './push/alert_push';
 import { FcmChannel, readServiceAccount } from './push/fcm_channel';
 import { pushKeyRoutes, pushRoutes } from './push/push_routes';
 import { WebPushChannel } from './push/web_push_channel';
@@ -464,30 +465,29 @@ export async function buildServer(
     recordingWaitMs: alertRecordingWaitMs,
     now,
   });
-  const webPush = new WebPushChannel({
+  // What the web and the Android push share: the alerts they push and whom they tell.
+  const pushOptions: AlertPushOptions = {
     repository,
     alertJson: (alert) => alerts.jsonOf(alert),
-    keys: vapidKeys,
-    subject: settings.vapidSubject ?? defaultVapidSubject,
-    slotEvents: slots.events,
     log: app.log,
     now,
     told: (slotId) => alerts.receipts.changed(slotId),
-    ...(options.pushAgent && { agent: options.pushAgent }),
     ...(options.pushRetryDelaysMs && { retryDelaysMs: options.pushRetryDelaysMs }),
+  };
+  const webPush = new WebPushChannel({
+    ...pushOptions,
+    keys: vapidKeys,
+    subject: settings.vapidSubject ?? defaultVapidSubject,
+    slotEvents: slots.events,
+    ...(options.pushAgent && { agent: options.pushAgent }),
   });
   app.addHook('onClose', () => webPush.close());
   const fcm = settings.fcmServiceAccountFile
     ? new FcmChannel({
-        repository,
+        ...pushOptions,
         account: readServiceAccount(settings.fcmServiceAccountFile),
-        alertJson: (alert) => alerts.jsonOf(alert),
         slotEvents: slots.events,
-        log: app.log,
-        now,
-        told: (slotId) => alerts.receipts.changed(slotId),
         ...(options.fcmUrl && { fcmUrl: options.fcmUrl }),
-        ...(options.pushRetryDelaysMs && { retryDelaysMs: options.pushRetryDelaysMs }),
       })
     : null;
   if (fcm) app.addHook('onClose', async () => fcm.close());

@@ -7,8 +7,7 @@ import pino from 'pino';
 import { encodedPicture } from '../pictures/sample_pictures';
 import { DeletionRunner } from '../recordings/deletion_runner';
 import { addRecordingFile } from '../recordings/media_store';
-import { S3Engine } from '../test_support/s3_engine';
-import { TcpGate } from '../test_support/tcp_gate';
+import { gatedStore, S3Engine } from '../test_support/s3_engine';
 import { TestServer, type TestUser } from '../test_support/test_server';
 import { retryDelayMs } from './file_removals';
 import { openFileStore, type OpenedFileStore } from './open_file_store';
@@ -57,12 +56,8 @@ describe('files whose rows are deleted while the store fails', { timeout: 180_00
     // The test's own way to the bucket, past the gate.
     opened = await openFileStore({ dataDir: os.tmpdir(), objectStore: settings });
     const bucket = opened.files;
-    const endpoint = new URL(settings.endpoint);
-    const gate = await TcpGate.open({ host: endpoint.hostname, port: Number(endpoint.port) });
-    const server = await TestServer.start({
-      objectStore: { ...settings, endpoint: `http://127.0.0.1:${gate.port}` },
-      logLevel: 'info',
-    });
+    const { gate, objectStore } = await gatedStore(settings);
+    const server = await TestServer.start({ objectStore, logLevel: 'info' });
     try {
       const owner = await server.registerUser('owner');
       await server.server.repository.saveRecordSettings(owner.id, {

@@ -12,10 +12,9 @@ import { eventually } from '../test_support/eventually';
 import { freePort } from '../test_support/free_port';
 import { objectStoreVariables } from '../test_support/object_store_variables';
 import { probeMedia, streamPattern } from '../test_support/media_tools';
-import { S3Engine } from '../test_support/s3_engine';
+import { gatedStore, S3Engine } from '../test_support/s3_engine';
 import { chunksOf, chunksRemoved } from '../test_support/stored_chunks';
 import { openSlot } from '../test_support/stream_slots';
-import { TcpGate } from '../test_support/tcp_gate';
 import { requestJson, TestServer, type TestUser } from '../test_support/test_server';
 import { chunkRoot } from './chunk_keys';
 
@@ -109,11 +108,8 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
 
   it('a store down for 10 s during a stream loses nothing of it, which the spool kept meanwhile', async () => {
     const { settings, files } = await newStore();
-    const endpoint = new URL(settings.endpoint);
-    const gate = await TcpGate.open({ host: endpoint.hostname, port: Number(endpoint.port) });
-    const server = await TestServer.startStreaming({
-      objectStore: { ...settings, endpoint: `http://127.0.0.1:${gate.port}` },
-    });
+    const { gate, objectStore } = await gatedStore(settings);
+    const server = await TestServer.startStreaming({ objectStore });
     try {
       const owner = await server.registerUser('owner');
       const slot = await openSlot(server, owner);
@@ -162,9 +158,7 @@ describe('recordings sent to the object store as they are recorded', { timeout: 
 
   it('a backend stopped while the store is down stops at once, and lists the stream at its next start', async () => {
     const { settings, files } = await newStore();
-    const endpoint = new URL(settings.endpoint);
-    const gate = await TcpGate.open({ host: endpoint.hostname, port: Number(endpoint.port) });
-    const objectStore = { ...settings, endpoint: `http://127.0.0.1:${gate.port}` };
+    const { gate, objectStore } = await gatedStore(settings);
     const first = await TestServer.startStreaming({ objectStore });
     const { dataDir } = first.settings;
     let firstRunning = true;

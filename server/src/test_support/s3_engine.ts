@@ -11,6 +11,7 @@ import type { ObjectStoreSettings } from '../files/object_store_settings';
 import { objectStoreClient } from '../files/s3_file_store';
 import { repositoryRoot } from '../settings';
 import { freePort } from './free_port';
+import { TcpGate } from './tcp_gate';
 
 const run = promisify(execFile);
 
@@ -267,6 +268,18 @@ export class S3Engine {
       client.destroy();
     }
   }
+}
+
+/**
+ * The store's settings through a gate in front of it, which a test shuts to cut the backend
+ * off from the store while its own client of the store still reaches it.
+ */
+export async function gatedStore(
+  settings: ObjectStoreSettings,
+): Promise<{ gate: TcpGate; objectStore: ObjectStoreSettings }> {
+  const endpoint = new URL(settings.endpoint);
+  const gate = await TcpGate.open({ host: endpoint.hostname, port: Number(endpoint.port) });
+  return { gate, objectStore: { ...settings, endpoint: `http://127.0.0.1:${gate.port}` } };
 }
 
 async function makeRing(folder: string, server: string, port: number): Promise<void> {

@@ -20,10 +20,10 @@ const postgresLibDir = '/usr/lib/postgresql';
 const setprivPath = '/usr/bin/setpriv';
 const startWithinMs = 30_000;
 
-export class PostgresMissingError extends Error {}
+class PostgresMissingError extends Error {}
 
 /** The newest PostgreSQL server's binaries folder that Debian's `postgresql` package installed. */
-export function postgresBinDir(): string {
+function postgresBinDir(): string {
   const versions = fs.existsSync(postgresLibDir)
     ? fs
         .readdirSync(postgresLibDir)
@@ -57,7 +57,7 @@ function serverUser(): { uid: number; gid: number } | undefined {
 }
 
 /** Makes a fresh database with a random name on the server that `adminUrl` logs in to. */
-export async function createDatabase(adminUrl: string): Promise<TestDatabase> {
+async function createDatabase(adminUrl: string): Promise<TestDatabase> {
   // A name this module makes, never one it is given: it is written into the SQL.
   const name = `t_${randomBytes(8).toString('hex')}`;
   await runAdmin(adminUrl, `CREATE DATABASE ${name}`);

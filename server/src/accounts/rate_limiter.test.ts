@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { PostgresCounters } from '../cluster/postgres_counters';
-import { sharedPostgres, sqliteFile } from '../cluster/shared_database_support';
 import type { SharedCounters } from '../cluster/shared_counters';
 import { openSqliteConnection } from '../cluster/sqlite_connection';
 import { SqliteCounters } from '../cluster/sqlite_counters';
+import { sharedPostgres, sqliteFile } from '../test_support/shared_database';
 import { AttemptCounter, FailureBackoff } from './rate_limiter';
 
 /** The counters as two nodes on one database see them, and the end of both. */

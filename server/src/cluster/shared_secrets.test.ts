@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { VapidKeysError } from '../push/vapid_keys';
 import { MediaLinkSecretError } from '../recordings/media_links';
 import { SettingsError } from '../settings';
-import { sharedPostgres, type SharedPostgres } from './shared_database_support';
+import { sharedPostgres, type SharedPostgres } from '../test_support/shared_database';
 import { sharedMediaLinkSecret, sharedVapidKeys } from './shared_secrets';
 
 describe('secrets the nodes share', () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { applyMigrations } from '../storage/postgres/migrate';
-import { freshTestDatabase } from '../test_support/postgres_engine';
+import { freshTestDatabase } from './postgres_engine';
 
 /** One test database and a connection pool of each of two nodes to it, as nodes hold them. */
 export interface SharedPostgres {

@@ -1,6 +1,7 @@
 import nodeDataChannel from 'node-datachannel';
 import type { PeerConnection } from 'node-datachannel';
 import { addTrack, openConnection } from '../webrtc/native_release';
+import { isRtpPacket } from '../webrtc/rtp_line';
 
 const { Video, Audio, RtcpReceivingSession } = nodeDataChannel;
 
@@ -124,7 +125,7 @@ export class WhepClient {
 
   private _received(counts: Received, packet: Buffer, isVideo: boolean): void {
     // RTCP passes the same way: only RTP is counted.
-    if (packet.length < 12 || (packet[1]! >= 192 && packet[1]! <= 223)) return;
+    if (!isRtpPacket(packet)) return;
     const seq = packet.readUInt16BE(2);
     if (counts.lastSeq !== null && seq !== ((counts.lastSeq + 1) & 0xffff)) counts.seqBreaks += 1;
     counts.lastSeq = seq;

@@ -4,8 +4,8 @@ export interface RtpPorts {
   audio: number;
 }
 
-export const videoPayloadType = 96;
-export const audioPayloadType = 111;
+const videoPayloadType = 96;
+const audioPayloadType = 111;
 
 const rtpOutput = (payloadType: number, port: number): string[] => [
   ...['-f', 'rtp', '-payload_type', String(payloadType)],

@@ -78,11 +78,10 @@ export const whepRoutes: FastifyPluginAsyncZod<{
     done(type === sdpType ? undefined : new HttpError(415, 'The offer must be application/sdp'));
   };
 
-  const schema = offerSchema;
   app.post(
     '/api/live/:streamId/whep',
     {
-      schema,
+      schema: offerSchema,
       preValidation: offerType,
       // The offer is text, not the JSON object every other body is first checked to be.
       validatorCompiler: (route) =>

@@ -9,6 +9,9 @@ import type {
 } from '../storage/repository';
 import { withRetries, type PushOutcome } from './push_retry';
 
+/** A push older than this is no use to anyone: the push service may drop it then. */
+export const pushTtlSeconds = 600;
+
 /** What every push channel is given: where alerts are read, and who hears of a delivery. */
 export interface AlertPushOptions {
   repository: Repository;

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import type { AlertRecord, PushSubscriptionRecord } from '../storage/repository';
 import type { NotificationChannel, StreamStartedMessage } from '../streams/notification_channel';
 import type { SlotEvents } from '../streams/slot_lifecycle';
-import { pushAlert, type AlertPushOptions, type PushWay } from './alert_push';
+import { pushAlert, pushTtlSeconds, type AlertPushOptions, type PushWay } from './alert_push';
 import { retryAfterMs, type PushOutcome } from './push_retry';
-import { pushTtlSeconds } from './web_push_channel';
 
 /** What the sender needs of a Google service-account file. */
 export interface ServiceAccount {

@@ -4,12 +4,10 @@ import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { AlertRecord, PushSubscriptionRecord } from '../storage/repository';
 import type { NotificationChannel, StreamStartedMessage } from '../streams/notification_channel';
 import type { SlotEvents } from '../streams/slot_lifecycle';
-import { pushAlert, type AlertPushOptions, type PushWay } from './alert_push';
+import { pushAlert, pushTtlSeconds, type AlertPushOptions, type PushWay } from './alert_push';
 import { retryAfterMs, type PushOutcome } from './push_retry';
 import type { VapidKeys } from './vapid_keys';
 
-/** A push older than this is no use to anyone: the push service may drop it then. */
-export const pushTtlSeconds = 600;
 /** How long one push service may take to answer before the try counts as failed. */
 const pushTimeoutMs = 10_000;
 const closeWaitMs = 1_000;

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { writeFileOnce } from '../common/file_once';
 
 /** The key pair that signs this backend's push messages (VAPID), both halves base64url. */
 export interface VapidKeys {
@@ -35,24 +35,15 @@ const decodedLength = (text: unknown): number =>
  */
 export function readVapidKeys(dataDir: string, made: () => VapidKeys = newVapidKeys): VapidKeys {
   const file = vapidKeysFile(dataDir);
-  if (!fs.existsSync(file)) {
-    const draft = `${file}.${randomBytes(6).toString('hex')}.new`;
-    try {
+  try {
+    writeFileOnce(file, () => {
       const { publicKey, privateKey } = made();
-      fs.writeFileSync(draft, `${JSON.stringify({ publicKey, privateKey })}\n`, {
-        flag: 'wx',
-        mode: 0o600,
-      });
-      fs.linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        throw new VapidKeysError(
-          `Cannot create the push key file ${file}: ${(error as Error).message}`,
-        );
-      }
-    } finally {
-      fs.rmSync(draft, { force: true });
-    }
+      return `${JSON.stringify({ publicKey, privateKey })}\n`;
+    });
+  } catch (error) {
+    throw new VapidKeysError(
+      `Cannot create the push key file ${file}: ${(error as Error).message}`,
+    );
   }
   return keptVapidKeys(dataDir)!;
 }

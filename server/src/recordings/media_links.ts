@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileOnce } from '../common/file_once';
 
 /** How long a handed-out recording address can be played, at least. */
 export const mediaLinkLifetimeMs = 24 * 60 * 60 * 1000;
@@ -46,20 +47,12 @@ export function readMediaLinkSecret(
   made: () => Buffer = () => randomBytes(mediaLinkSecretLength),
 ): Buffer {
   const file = mediaLinkSecretFile(dataDir);
-  if (!fs.existsSync(file)) {
-    const draft = `${file}.${randomBytes(6).toString('hex')}.new`;
-    try {
-      fs.writeFileSync(draft, made(), { flag: 'wx', mode: 0o600 });
-      fs.linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        throw new MediaLinkSecretError(
-          `Cannot create the media link secret ${file}: ${(error as Error).message}`,
-        );
-      }
-    } finally {
-      fs.rmSync(draft, { force: true });
-    }
+  try {
+    writeFileOnce(file, made);
+  } catch (error) {
+    throw new MediaLinkSecretError(
+      `Cannot create the media link secret ${file}: ${(error as Error).message}`,
+    );
   }
   return keptMediaLinkSecret(dataDir)!;
 }

@@ -186,6 +186,9 @@ const keepOpenedMedia = `
   };
 `;
 
+// The streams the init script above kept, as the page holds them.
+type KeptMedia = { openedMedia: MediaStream[] };
+
 const liveTrackCount = (page: Page) =>
   page.evaluate(
     `window.openedMedia.flatMap((m) => m.getTracks()).filter((t) => t.readyState === 'live').length`,
@@ -195,12 +198,15 @@ test('leaving the recording screen without a stream lets camera and microphone g
   const { page } = await registerStreamer(session, 'release', keepOpenedMedia);
   await shown(page, 'sos-button').click();
   await shown(page, 'record-start').waitFor();
-  await page.waitForFunction(`window.openedMedia.length > 0`);
+  // Functions, not strings: the app's content policy refuses a string evaluated while polling.
+  await page.waitForFunction(() => (window as unknown as KeptMedia).openedMedia.length > 0);
   assert.equal(await liveTrackCount(page), 2);
 
   await page.getByLabel('Back').filter({ visible: true }).click();
   await shown(page, 'sos-button').waitFor();
-  await page.waitForFunction(
-    `window.openedMedia.flatMap((m) => m.getTracks()).every((t) => t.readyState === 'ended')`,
+  await page.waitForFunction(() =>
+    (window as unknown as KeptMedia).openedMedia
+      .flatMap((media) => media.getTracks())
+      .every((track) => track.readyState === 'ended'),
   );
 });
